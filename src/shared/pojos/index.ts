@@ -1,0 +1,11 @@
+/** The server's records and what they need from the running app. */
+export * from './hooks';
+export * from './hot_words';
+export { JsonFormatError, type JsonMap, type JsonValue } from './json_read';
+export * from './list_pojo';
+export * from './ulog';
+export * from './update';
+export * from './user_info';
+export * from './vod_detail';
+export * from './vod_play_list';
+export * from './vod_type';
