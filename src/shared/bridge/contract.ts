@@ -1,0 +1,85 @@
+/**
+ * The bridge contract: every call the UI can make on the host, by name, with its parameters and
+ * its result. Both sides are plain JSON. The host implements each call (src/host/bridge/handlers);
+ * the UI calls them through its one client (src/ui/bridge/client.ts).
+ *
+ * Calls are grouped by server resource, one interface per group in ./calls. To add a call, add its
+ * entry to the group's interface (or add a new group file and list it below), then give the host
+ * its handler: the host's handler table must cover every name, so the type checker points at the
+ * missing one.
+ */
+import type { AppCalls } from './calls/app';
+import type { AuthCalls } from './calls/auth';
+import type { IconCalls } from './calls/icons';
+import type { ProxyCalls } from './calls/proxy';
+import type { Json } from './json';
+
+export type { AppCalls } from './calls/app';
+export type { AuthCalls, Credentials } from './calls/auth';
+export type { IconCalls, IconValues } from './calls/icons';
+export type { ProxyCalls } from './calls/proxy';
+export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
+export type { Json, JsonObject } from './json';
+
+export interface BridgeCalls extends AppCalls, AuthCalls, IconCalls, ProxyCalls {}
+
+export type BridgeCallName = keyof BridgeCalls;
+export type CallParams<K extends BridgeCallName> = BridgeCalls[K]['params'];
+export type CallResult<K extends BridgeCallName> = BridgeCalls[K]['result'];
+
+/** The body of a failed call (any status other than 200): the system's own text, and a kind. */
+export interface BridgeErrorBody {
+  error: { message: string; code?: BridgeErrorCode };
+}
+
+/**
+ * Kinds of failure a screen may tell apart:
+ * - "CodeException": the server refused a write; `message` is its "msg", shown to the user as it is;
+ * - "BadParams": the parameters do not match the contract;
+ * - "UnknownCall": no such call;
+ * - "Unauthorized": no valid session (the bridge was restarted: reopen the start URL);
+ * - "Forbidden": the Host or Origin header was refused;
+ * - "Failed": anything else; `message` is the error's text.
+ */
+export type BridgeErrorCode =
+  'CodeException' | 'BadParams' | 'UnknownCall' | 'Unauthorized' | 'Forbidden' | 'Failed';
+
+/** The body of a successful call (status 200). */
+export interface BridgeResultBody<T extends Json = Json> {
+  result: T;
+}
+
+/** Paths of the bridge server. */
+export const BridgePaths = {
+  /** POST CALL_PREFIX + call name, body: the params object as JSON. */
+  call: '/bridge/call/',
+  /** GET: the event stream (Server-Sent Events; each message's data is one `BridgeEvent` as JSON). */
+  events: '/bridge/events',
+  /** GET ?url=<picture address>[&k=<reload key>]: a cover picture fetched by the host with the cover header set. */
+  picture: '/bridge/picture',
+  /** GET + absolute file path: a file of a finished download (only under the download directory). */
+  file: '/bridge/file',
+} as const;
+
+/** The session secret's name: the start URL's query parameter, the header for other origins. */
+export const SESSION_QUERY = 's';
+export const SESSION_HEADER = 'x-vyxo-session';
+
+/**
+ * The bridge address of a cover picture. `reloadKey` makes a new address for the same picture
+ * so that the browser asks again after a failure.
+ */
+export function pictureUrl(url: string, reloadKey?: string | number): string {
+  const key = reloadKey === undefined ? '' : `&k=${encodeURIComponent(String(reloadKey))}`;
+  return `${BridgePaths.picture}?url=${encodeURIComponent(url)}${key}`;
+}
+
+/**
+ * The bridge address of a local file by its absolute path ("/…/m3u8_downloads/<task>/index.m3u8").
+ * The path stays a path (each segment encoded), so the relative entries of a local playlist
+ * resolve to their neighbours.
+ */
+export function fileUrl(absolutePath: string): string {
+  const segments = absolutePath.split('/').filter((s) => s.length > 0);
+  return `${BridgePaths.file}/${segments.map(encodeURIComponent).join('/')}`;
+}
