@@ -123,7 +123,8 @@ export class JsonReader {
 
   private required(key: string, expected: string): unknown {
     const value = this.raw(key);
-    if (value === undefined) this.fail(key, expected, Object.hasOwn(this.map, key) ? null : undefined);
+    if (value === undefined)
+      this.fail(key, expected, Object.hasOwn(this.map, key) ? this.map[key] : undefined);
     return value;
   }
 
