@@ -1,7 +1,7 @@
 /** The server's records and what they need from the running app. */
 export * from './hooks';
 export * from './hot_words';
-export { JsonFormatError, type JsonMap, type JsonValue } from './json_read';
+export * from './json_read';
 export * from './list_pojo';
 export * from './ulog';
 export * from './update';
