@@ -35,13 +35,33 @@ export class Update {
 
   /**
    * Whether the release is newer than the installed app and offers an Android package.
-   * Versions compare as plain strings, character code by character code, so "1.10.0" sorts
-   * before "1.9.0" and "1.2" before "1.2.0"; a leading "v" or "V" on the release is ignored.
+   * A leading "v" or "V" on the release is ignored. Versions compare part by part at the
+   * dots, digits as numbers, so "1.10.0" is newer than "1.9.0"; a missing part counts as 0,
+   * so "1.2" equals "1.2.0". (Comparing the texts character by character would never offer
+   * 1.10 to a user of 1.9.)
    */
   async needUpdate(): Promise<boolean> {
     if (this.release === undefined) return false;
     const installed = appVersion();
     const release = this.release.toLowerCase().startsWith('v') ? this.release.slice(1) : this.release;
-    return release > installed && this.android !== undefined;
+    return compareVersions(release, installed) > 0 && this.android !== undefined;
   }
+}
+
+/** Orders two dotted version texts: negative, zero or positive. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.trim().split('.');
+  const pb = b.trim().split('.');
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? '0';
+    const y = pb[i] ?? '0';
+    const nx = /^\d+$/.test(x) ? Number(x) : Number.NaN;
+    const ny = /^\d+$/.test(y) ? Number(y) : Number.NaN;
+    if (!Number.isNaN(nx) && !Number.isNaN(ny)) {
+      if (nx !== ny) return nx - ny;
+    } else if (x !== y) {
+      return x < y ? -1 : 1;
+    }
+  }
+  return 0;
 }
