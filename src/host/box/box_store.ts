@@ -1,0 +1,183 @@
+import { join, resolve } from 'node:path';
+import { Log } from '../../shared/log';
+import { AdapterRegistry, type TypeAdapter } from './adapter';
+import { Box, type BoxOptions } from './box';
+import { type BoxFs, nodeBoxFs } from './box_fs';
+import { BoxLock } from './box_lock';
+import { replay } from './frame';
+import { nodeProcessProbe, type ProcessProbe } from './process_probe';
+import { BoxFormatError } from './value_types';
+
+/** Extension of a box's data file; the compaction file adds "c". */
+export const BOX_EXTENSION = '.box';
+
+/** Adapters registered through `BoxStore.registerAdapter`, shared by every store. */
+const sharedAdapters = new AdapterRegistry();
+
+export interface BoxStoreOptions {
+  fs?: BoxFs;
+  probe?: ProcessProbe;
+  /** Defaults to the adapters registered through `BoxStore.registerAdapter`. */
+  adapters?: AdapterRegistry;
+}
+
+const BOX_NAME = /^[a-z0-9_-]{1,200}$/;
+
+function errCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException)?.code;
+}
+
+/**
+ * The key-value box store of one directory. The app uses the one set up by
+ * `BoxStore.init(dir)` through the static methods; tests may make their own stores.
+ */
+export class BoxStore {
+  private static _default: BoxStore | null = null;
+
+  readonly dir: string;
+  private readonly fs: BoxFs;
+  private readonly probe: ProcessProbe;
+  private readonly adapters: AdapterRegistry;
+  private readonly boxes = new Map<string, Promise<Box<unknown>>>();
+  private readonly opened = new Map<string, Box<unknown>>();
+
+  constructor(dir: string, options: BoxStoreOptions = {}) {
+    this.dir = resolve(dir);
+    this.fs = options.fs ?? nodeBoxFs;
+    this.probe = options.probe ?? nodeProcessProbe;
+    this.adapters = options.adapters ?? sharedAdapters;
+  }
+
+  /** Sets up the app's store on `dir` (the document directory). */
+  static init(dir: string, options: BoxStoreOptions = {}): BoxStore {
+    BoxStore._default = new BoxStore(dir, options);
+    return BoxStore._default;
+  }
+
+  /** The store set up by `init`. */
+  static get instance(): BoxStore {
+    if (!BoxStore._default) throw new Error('The box store is not set up: BoxStore.init(dir) has not run.');
+    return BoxStore._default;
+  }
+
+  /** Registers the adapter of one of the app's own record types, for every store. */
+  static registerAdapter<T>(adapter: TypeAdapter<T>, override = false): void {
+    sharedAdapters.register(adapter, override);
+  }
+
+  static isAdapterRegistered(typeId: number): boolean {
+    return sharedAdapters.isRegistered(typeId);
+  }
+
+  /** Opens a box of the app's store; an open box is answered again. */
+  static openBox<V = unknown>(name: string, options: BoxOptions = {}): Promise<Box<V>> {
+    return BoxStore.instance.openBox<V>(name, options);
+  }
+
+  static isBoxOpen(name: string): boolean {
+    return BoxStore._default?.isBoxOpen(name) ?? false;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** Path of a box's data file. */
+  pathOf(name: string): string {
+    return join(this.dir, `${name.toLowerCase()}${BOX_EXTENSION}`);
+  }
+
+  openBox<V = unknown>(name: string, options: BoxOptions = {}): Promise<Box<V>> {
+    const lower = name.toLowerCase();
+    if (!BOX_NAME.test(lower)) {
+      return Promise.reject(
+        new RangeError(
+          `Box names use letters, digits, "_" and "-" only (at most 200), got ${JSON.stringify(name)}.`,
+        ),
+      );
+    }
+    let opening = this.boxes.get(lower);
+    if (!opening) {
+      opening = this.open(lower, options);
+      this.boxes.set(lower, opening);
+      opening.catch(() => {
+        if (this.boxes.get(lower) === opening) this.boxes.delete(lower);
+      });
+    }
+    return opening as Promise<Box<V>>;
+  }
+
+  /** Closes every open box of this store. */
+  async closeAll(): Promise<void> {
+    const open = [...this.boxes.values()];
+    await Promise.all(open.map((p) => p.then((box) => box.close()).catch(() => {})));
+  }
+
+  private async open(name: string, options: BoxOptions): Promise<Box<unknown>> {
+    const fs = this.fs;
+    const path = this.pathOf(name);
+    const compactPath = `${path}c`;
+    await fs.mkdirp(this.dir);
+    // The lock comes before any file is touched, so that a second process cannot remove
+    // or rename the files of a box that is open elsewhere.
+    const lock = await BoxLock.acquire(join(this.dir, `${name}.lock`), fs, this.probe, `The box "${name}"`);
+    try {
+      if (await fs.stat(path)) {
+        await fs.remove(compactPath);
+      } else if (await fs.stat(compactPath)) {
+        Log.tag('Box', 'Restoring compacted file.');
+        await fs.rename(compactPath, path);
+      } else {
+        try {
+          await fs.createExclusive(path, new Uint8Array(0));
+        } catch (e) {
+          if (errCode(e) !== 'EEXIST') throw e;
+        }
+      }
+      const file = await fs.openRw(path);
+      try {
+        const bytes = await file.readAll();
+        let state: ReturnType<typeof replay>;
+        try {
+          state = replay(bytes, this.adapters);
+        } catch (e) {
+          if (e instanceof BoxFormatError) {
+            throw new BoxFormatError(`Cannot open the box "${name}": ${e.message}`);
+          }
+          throw e;
+        }
+        if (state.damaged) {
+          Log.tag('Box', 'Recovering corrupted box.');
+          await file.truncate(state.validEnd);
+        }
+        const box = new Box<unknown>({
+          name,
+          path,
+          fs,
+          file,
+          lock,
+          adapters: this.adapters,
+          entries: state.entries,
+          deleted: state.deleted,
+          highestKey: state.highestKey,
+          end: state.validEnd,
+          options,
+          onClose: (box) => {
+            if (this.opened.get(name) === box) {
+              this.opened.delete(name);
+              this.boxes.delete(name);
+            }
+          },
+        });
+        this.opened.set(name, box);
+        return box;
+      } catch (e) {
+        await file.close().catch(() => {});
+        throw e;
+      }
+    } catch (e) {
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,11 @@
+export { ADAPTER_TYPE_OFFSET, AdapterRegistry, MAX_TYPE_ID, type TypeAdapter } from './adapter';
+export { BinaryReader } from './binary_reader';
+export { BinaryWriter } from './binary_writer';
+export { Box, BoxClosedError, type BoxOptions } from './box';
+export type { BoxFile, BoxFs } from './box_fs';
+export { nodeBoxFs } from './box_fs';
+export { BoxLockedError } from './box_lock';
+export { BOX_EXTENSION, BoxStore, type BoxStoreOptions } from './box_store';
+export { nodeProcessProbe, type ProcessProbe } from './process_probe';
+export { Real, real } from './real';
+export { BoxFormatError, type BoxKey, ValueType } from './value_types';
