@@ -1,0 +1,350 @@
+/**
+ * The bridge: one HTTP server on 127.0.0.1 between the UI page and the host. It serves the built
+ * UI, the typed calls of the contract (POST /bridge/call/<name>, JSON in and out), the host's
+ * events (Server-Sent Events), cover pictures through the host's picture cache, and the files of
+ * finished downloads. Every request passes the guard of ./session first.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  type BridgeCallName,
+  type BridgeErrorBody,
+  type BridgeErrorCode,
+  type BridgeEvent,
+  BridgePaths,
+  SESSION_HEADER,
+  SESSION_QUERY,
+} from '../../shared/bridge/contract';
+import { CodeException } from '../../shared/exception';
+import { Log } from '../../shared/log';
+import { EventStream } from './event_stream';
+import { pathFromRoute, resolveInside, sendFile } from './files';
+import type { BridgeHandlers, CallHandler } from './handlers';
+import { BadParamsError } from './params';
+import { PictureCache } from './picture_cache';
+import { httpPictureFetcher, PictureFetchError, type PictureFetcher } from './picture_fetch';
+import { Pictures } from './pictures';
+import { newSessionSecret, type Refusal, SessionGuard, sessionCookie } from './session';
+import { StaticUi } from './static_ui';
+
+const TAG = 'bridge';
+
+export interface BridgeServerOptions {
+  handlers: BridgeHandlers;
+  /** The built UI (dist/ui), absolute. */
+  uiDir: string;
+  /** The folder holding the image assets "img/…", served as "/assets/img/…" (absolute), or null. */
+  assetsDir?: string | null;
+  /** Where cover pictures are kept (absolute; under the cache directory). */
+  pictureCacheDir: string;
+  pictureCacheBytes?: number;
+  pictureFetcher?: PictureFetcher;
+  /** The download directory (the document directory's "m3u8_downloads"), absolute. */
+  downloadDir: string;
+  /** The port to listen on; 0 or absent: a free one. */
+  port?: number;
+  /** The session secret; a fresh random one when absent. */
+  secret?: string;
+  /** One more origin (a web view's) that may call the bridge with CORS; none by default. */
+  allowedOrigin?: string | null;
+  /** Largest call body, bytes. */
+  maxBodyBytes?: number;
+}
+
+const BASE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+const PAGE_CSP = "frame-ancestors 'none'";
+/** Pictures and downloaded files are data, never documents that could run script at this origin. */
+const DATA_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+export class BridgeServer {
+  readonly events = new EventStream();
+  private readonly guard: SessionGuard;
+  private readonly ui: StaticUi;
+  private readonly pictures: Pictures;
+  private readonly maxBodyBytes: number;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    private readonly secret: string,
+    private readonly options: BridgeServerOptions,
+  ) {
+    this.guard = new SessionGuard(port, secret, options.allowedOrigin ?? null);
+    this.ui = new StaticUi(options.uiDir, options.assetsDir ?? null);
+    this.pictures = new Pictures(
+      new PictureCache(options.pictureCacheDir, { maxBytes: options.pictureCacheBytes }),
+      options.pictureFetcher ?? httpPictureFetcher(),
+    );
+    this.maxBodyBytes = options.maxBodyBytes ?? 8 * 1024 * 1024;
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.handle(request, response).catch((error) => {
+        Log.e(TAG, `${request.method} ${request.url} failed`, error);
+        if (!response.headersSent) this.fail(response, 500, 'Failed', Log.errorText(error));
+        else response.destroy();
+      });
+    });
+  }
+
+  /** Starts listening on 127.0.0.1; fails when the port is taken. */
+  static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const server = createServer({ requestTimeout: 60_000, headersTimeout: 20_000 });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    return new BridgeServer(server, port, options.secret ?? newSessionSecret(), options);
+  }
+
+  /** The bridge's own origin. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The start URL: opening it gives the browser the session cookie. */
+  get startUrl(): string {
+    return `${this.origin}/?${SESSION_QUERY}=${encodeURIComponent(this.secret)}`;
+  }
+
+  /** Sends a host event to every connected page. */
+  send(event: BridgeEvent): void {
+    this.events.send(event);
+  }
+
+  async close(): Promise<void> {
+    this.events.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const refusedHost = this.guard.checkHost(request);
+    if (refusedHost) return this.refuse(response, refusedHost);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', this.origin);
+    } catch {
+      return this.fail(response, 400, 'Failed', 'Bad request address');
+    }
+    const path = url.pathname;
+    const cors = this.corsHeaders(request);
+    const method = request.method ?? 'GET';
+
+    if (method === 'OPTIONS') {
+      if (Object.keys(cors).length === 0) return this.fail(response, 403, 'Forbidden', 'Origin not allowed');
+      response.writeHead(204, {
+        ...BASE_HEADERS,
+        ...cors,
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-allow-headers': `content-type, ${SESSION_HEADER}, range`,
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return;
+    }
+
+    const isCall = path.startsWith(BridgePaths.call);
+    const refusedOrigin = this.guard.checkOrigin(request, isCall);
+    if (refusedOrigin) return this.refuse(response, refusedOrigin, cors);
+
+    // The first load carries the secret in the address: move it into the cookie and drop it
+    // from the address bar (and from the history) with a redirect.
+    const given = url.searchParams.get(SESSION_QUERY);
+    if (method === 'GET' && given !== null && (path === '/' || path === '/index.html')) {
+      if (!this.guard.matches(given)) {
+        return this.refuse(response, { status: 401, code: 'Unauthorized', message: 'Wrong session' });
+      }
+      response.writeHead(303, {
+        ...BASE_HEADERS,
+        location: '/',
+        'set-cookie': sessionCookie(this.port, this.secret),
+        'cache-control': 'no-store',
+      });
+      response.end();
+      return;
+    }
+
+    const refusedSession = this.guard.checkSession(request, url.searchParams);
+    if (refusedSession) return this.refuse(response, refusedSession, cors);
+
+    if (isCall) {
+      if (method !== 'POST') return this.fail(response, 405, 'Failed', 'Calls are POST requests', cors);
+      return this.call(request, response, decodeURIComponent(path.slice(BridgePaths.call.length)), cors);
+    }
+    if (method !== 'GET' && method !== 'HEAD')
+      return this.fail(response, 405, 'Failed', 'Method not allowed', cors);
+    if (path === BridgePaths.events) {
+      this.events.attach(response, { ...BASE_HEADERS, ...cors });
+      return;
+    }
+    if (path === BridgePaths.picture)
+      return this.picture(request, response, url.searchParams.get('url'), cors);
+    if (path.startsWith(`${BridgePaths.file}/`)) {
+      return this.file(request, response, path.slice(BridgePaths.file.length), cors);
+    }
+    if (path.startsWith('/bridge/')) return this.fail(response, 404, 'Failed', 'Not found', cors);
+    return this.staticFile(request, response, path);
+  }
+
+  private async call(
+    request: IncomingMessage,
+    response: ServerResponse,
+    name: string,
+    cors: Record<string, string>,
+  ): Promise<void> {
+    const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') {
+      request.resume();
+      return this.fail(response, 415, 'BadParams', 'Calls send application/json', cors);
+    }
+    const body = await readBody(request, this.maxBodyBytes);
+    if (body === null) return this.fail(response, 413, 'BadParams', 'Call body too large', cors);
+    let raw: unknown;
+    try {
+      raw = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+    } catch {
+      return this.fail(response, 400, 'BadParams', 'Call body is not JSON', cors);
+    }
+    if (!Object.hasOwn(this.options.handlers, name)) {
+      return this.fail(response, 404, 'UnknownCall', `No call ${name}`, cors);
+    }
+    const handler = this.options.handlers[name as BridgeCallName] as unknown as CallHandler<BridgeCallName>;
+    let result: unknown;
+    try {
+      const params = handler.params(raw, 'params');
+      result = await handler.run(params as never);
+    } catch (error) {
+      if (error instanceof BadParamsError) return this.fail(response, 400, 'BadParams', error.message, cors);
+      if (error instanceof CodeException) return this.fail(response, 422, 'CodeException', error.msg, cors);
+      Log.e(TAG, `call ${name}`, error);
+      return this.fail(response, 500, 'Failed', error instanceof Error ? error.message : String(error), cors);
+    }
+    this.json(response, 200, { result: result === undefined ? null : result }, cors);
+  }
+
+  private async picture(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: string | null,
+    cors: Record<string, string>,
+  ): Promise<void> {
+    if (!url) return this.fail(response, 400, 'BadParams', 'Missing url', cors);
+    try {
+      const picture = await this.pictures.get(url);
+      response.writeHead(200, {
+        ...BASE_HEADERS,
+        ...cors,
+        'content-security-policy': DATA_CSP,
+        'content-type': picture.type,
+        'content-length': String(picture.body.length),
+        'cache-control': 'private, max-age=86400',
+      });
+      response.end(request.method === 'HEAD' ? undefined : picture.body);
+    } catch (error) {
+      const status = error instanceof PictureFetchError ? error.status : 502;
+      Log.tag('img', `picture failed: ${Log.errorText(error)}`);
+      this.fail(response, status, 'Failed', error instanceof Error ? error.message : String(error), cors);
+    }
+  }
+
+  private async file(
+    request: IncomingMessage,
+    response: ServerResponse,
+    rest: string,
+    cors: Record<string, string>,
+  ): Promise<void> {
+    const path = pathFromRoute(rest);
+    const real = path === null ? null : await resolveInside(this.options.downloadDir, path);
+    if (real === null) return this.fail(response, 404, 'Failed', 'Not found', cors);
+    await sendFile(request, response, real, {
+      ...BASE_HEADERS,
+      ...cors,
+      'content-security-policy': DATA_CSP,
+    });
+  }
+
+  private async staticFile(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const file = await this.ui.find(path);
+    if (file === null) {
+      const built = await this.ui.exists();
+      return this.fail(
+        response,
+        404,
+        'Failed',
+        built ? 'Not found' : 'The UI is not built: run npm run build',
+      );
+    }
+    await sendFile(request, response, file.path, {
+      ...BASE_HEADERS,
+      'content-security-policy': PAGE_CSP,
+      'content-type': file.type,
+      'cache-control': file.cacheControl,
+    });
+  }
+
+  private corsHeaders(request: IncomingMessage): Record<string, string> {
+    const origin = this.guard.corsOrigin(request);
+    if (origin === null) return {};
+    return {
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      vary: 'Origin',
+    };
+  }
+
+  private refuse(response: ServerResponse, refusal: Refusal, cors: Record<string, string> = {}): void {
+    this.fail(response, refusal.status, refusal.code, refusal.message, cors);
+  }
+
+  private fail(
+    response: ServerResponse,
+    status: number,
+    code: BridgeErrorCode,
+    message: string,
+    cors: Record<string, string> = {},
+  ): void {
+    const body: BridgeErrorBody = { error: { message, code } };
+    this.json(response, status, body, cors);
+  }
+
+  private json(response: ServerResponse, status: number, body: unknown, cors: Record<string, string>): void {
+    const text = JSON.stringify(body);
+    response.writeHead(status, {
+      ...BASE_HEADERS,
+      ...cors,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(text)),
+      'cache-control': 'no-store',
+    });
+    response.end(text);
+  }
+}
+
+/** The request body, or null when it grows past the limit. */
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    request.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}

@@ -1,0 +1,102 @@
+/**
+ * The bridge's guard. The bridge listens on loopback, but any web page in the user's browser can
+ * send requests there, so every request must prove it comes from the app's own page:
+ * - the Host header names this bridge (127.0.0.1 or localhost with its port), against DNS rebinding;
+ * - an Origin header, when present, is this bridge's own origin or the one configured web view
+ *   origin; calls (POST) must carry one;
+ * - the session secret from the start URL comes along, as the HttpOnly SameSite=Strict cookie
+ *   (the page) or the session header or query (a web view on another origin).
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { SESSION_HEADER, SESSION_QUERY } from '../../shared/bridge/contract';
+
+/** A fresh session secret: 32 random bytes, URL-safe. */
+export function newSessionSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Constant-time comparison of two secrets (digests first, so lengths leak nothing either). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Cookies are shared by every port of a host, so the name carries the port. */
+export function sessionCookieName(port: number): string {
+  return `vyxo_session_${port}`;
+}
+
+export function sessionCookie(port: number, secret: string): string {
+  return `${sessionCookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The value of one cookie of the request, or null. */
+export function readCookie(request: IncomingMessage, name: string): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+export type Refusal = { status: 401 | 403; message: string; code: 'Unauthorized' | 'Forbidden' };
+
+export class SessionGuard {
+  readonly ownOrigins: readonly string[];
+
+  constructor(
+    readonly port: number,
+    private readonly secret: string,
+    readonly allowedOrigin: string | null = null,
+  ) {
+    this.ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  }
+
+  /** The Host header must name this bridge exactly. */
+  checkHost(request: IncomingMessage): Refusal | null {
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return null;
+    return { status: 403, code: 'Forbidden', message: 'Host not allowed' };
+  }
+
+  /** The request's Origin as a web view origin that may use CORS, or null. */
+  corsOrigin(request: IncomingMessage): string | null {
+    const origin = request.headers.origin;
+    return this.allowedOrigin !== null && origin === this.allowedOrigin ? origin : null;
+  }
+
+  /** An Origin, when sent, must be this bridge's own or the allowed one; calls must send one. */
+  checkOrigin(request: IncomingMessage, required: boolean): Refusal | null {
+    const origin = request.headers.origin;
+    if (origin === undefined) {
+      return required ? { status: 403, code: 'Forbidden', message: 'Origin required' } : null;
+    }
+    if (this.ownOrigins.includes(origin) || this.corsOrigin(request) !== null) return null;
+    return { status: 403, code: 'Forbidden', message: 'Origin not allowed' };
+  }
+
+  /** The session secret, from the cookie, the session header or the query. */
+  checkSession(request: IncomingMessage, query: URLSearchParams): Refusal | null {
+    const header = request.headers[SESSION_HEADER];
+    const candidates = [
+      readCookie(request, sessionCookieName(this.port)),
+      typeof header === 'string' ? header : null,
+      query.get(SESSION_QUERY),
+    ];
+    for (const given of candidates) if (given !== null && this.matches(given)) return null;
+    return {
+      status: 401,
+      code: 'Unauthorized',
+      message: 'No valid session: open the address printed at start',
+    };
+  }
+
+  matches(given: string): boolean {
+    return sameSecret(given, this.secret);
+  }
+}
