@@ -1,0 +1,106 @@
+import { setAppVersion } from '../shared/pojos/hooks';
+import type { Box } from './box/box';
+import { BoxStore } from './box/box_store';
+import { Config } from './config';
+import type { PathService } from './paths';
+import type { HostSettings } from './settings';
+
+/** A map value of the start-up boxes: string keys, JSON-like values. */
+export type BoxMap = Record<string, unknown>;
+
+export interface GlobalInitOptions {
+  settings: HostSettings;
+  paths: PathService;
+}
+
+function unset(what: string): never {
+  throw new Error(`Global.${what} is read before Global.init has set it.`);
+}
+
+/**
+ * Process-wide state set once at start-up and read directly by every other part of the
+ * host. Never instantiated; nothing in it is replaced or closed while the process lives.
+ */
+export class Global {
+  private static settings_: HostSettings | null = null;
+  private static cacheDir_: string | null = null;
+  private static docDir_: string | null = null;
+  private static historyBox_: Box<BoxMap> | null = null;
+  private static downloadBox_: Box<BoxMap> | null = null;
+  private static userBox_: Box<BoxMap> | null = null;
+  private static started: Promise<void> | null = null;
+
+  private constructor() {}
+
+  /** The start-up settings (API host, data directory, port, version). */
+  static get settings(): HostSettings {
+    return Global.settings_ ?? unset('settings');
+  }
+
+  /** Cache directory; the proxy keeps its segment cache in its "m3u8" folder. */
+  static get _cacheDir(): string {
+    return Global.cacheDir_ ?? unset('_cacheDir');
+  }
+
+  /** Document directory: the boxes, the settings file and "m3u8_downloads". */
+  static get _docDir(): string {
+    return Global.docDir_ ?? unset('_docDir');
+  }
+
+  /** Box "history_box": the watch history. */
+  static get historyBox(): Box<BoxMap> {
+    return Global.historyBox_ ?? unset('historyBox');
+  }
+
+  /** Box "download_box": the download items. */
+  static get downloadBox(): Box<BoxMap> {
+    return Global.downloadBox_ ?? unset('downloadBox');
+  }
+
+  /** Box "user_box": the signed-in user under "userInfo". */
+  static get userBox(): Box<BoxMap> {
+    return Global.userBox_ ?? unset('userBox');
+  }
+
+  // The single playback proxy, `m3u8Proxy`, is created on first use by the proxy service.
+
+  /** Runs the start-up steps once; a failing awaited step fails it, and nothing is retried. */
+  static init(options: GlobalInitOptions): Promise<void> {
+    if (Global.started) return Promise.reject(new Error('Global.init has already run.'));
+    Global.started = Global.run(options);
+    return Global.started;
+  }
+
+  private static async run({ settings, paths }: GlobalInitOptions): Promise<void> {
+    // 1. Nothing to bind: the host is the platform.
+    Global.settings_ = settings;
+    setAppVersion(settings.appVersion);
+
+    // 2. The API client (await Api.init()) goes here.
+
+    // 3. Cache directory: the first external cache directory, else the temporary directory.
+    const cacheDirs = await paths.externalCacheDirectories();
+    Global.cacheDir_ = cacheDirs && cacheDirs.length > 0 ? cacheDirs[0]! : await paths.temporaryDirectory();
+
+    // 4. Document directory: the external files directory, else application support.
+    Global.docDir_ = (await paths.externalStorageDirectory()) ?? (await paths.applicationSupportDirectory());
+
+    // 5. Settings. Nothing below reads a setting before this.
+    await Config.instance.init(Global.docDir_);
+
+    // 6. Ads (AdMananger.init(), not awaited) start here.
+    // 7. Remote icons (IconMananger.load(), not awaited) start here.
+    // 8. The playback proxy (m3u8Proxy.start(), not awaited) starts here.
+
+    // 9. The box store lives in the document directory.
+    BoxStore.init(Global.docDir_);
+
+    // 10. The three boxes, in this order.
+    Global.historyBox_ = await BoxStore.openBox<BoxMap>('history_box');
+    Global.downloadBox_ = await BoxStore.openBox<BoxMap>('download_box', { realKeys: ['progress'] });
+    Global.userBox_ = await BoxStore.openBox<BoxMap>('user_box');
+
+    // 11. The downloader (await M3u8Downloader.initialize(`${_docDir}/m3u8_downloads`)) goes here.
+    // 12. Download reconciliation (M3u8Downloader.getTaskMap(), not awaited) starts here.
+  }
+}

@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+
+/**
+ * The host's start-up settings, from the command line and the environment. Both are
+ * passed in, so that nothing here reads the process's globals.
+ *
+ *   --api-host URL   or VYXO_API_HOST   the content server (else the built-in demo server)
+ *   --data-dir DIR   or VYXO_HOME       root of the cache (DIR/cache) and document (DIR/data) directories
+ *   --port N                            port of the bridge server (0 = any free port)
+ *   --no-open                           do not open a browser
+ */
+export interface HostSettings {
+  /** Base URL of the content server without a trailing "/", or null for the built-in default. */
+  apiHost: string | null;
+  /** Absolute root of the data directories, or null for the platform's directories. */
+  dataDir: string | null;
+  /** Port of the bridge server, or null for the default. */
+  port: number | null;
+  /** Whether to open the app in a browser. */
+  open: boolean;
+  /** The installed app version (package.json). */
+  appVersion: string;
+}
+
+/** A setting with a value that cannot be used; the message says which and why. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const USAGE = `Options:
+  --api-host URL   content server (http or https URL); also VYXO_API_HOST
+  --data-dir DIR   root of Vyxo's data: DIR/cache and DIR/data; also VYXO_HOME
+  --port N         port of the local app server (0 to 65535, 0 = any free port)
+  --no-open        do not open a browser`;
+
+/** Checks an API host: an absolute http or https URL; answers it without trailing "/". */
+export function parseApiHost(value: string, from: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      `${from} must be an http or https URL such as https://example.com, got "${value}".`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${from} must be an http or https URL, got "${value}".`);
+  }
+  if (url.search || url.hash) {
+    throw new SettingsError(`${from} must not hold a query or fragment, got "${value}".`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function parsePort(value: string, from: string): number {
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`${from} must be a port number from 0 to 65535, got "${value}".`);
+  }
+  return Number(value);
+}
+
+function parseDataDir(value: string, from: string, cwd: string | undefined): string {
+  if (value.trim() === '') throw new SettingsError(`${from} must name a directory, got an empty value.`);
+  if (value.includes('\0')) throw new SettingsError(`${from} holds a NUL character.`);
+  if (isAbsolute(value)) return resolve(value);
+  if (cwd === undefined) throw new SettingsError(`${from} must be an absolute path, got "${value}".`);
+  return resolve(cwd, value);
+}
+
+export interface ParseOptions {
+  /** Directory that a relative --data-dir is taken from; without it, only absolute paths are accepted. */
+  cwd?: string;
+  /** The installed app version. */
+  appVersion: string;
+}
+
+/**
+ * Parses the options (`argv` without the program and script) and the environment. Options
+ * win over environment variables; empty environment variables count as unset.
+ */
+export function parseSettings(argv: readonly string[], env: Env, options: ParseOptions): HostSettings {
+  let apiHost: string | null = null;
+  let dataDir: string | null = null;
+  let port: number | null = null;
+  let open = true;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--'))
+        throw new SettingsError(`${name} needs a value.\n${USAGE}`);
+      i++;
+      return next;
+    };
+    switch (name) {
+      case '--api-host':
+        apiHost = parseApiHost(value(), '--api-host');
+        break;
+      case '--data-dir':
+        dataDir = parseDataDir(value(), '--data-dir', options.cwd);
+        break;
+      case '--port':
+        port = parsePort(value(), '--port');
+        break;
+      case '--no-open':
+        if (inline !== undefined) throw new SettingsError(`--no-open takes no value.\n${USAGE}`);
+        open = false;
+        break;
+      default:
+        throw new SettingsError(`Unknown option "${arg}".\n${USAGE}`);
+    }
+  }
+  if (apiHost === null && env.VYXO_API_HOST) apiHost = parseApiHost(env.VYXO_API_HOST, 'VYXO_API_HOST');
+  if (dataDir === null && env.VYXO_HOME) dataDir = parseDataDir(env.VYXO_HOME, 'VYXO_HOME', options.cwd);
+  return { apiHost, dataDir, port, open, appVersion: options.appVersion };
+}
+
+/** The package.json of the app, two folders above this module (src/host). */
+export const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
+
+/** The "version" of a package.json text. */
+export function parseAppVersion(text: string, from = 'package.json'): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new SettingsError(`${from} is not JSON: ${(e as Error).message}`);
+  }
+  const version = (json as { version?: unknown } | null)?.version;
+  if (typeof version !== 'string' || version === '') {
+    throw new SettingsError(`${from} has no "version" string.`);
+  }
+  return version;
+}
+
+/** Reads the installed app version from package.json. */
+export function readAppVersion(packageJson: URL = PACKAGE_JSON): string {
+  let text: string;
+  try {
+    text = readFileSync(packageJson, 'utf8');
+  } catch (e) {
+    throw new SettingsError(
+      `Cannot read the app version from ${packageJson.pathname}: ${(e as Error).message}`,
+    );
+  }
+  return parseAppVersion(text, packageJson.pathname);
+}
+
+/** The settings of a start: options, environment and the installed version. */
+export function loadSettings(
+  argv: readonly string[],
+  env: Env,
+  options: { cwd?: string; packageJson?: URL } = {},
+): HostSettings {
+  return parseSettings(argv, env, { cwd: options.cwd, appVersion: readAppVersion(options.packageJson) });
+}
