@@ -1,0 +1,131 @@
+import type { MediaSource, PlatformVideoPlayer } from './platform_player';
+import { aspectRatio, type PlayerValue, valuesEqual } from './player_value';
+import { type Listener, ValueNotifier } from './value_notifier';
+
+/** Makes the platform player for a media source; the browser's by default, replaced in tests. */
+export type PlatformPlayerFactory = (source: MediaSource) => PlatformVideoPlayer;
+
+let platformFactory: PlatformPlayerFactory | null = null;
+
+/** Installs how platform players are made (the app installs the browser's at start). */
+export function setPlatformPlayerFactory(factory: PlatformPlayerFactory | null): void {
+  platformFactory = factory;
+}
+
+/**
+ * The app's handle for one video in the platform player. It mirrors the platform value (telling
+ * its listeners only about real changes) and keeps the user's play intent, `realPlaying`, apart
+ * from whether the platform player is playing right now: the page pauses and resumes the
+ * platform player around the app being hidden without touching the intent.
+ *
+ * A controller is made for one source and never reused for another.
+ */
+export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
+  readonly inner: PlatformVideoPlayer;
+  /** The play intent; false until `play`. Others may listen to it on its own. */
+  readonly realPlayingNotifier = new ValueNotifier<boolean>(false);
+  readonly source: MediaSource;
+  private _disposed = false;
+  private readonly sync: Listener = () => this._syncValue();
+
+  constructor(inner: PlatformVideoPlayer, source: MediaSource) {
+    super(inner.value, valuesEqual);
+    this.inner = inner;
+    this.source = source;
+    inner.addListener(this.sync);
+  }
+
+  /** A controller for a network URL (in this app always a proxy URL). */
+  static network(url: string): ProxyVideoPlayerController {
+    return ProxyVideoPlayerController.forSource({ kind: 'network', url });
+  }
+
+  /** A controller for a local playlist file (a finished download's "index.m3u8"). */
+  static file(path: string): ProxyVideoPlayerController {
+    return ProxyVideoPlayerController.forSource({ kind: 'file', path });
+  }
+
+  static forSource(
+    source: MediaSource,
+    factory: PlatformPlayerFactory | null = platformFactory,
+  ): ProxyVideoPlayerController {
+    if (!factory) throw new Error('No platform video player is installed');
+    return new ProxyVideoPlayerController(factory(source), source);
+  }
+
+  get realPlaying(): boolean {
+    return this.realPlayingNotifier.value;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** width / height of the picture, 1.0 while unknown. */
+  get aspectRatio(): number {
+    return aspectRatio(this.value);
+  }
+
+  initialize(): Promise<void> {
+    return this.inner.initialize();
+  }
+
+  /** Sets the intent first (its listeners hear it at once), then asks the player to play. */
+  play(): Promise<void> {
+    this.realPlayingNotifier.value = true;
+    return this.inner.play();
+  }
+
+  /** Sets the intent first, then asks the player to pause. */
+  pause(): Promise<void> {
+    this.realPlayingNotifier.value = false;
+    return this.inner.pause();
+  }
+
+  /** Resumes the platform player only, leaving the intent alone. */
+  async innerPlay(): Promise<void> {
+    if (!this.value.isPlaying) await this.inner.play();
+  }
+
+  /** Pauses the platform player only, leaving the intent alone. */
+  async innerPause(): Promise<void> {
+    if (this.value.isPlaying) await this.inner.pause();
+  }
+
+  seekTo(positionMs: number): Promise<void> {
+    return this.inner.seekTo(positionMs);
+  }
+
+  setLooping(looping: boolean): Promise<void> {
+    return this.inner.setLooping(looping);
+  }
+
+  setPlaybackSpeed(speed: number): Promise<void> {
+    return this.inner.setPlaybackSpeed(speed);
+  }
+
+  /** Registers a value listener and refreshes the snapshot, so it starts from a fresh value. */
+  override addListener(listener: Listener): void {
+    super.addListener(listener);
+    this._syncValue();
+  }
+
+  _syncValue(): void {
+    if (this._disposed) return;
+    this.value = this.inner.value;
+  }
+
+  /** Stops mirroring, releases the platform player, drops the intent, then the listeners. */
+  override async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.inner.removeListener(this.sync);
+    try {
+      await this.inner.dispose();
+    } finally {
+      this.realPlayingNotifier.value = false;
+      this.realPlayingNotifier.dispose();
+      super.dispose();
+    }
+  }
+}

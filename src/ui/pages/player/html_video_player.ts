@@ -1,0 +1,269 @@
+/**
+ * The browser's platform video player: one `<video>` element fed by hls.js through Media Source
+ * Extensions, or by the browser's own HLS where hls.js cannot run. It turns the element's events
+ * into the player value and owns the element (the display surface borrows it).
+ */
+import Hls, { type ErrorData, ErrorTypes, Events, type HlsConfig } from 'hls.js';
+import type { PlatformVideoPlayer } from './platform_player';
+import { clampSeekMs } from './player_math';
+import { errorValue, type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
+import type { Listener } from './value_notifier';
+
+const HLS_MIME = 'application/vnd.apple.mpegurl';
+
+/** hls.js settings: start as soon as the first segment is in, keep a modest buffer ahead. */
+export const HLS_CONFIG: Partial<HlsConfig> = {
+  enableWorker: true,
+  lowLatencyMode: false,
+  startFragPrefetch: true,
+  maxBufferLength: 30,
+  backBufferLength: 30,
+};
+
+/** The events after which the value is read again. */
+const VALUE_EVENTS = [
+  'loadedmetadata',
+  'durationchange',
+  'timeupdate',
+  'play',
+  'playing',
+  'pause',
+  'waiting',
+  'canplay',
+  'canplaythrough',
+  'seeking',
+  'seeked',
+  'ended',
+  'ratechange',
+  'resize',
+] as const;
+
+function hlsErrorText(data: ErrorData): string {
+  const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
+  const reason = data.error?.message ? `: ${data.error.message}` : '';
+  return `${data.type} ${data.details}${status}${reason}`;
+}
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return 'Media error';
+  const names: Record<number, string> = {
+    1: 'aborted',
+    2: 'network',
+    3: 'decode',
+    4: 'source not supported',
+  };
+  return `Media error ${error.code} (${names[error.code] ?? 'unknown'})${error.message ? `: ${error.message}` : ''}`;
+}
+
+export class HtmlVideoPlayer implements PlatformVideoPlayer {
+  readonly video: HTMLVideoElement;
+  private hls: Hls | null = null;
+  private current: PlayerValue = UNINITIALIZED_VALUE;
+  private readonly listeners = new Set<Listener>();
+  private opened = false;
+  private waiting = false;
+  private error: string | null = null;
+  private disposed = false;
+  private recoveredMedia = false;
+  private pendingSeeks: (() => void)[] = [];
+  private readonly onEvent = (event: Event): void => {
+    if (event.type === 'waiting') this.waiting = true;
+    else if (event.type === 'playing' || event.type === 'canplay' || event.type === 'canplaythrough')
+      this.waiting = false;
+    if (event.type === 'seeked') this.settleSeeks();
+    this.refresh();
+  };
+  private readonly onElementError = (): void => {
+    if (!this.opened) return;
+    this.fail(mediaErrorText(this.video.error));
+  };
+
+  constructor(
+    readonly url: string,
+    private readonly hlsConfig: Partial<HlsConfig> = HLS_CONFIG,
+  ) {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.controls = false;
+    video.disablePictureInPicture = true;
+    video.setAttribute('webkit-playsinline', '');
+    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
+    for (const type of VALUE_EVENTS) video.addEventListener(type, this.onEvent);
+    video.addEventListener('error', this.onElementError);
+    this.video = video;
+  }
+
+  get value(): PlayerValue {
+    return this.current;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  private setValue(next: PlayerValue): void {
+    if (valuesEqual(this.current, next)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Reads the element into a snapshot. */
+  private refresh(): void {
+    if (this.disposed) return;
+    const v = this.video;
+    if (this.error !== null) {
+      this.setValue(errorValue(this.error));
+      return;
+    }
+    if (!this.opened) {
+      this.setValue({ ...UNINITIALIZED_VALUE, playbackSpeed: v.playbackRate, isLooping: v.loop });
+      return;
+    }
+    const duration = Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0;
+    const ended = v.ended;
+    const buffering =
+      !ended && (this.waiting || (v.seeking && v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA));
+    this.setValue({
+      duration,
+      position: Math.min(Math.round(v.currentTime * 1000), duration || Number.MAX_SAFE_INTEGER),
+      isInitialized: true,
+      isPlaying: !v.paused && !ended,
+      isBuffering: buffering,
+      isCompleted: ended,
+      isLooping: v.loop,
+      playbackSpeed: v.playbackRate,
+      size: { width: v.videoWidth, height: v.videoHeight },
+      errorDescription: null,
+    });
+  }
+
+  private fail(description: string): void {
+    this.error = description;
+    this.opened = false;
+    this.settleSeeks();
+    this.refresh();
+  }
+
+  private settleSeeks(): void {
+    const pending = this.pendingSeeks;
+    this.pendingSeeks = [];
+    for (const resolve of pending) resolve();
+  }
+
+  initialize(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error('The player has been released'));
+    const video = this.video;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const done = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        video.removeEventListener('loadedmetadata', onMetadata);
+        video.removeEventListener('error', onError);
+        if (error) {
+          this.error = error.message;
+          this.refresh();
+          reject(error);
+        } else {
+          this.opened = true;
+          this.refresh();
+          resolve();
+        }
+      };
+      const onMetadata = (): void => done();
+      const onError = (): void => done(new Error(mediaErrorText(video.error)));
+      video.addEventListener('loadedmetadata', onMetadata);
+      video.addEventListener('error', onError);
+
+      if (Hls.isSupported()) {
+        const hls = new Hls(this.hlsConfig);
+        this.hls = hls;
+        hls.on(Events.ERROR, (_event, data) => {
+          if (!data.fatal || this.disposed) return;
+          if (!settled) {
+            done(new Error(hlsErrorText(data)));
+            return;
+          }
+          if (data.type === ErrorTypes.MEDIA_ERROR && !this.recoveredMedia) {
+            // A decoder hiccup: hls.js can rebuild its buffers once before we give up.
+            this.recoveredMedia = true;
+            hls.recoverMediaError();
+            return;
+          }
+          this.fail(hlsErrorText(data));
+        });
+        hls.attachMedia(video);
+        hls.loadSource(this.url);
+      } else if (video.canPlayType(HLS_MIME)) {
+        video.src = this.url;
+        video.load();
+      } else {
+        done(new Error('This browser cannot play HLS streams'));
+      }
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.video.play();
+    } catch (error) {
+      // A pause or a new source interrupting a pending play is not a failure of play.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed) return;
+    this.video.pause();
+  }
+
+  seekTo(positionMs: number): Promise<void> {
+    if (this.disposed || !this.opened) return Promise.resolve();
+    const target = clampSeekMs(positionMs, this.current.duration);
+    return new Promise<void>((resolve) => {
+      this.pendingSeeks.push(resolve);
+      this.video.currentTime = target / 1000;
+      // Setting the same position may not start a seek at all.
+      if (!this.video.seeking) this.settleSeeks();
+    });
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.video.loop = looping;
+    this.refresh();
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.video.playbackRate = speed;
+  }
+
+  attachTo(host: HTMLElement): () => void {
+    host.appendChild(this.video);
+    return () => {
+      if (this.video.parentNode === host) host.removeChild(this.video);
+    };
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.settleSeeks();
+    const video = this.video;
+    for (const type of VALUE_EVENTS) video.removeEventListener(type, this.onEvent);
+    video.removeEventListener('error', this.onElementError);
+    this.hls?.destroy();
+    this.hls = null;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,29 @@
+import type { PlayerValue } from './player_value';
+import type { Listener } from './value_notifier';
+
+/**
+ * One platform video player: opens one media source, reports its value with change
+ * notifications and owns its display element. `HtmlVideoPlayer` is the browser's; tests use a
+ * scripted one.
+ */
+export interface PlatformVideoPlayer {
+  readonly value: PlayerValue;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  /** Opens the media; fails with the player's error text when it cannot be opened. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Clamps to 0…duration; does nothing while not initialized. Resolves when the seek has landed. */
+  seekTo(positionMs: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  setPlaybackSpeed(speed: number): Promise<void>;
+  /** Releases the media and the element. */
+  dispose(): Promise<void>;
+  /** Puts the picture into `host` (the surface); returns how to take it out again. */
+  attachTo(host: HTMLElement): () => void;
+}
+
+/** What a controller is made for: a network URL, or a local playlist file of a finished download. */
+export type MediaSource =
+  { readonly kind: 'network'; readonly url: string } | { readonly kind: 'file'; readonly path: string };

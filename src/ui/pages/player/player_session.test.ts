@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bus } from '../../../shared/bus';
+import type { VideoLike } from './episode';
+import { PlayerUpdateEvent } from './PlayerEvent';
+import { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
+import type { MediaSource } from './platform_player';
+import { type PlayerArgs, type PlayerRouteResult, PlayerSession } from './player_session';
+import { ScriptedPlayer } from './scripted_player';
+
+const urls = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, url: `http://streams/${i}.m3u8` }));
+const video = (patch: Partial<VideoLike> = {}): VideoLike => ({
+  vod_id: 42,
+  vod_name: '长河',
+  is_downloaded: false,
+  vod_play_list: [
+    { sid: 1, player_info: { parse: 'http://ref.example/' }, urls: urls(3) },
+    { sid: 2, player_info: { parse: '' }, urls: urls(1) },
+  ],
+  ...patch,
+});
+
+interface World {
+  session: PlayerSession;
+  players: ScriptedPlayer[];
+  sources: MediaSource[];
+  log: string[];
+  saved: { position: number; duration: number; sid: number; index: number }[];
+  closed: (PlayerRouteResult | undefined)[];
+  frames: (() => void)[];
+  answers: boolean[];
+  progress: number;
+  downloaded: string | null;
+  autoLandscape: boolean;
+  opens?: ScriptedPlayer['opens'];
+}
+
+function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () => {}): World {
+  const w = {
+    players: [],
+    sources: [],
+    log: [],
+    saved: [],
+    closed: [],
+    frames: [],
+    answers: [],
+    progress: 0,
+    downloaded: null,
+    autoLandscape: true,
+  } as unknown as World;
+  setup(w);
+  w.session = new PlayerSession(
+    { detail: video(), sid: 1, index: 0, pageMode: true, simpleMode: false, ...args },
+    {
+      host: {
+        getProxyUrl: async (url, referer) =>
+          `http://localhost:8688/index.m3u8?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(referer)}`,
+        getDownloadedFolder: async () => w.downloaded,
+        getProgress: async () => w.progress,
+        saveProgress: async (_d, position, duration, sid, index) => {
+          w.saved.push({ position, duration, sid, index });
+        },
+        playLog: () => w.log.push('playLog'),
+        autoLandscape: async () => w.autoLandscape,
+      },
+      platform: {
+        setOrientation: async (o) => {
+          w.log.push(`orientation ${o}`);
+        },
+        setSystemUiMode: (m) => w.log.push(m),
+        setWakeLock: (on) => w.log.push(`wakeLock ${on}`),
+        afterNextFrame: (action) => w.frames.push(action),
+        delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+      },
+      ui: {
+        askRetry: async () => w.answers.shift() ?? false,
+        closeRoute: (result) => w.closed.push(result),
+      },
+      createController: (source) => {
+        const p = new ScriptedPlayer();
+        if (w.opens) p.opens = w.opens;
+        if (w.players.length === 0 && w.answers.length > 0) p.failWith = 'networkError manifestLoadError';
+        w.players.push(p);
+        w.sources.push(source);
+        return new ProxyVideoPlayerController(p, source);
+      },
+    },
+  );
+  return w;
+}
+
+/** Lets every pending promise and short timer run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+function frame(w: World): void {
+  for (const f of w.frames.splice(0)) f();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('opens the proxy URL, resumes at the saved position and plays', async () => {
+    const w = world({}, (w) => {
+      w.progress = 125;
+    });
+    w.session.open();
+    await settle();
+    const c = w.session.controller!;
+    expect(w.sources).toEqual([
+      {
+        kind: 'network',
+        url: 'http://localhost:8688/index.m3u8?url=http%3A%2F%2Fstreams%2F0.m3u8&referer=http%3A%2F%2Fref.example%2F',
+      },
+    ]);
+    expect(w.session.title).toBe('长河 - 第1集');
+    expect(w.players[0]!.calls).toEqual(['initialize', 'setLooping false', 'seekTo 125000', 'play']);
+    expect(c.value.position).toBe(125_000);
+    expect(c.realPlaying).toBe(true);
+    expect(w.session.initialized).toBe(true);
+    expect(w.log).toEqual([
+      'orientation landscapeSensor',
+      'immersiveSticky',
+      'orientation landscapeSensor',
+      'wakeLock true',
+      'playLog',
+    ]);
+  });
+
+  it('starts every episode of the video at the position saved for the video, a negative one at 0', async () => {
+    const w = world({ index: 2 }, (w) => {
+      w.progress = -1;
+    });
+    w.session.open();
+    await settle();
+    expect(w.players[0]!.calls).toContain('seekTo -1000');
+    expect(w.session.controller!.value.position).toBe(0);
+  });
+
+  it('plays a finished download from its folder, never through the proxy', async () => {
+    const w = world({ detail: video({ is_downloaded: true }) }, (w) => {
+      w.downloaded = '/data/m3u8_downloads/changhe_1_0';
+    });
+    w.session.open();
+    await settle();
+    expect(w.session.initialized).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(w.sources).toEqual([{ kind: 'file', path: '/data/m3u8_downloads/changhe_1_0/index.m3u8' }]);
+    expect(w.session.initialized).toBe(true);
+  });
+
+  it.each([
+    ['a source id the video lacks', 7, 0],
+    ['an episode index past the source', 2, 1],
+  ])('with %s shows the unplayable state and makes no controller', async (_name, sid, index) => {
+    const w = world({ sid, index });
+    w.session.open();
+    await settle();
+    expect(w.session.unplayable).toBe(true);
+    expect(w.session.title).toBe('长河');
+    expect(w.players).toEqual([]);
+    await w.session.dispose();
+    expect(w.saved).toEqual([]);
+  });
+
+  it('turns a full-screen page to portrait for a tall video, unless the setting says no', async () => {
+    const tall = world({}, (w) => {
+      w.opens = { duration: 60_000, width: 720, height: 1280 };
+    });
+    tall.session.open();
+    await settle();
+    expect(tall.log.filter((l) => l.startsWith('orientation'))).toEqual([
+      'orientation landscapeSensor',
+      'orientation portraitSensor',
+    ]);
+    expect(tall.session.landscape).toBe(false);
+
+    const fixed = world({}, (w) => {
+      w.autoLandscape = false;
+      w.opens = { duration: 60_000, width: 720, height: 1280 };
+    });
+    fixed.session.open();
+    await settle();
+    expect(fixed.log.filter((l) => l.startsWith('orientation'))).toEqual(['orientation landscapeSensor']);
+  });
+});
+
+describe('failure', () => {
+  it('"确定" retries with a new controller, the old one released after the next frame', async () => {
+    const w = world({}, (w) => {
+      w.answers = [true];
+    });
+    w.session.open();
+    await settle();
+    expect(w.players).toHaveLength(2);
+    expect(w.session.controller!.inner).toBe(w.players[1]);
+    expect(w.session.initialized).toBe(true);
+    expect(w.players[0]!.disposed).toBe(false);
+    frame(w);
+    await settle();
+    expect(w.players[0]!.disposed).toBe(true);
+    expect(w.closed).toEqual([]);
+  });
+
+  it('"取消" closes the route', async () => {
+    const w = world({}, (w) => {
+      w.answers = [false];
+    });
+    w.session.open();
+    await settle();
+    expect(w.closed).toEqual([undefined]);
+    expect(w.session.loading).toBe(false);
+  });
+});
+
+describe('the end of the video', () => {
+  it('stands paused at 00:00 with the controls up', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 600_000, isCompleted: true, isPlaying: false });
+    await settle();
+    const c = w.session.controller!;
+    expect(c.realPlaying).toBe(false);
+    expect(c.value.position).toBe(0);
+    expect(w.session.overlay.state.showControls).toBe(true);
+    expect(w.log.slice(-2)).toEqual(['wakeLock false', 'edgeToEdge']);
+  });
+});
+
+describe('saving the position', () => {
+  it('saves position − 2 when hidden while playing, and resumes the platform player after', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 600_000 });
+    await w.session.onLifecycle('hidden');
+    expect(w.saved).toEqual([{ position: 598, duration: 600, sid: 1, index: 0 }]);
+    expect(w.session.controller!.value.isPlaying).toBe(false);
+    expect(w.session.realPlaying).toBe(true);
+    await w.session.onLifecycle('resumed');
+    await settle();
+    expect(w.session.controller!.value.isPlaying).toBe(true);
+  });
+
+  it('does not save when hidden while paused, and stays paused when shown again', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    await w.session.controller!.pause();
+    await w.session.onLifecycle('hidden');
+    await w.session.onLifecycle('resumed');
+    await settle();
+    expect(w.saved).toEqual([]);
+    expect(w.session.controller!.value.isPlaying).toBe(false);
+    expect(w.session.realPlaying).toBe(false);
+  });
+
+  it('back on a full-screen page pauses, saves and pops with the episode', async () => {
+    const w = world({ index: 1 });
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 61_500 });
+    await w.session.back();
+    expect(w.session.realPlaying).toBe(false);
+    expect(w.saved).toEqual([{ position: 59, duration: 600, sid: 1, index: 1 }]);
+    expect(w.closed).toEqual([{ index: 1, sid: 1 }]);
+    expect(w.log).toContain('orientation user');
+  });
+
+  it('back while locked keeps the route', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.session.overlay.toggleLock();
+    await w.session.back();
+    expect(w.closed).toEqual([]);
+    expect(w.saved).toEqual([]);
+  });
+
+  it('disposal saves, then releases the controller and turns a full-screen page to portrait', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 30_000 });
+    await w.session.dispose();
+    expect(w.saved).toEqual([{ position: 28, duration: 600, sid: 1, index: 0 }]);
+    expect(w.players[0]!.disposed).toBe(true);
+    expect(w.log.at(-1)).toBe('orientation portraitUser');
+  });
+
+  it('saves nothing before the media has opened', async () => {
+    const w = world();
+    w.session.open();
+    await w.session.dispose();
+    await settle();
+    expect(w.saved).toEqual([]);
+  });
+});
+
+describe('embedded use', () => {
+  it('asks its owner for episodes and full screen, and reloads only for a new source or episode', async () => {
+    const calls: string[] = [];
+    const args: PlayerArgs = {
+      detail: video(),
+      sid: 1,
+      index: 0,
+      pageMode: false,
+      simpleMode: true,
+      onSelected: (i) => calls.push(`selected ${i}`),
+      onFullscreen: (v) => calls.push(`fullscreen ${v}`),
+      onCreatedController: () => calls.push('controller'),
+    };
+    const w = world(args);
+    w.session.open();
+    await settle();
+    w.session.selectEpisode(2);
+    w.session.enterFullscreen();
+    w.session.update({ ...args, simpleMode: false });
+    await settle();
+    expect(w.players).toHaveLength(1);
+    await w.session.back();
+    w.session.update({ ...args, index: 2 });
+    await settle();
+    expect(w.players).toHaveLength(2);
+    expect(w.sources[1]).toMatchObject({ url: expect.stringContaining('2.m3u8') });
+    w.session.update({ ...args, index: 2, sid: 2 });
+    await settle();
+    expect(w.session.unplayable).toBe(true);
+    expect(calls).toEqual(['controller', 'selected 2', 'fullscreen true', 'fullscreen false', 'controller']);
+    expect(w.log.filter((l) => l.startsWith('orientation'))).toEqual(['orientation user']);
+  });
+
+  it('a full-screen page switches the episode itself', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.session.selectEpisode(2);
+    await settle();
+    expect(w.session.index).toBe(2);
+    expect(w.session.title).toBe('长河 - 第3集');
+    expect(w.players).toHaveLength(2);
+  });
+});
+
+describe('bottom bar refresh', () => {
+  it('fires PlayerUpdateEvent at most about every 300 ms while the controls are shown', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    let events = 0;
+    const sub = bus.listen(PlayerUpdateEvent, () => {
+      events += 1;
+    });
+    w.players[0]!.report({ position: 1000 });
+    await settle();
+    expect(events).toBe(0);
+    w.session.overlay.pointerActivity();
+    w.session.overlay.tap();
+    for (let t = 1; t <= 10; t++) {
+      w.players[0]!.report({ position: 1000 + t * 100 });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(400);
+    sub.cancel();
+    expect(events).toBeGreaterThanOrEqual(3);
+    expect(events).toBeLessThanOrEqual(5);
+  });
+});

@@ -1,0 +1,498 @@
+/**
+ * The player page's behaviour without its drawing: what to open, opening it, resuming, saving
+ * the position, the retry on failure, the end of the video, orientation and system bars, the
+ * wake lock, the app lifecycle and back. `VideoPlayerPage` owns one session and redraws when it
+ * says so; everything outside (host calls, screen modes, dialogs, the route) comes in through
+ * `PlayerSessionDeps`, so the rules can be checked without a browser.
+ */
+import { BusExt, bus } from '../../../shared/bus';
+import { Debouncer } from '../../../shared/debouncer';
+import { Log } from '../../../shared/log';
+import { type Episode, episodeTitle, findEpisode, type VideoLike } from './episode';
+import { PlayerUpdateEvent } from './PlayerEvent';
+import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
+import type { MediaSource } from './platform_player';
+import { savedProgress } from './player_math';
+import { PlayerOverlay } from './player_overlay';
+import { aspectRatio, type PlayerValue } from './player_value';
+import type { OrientationRequest, SystemUiMode } from './system_modes';
+
+/** The route result of a full-screen player page left by back. */
+export interface PlayerRouteResult {
+  readonly index: number;
+  readonly sid: number;
+}
+
+/** The host's side of playback (over the bridge in the app). */
+export interface PlayerHost<V extends VideoLike = VideoLike> {
+  /** The proxy URL for an episode's stream and its source's referrer. */
+  getProxyUrl(url: string, referer: string): Promise<string>;
+  /** The folder of a finished download of this episode, or null. */
+  getDownloadedFolder(detail: V, sid: number, index: number): Promise<string | null>;
+  /** The saved position of the video in whole seconds (0 when none). */
+  getProgress(vodId: number): Promise<number>;
+  saveProgress(detail: V, position: number, duration: number, sid: number, index: number): Promise<void>;
+  /** Reports one play to the server; not awaited. */
+  playLog(detail: V): void;
+  /** Whether a full-screen page turns the screen to match the video (true when unset). */
+  autoLandscape(): Promise<boolean>;
+}
+
+/** Screen facilities; each may be missing or refuse, and none of them may throw. */
+export interface PlayerPlatform {
+  setOrientation(request: OrientationRequest): Promise<void>;
+  setSystemUiMode(mode: SystemUiMode): void;
+  setWakeLock(on: boolean): void;
+  /** Runs `action` once the next frame has been drawn. */
+  afterNextFrame(action: () => void): void;
+  delay(ms: number): Promise<void>;
+}
+
+export interface PlayerPageUi {
+  /** The retry dialog: true for "确定", false for "取消" or a dismissal. */
+  askRetry(): Promise<boolean>;
+  /** Closes the route the player is shown in (with a result when a full-screen page is left by back). */
+  closeRoute(result?: PlayerRouteResult): void;
+}
+
+export interface PlayerSessionDeps<V extends VideoLike = VideoLike> {
+  readonly host: PlayerHost<V>;
+  readonly platform: PlayerPlatform;
+  readonly ui: PlayerPageUi;
+  readonly createController: (source: MediaSource) => ProxyVideoPlayerController;
+}
+
+export interface PlayerArgs<V extends VideoLike = VideoLike> {
+  readonly detail: V;
+  readonly sid: number;
+  readonly index: number;
+  readonly pageMode: boolean;
+  readonly simpleMode: boolean;
+  readonly onCreatedController?: (controller: ProxyVideoPlayerController) => void;
+  readonly onFullscreen?: (fullscreen: boolean) => void;
+  readonly onSelected?: (index: number) => void;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Why nothing plays although the page is open. */
+export const UNPLAYABLE_TEXT = '该集暂不可播放';
+
+export class PlayerSession<V extends VideoLike = VideoLike> {
+  private args: PlayerArgs<V>;
+  controller: ProxyVideoPlayerController | null = null;
+  controllerReady = false;
+  initialized = false;
+  loading = false;
+  buffering = true;
+  landscape = false;
+  url = '';
+  title = '';
+  index: number;
+  wasPlaying = false;
+  aspectRatio = 0;
+  /** The source or episode named by the arguments does not exist. */
+  unplayable = false;
+  /** Counts each new `url`: the bottom bar takes a fresh identity per episode. */
+  generation = 0;
+  readonly overlay: PlayerOverlay;
+  private readonly updateDebouncer = new Debouncer(300);
+  private episode: Episode | null = null;
+  private opened = false;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private detachController: (() => void) | null = null;
+  private lastError: string | null = null;
+  private completedHandled = false;
+  private autoLandscape: Promise<boolean> | null = null;
+  /** Bumped by every reload, so that an opening overtaken by a newer one stops. */
+  private epoch = 0;
+
+  constructor(
+    args: PlayerArgs<V>,
+    private readonly deps: PlayerSessionDeps<V>,
+  ) {
+    this.args = args;
+    this.index = args.index;
+    this.overlay = new PlayerOverlay({
+      simpleMode: () => this.args.simpleMode,
+      realPlaying: () => this.realPlaying,
+      isInitialized: () => this.value?.isInitialized ?? false,
+      positionMs: () => this.value?.position ?? 0,
+      durationMs: () => this.value?.duration ?? 0,
+      seekTo: (ms) => this.quietly(this.controller?.seekTo(ms)),
+      setPlaybackSpeed: (speed) => this.quietly(this.controller?.setPlaybackSpeed(speed)),
+      setSystemUiMode: (mode) => this.deps.platform.setSystemUiMode(mode),
+    });
+  }
+
+  get detail(): V {
+    return this.args.detail;
+  }
+
+  get sid(): number {
+    return this.args.sid;
+  }
+
+  get pageMode(): boolean {
+    return this.args.pageMode;
+  }
+
+  get simpleMode(): boolean {
+    return this.args.simpleMode;
+  }
+
+  get value(): PlayerValue | null {
+    return this.controller?.value ?? null;
+  }
+
+  get realPlaying(): boolean {
+    return this.controller?.realPlaying ?? false;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private quietly(p: Promise<unknown> | undefined): void {
+    p?.catch((error) => Log.e('VideoPlayer', 'player call failed', error));
+  }
+
+  /** First show of the page. */
+  open(): void {
+    if (this.opened || this.disposed) return;
+    this.opened = true;
+    if (this.pageMode) {
+      this.landscape = true;
+      void this.deps.platform.setOrientation('landscapeSensor');
+    }
+    this.index = this.args.index;
+    void this.reload();
+  }
+
+  /** The owner rebuilt the page: a new `sid` or `index` switches the episode, nothing else does. */
+  update(args: PlayerArgs<V>): void {
+    const previous = this.args;
+    this.args = args;
+    if (this.disposed || !this.opened) return;
+    if (args.sid !== previous.sid || args.index !== previous.index) {
+      this.index = args.index;
+      void this.reload();
+    } else if (args.simpleMode !== previous.simpleMode || args.pageMode !== previous.pageMode) {
+      this.rebuild();
+    }
+  }
+
+  /** Recomputes `url` and `title` for the current episode and opens it with a new controller. */
+  async reload(): Promise<void> {
+    if (this.disposed) return;
+    const epoch = ++this.epoch;
+    this.episode = findEpisode(this.detail, this.sid, this.index);
+    this.title = episodeTitle(this.detail, this.episode?.episode ?? null);
+    this.overlay.resetGestures();
+    if (!this.episode) {
+      // Nothing to play under this source and index: show the cover and the reason instead.
+      this.unplayable = true;
+      this.url = '';
+      this.dropController();
+      this.rebuild();
+      return;
+    }
+    this.unplayable = false;
+    const { source, episode } = this.episode;
+    try {
+      this.url = await this.deps.host.getProxyUrl(episode.url, source.player_info.parse);
+    } catch (error) {
+      Log.e('VideoPlayer', 'no proxy url', error);
+      this.url = '';
+    }
+    if (epoch !== this.epoch || this.disposed) return;
+    this.generation += 1;
+    await this.initController(epoch);
+  }
+
+  /** Hands the current controller to disposal after the next frame, so no surface shows a released player. */
+  private dropController(): void {
+    const previous = this.controller;
+    this.detachController?.();
+    this.detachController = null;
+    this.controller = null;
+    this.initialized = false;
+    this.loading = false;
+    if (previous) this.deps.platform.afterNextFrame(() => void previous.dispose().catch(() => {}));
+  }
+
+  private async initController(epoch: number): Promise<void> {
+    const previous = this.controller;
+    this.detachController?.();
+    this.detachController = null;
+    if (previous) this.deps.platform.afterNextFrame(() => void previous.dispose().catch(() => {}));
+
+    let folder: string | null = null;
+    try {
+      folder = await this.deps.host.getDownloadedFolder(this.detail, this.sid, this.index);
+    } catch (error) {
+      Log.e('VideoPlayer', 'download lookup failed', error);
+    }
+    if (epoch !== this.epoch || this.disposed) return;
+    const source: MediaSource = folder
+      ? { kind: 'file', path: `${folder}/index.m3u8` }
+      : { kind: 'network', url: this.url };
+    const controller = this.deps.createController(source);
+    this.controller = controller;
+    this.initialized = false;
+    this.buffering = true;
+    this.aspectRatio = 0;
+    this.lastError = null;
+    this.completedHandled = false;
+    this.args.onCreatedController?.(controller);
+    this.controllerReady = true;
+    this.rebuild();
+    await this.controllerInitialize(controller, epoch);
+  }
+
+  private isCurrent(controller: ProxyVideoPlayerController, epoch: number): boolean {
+    return !this.disposed && this.controller === controller && this.epoch === epoch;
+  }
+
+  private async controllerInitialize(controller: ProxyVideoPlayerController, epoch: number): Promise<void> {
+    this.initialized = false;
+    this.loading = true;
+    this.rebuild();
+
+    const onIntent = (): void => {
+      if (!this.isCurrent(controller, epoch)) return;
+      const playing = controller.realPlaying;
+      this.deps.platform.setWakeLock(playing);
+      if (!playing) this.overlay.pausedByIntent();
+      this.rebuild();
+    };
+    let seen: PlayerValue = controller.value;
+    const onValue = (): void => {
+      if (!this.isCurrent(controller, epoch)) return;
+      const value = controller.value;
+      const drawn =
+        value.isInitialized !== seen.isInitialized ||
+        value.isPlaying !== seen.isPlaying ||
+        value.isBuffering !== seen.isBuffering;
+      seen = value;
+      this.onValue(controller, value);
+      if (drawn) this.rebuild();
+    };
+    controller.realPlayingNotifier.addListener(onIntent);
+    controller.addListener(onValue);
+    this.detachController = () => {
+      controller.realPlayingNotifier.removeListener(onIntent);
+      controller.removeListener(onValue);
+    };
+
+    if (this.detail.is_downloaded) await this.deps.platform.delay(100);
+    if (!this.isCurrent(controller, epoch)) return;
+    try {
+      await controller.initialize();
+    } catch (error) {
+      if (!this.isCurrent(controller, epoch)) return;
+      this.loading = false;
+      this.rebuild();
+      Log.e('VideoPlayer', 'cant init video player', error);
+      const retry = await this.deps.ui.askRetry();
+      if (!this.isCurrent(controller, epoch)) return;
+      if (retry) await this.initController(epoch);
+      else this.deps.ui.closeRoute();
+      return;
+    }
+    if (!this.isCurrent(controller, epoch)) return;
+    if (!this.simpleMode) this.deps.platform.setSystemUiMode('immersiveSticky');
+    this.loading = false;
+    this.initialized = true;
+    this.rebuild();
+    this.quietly(controller.setLooping(false));
+    await this._useSavedPosition(controller);
+    if (!this.isCurrent(controller, epoch)) return;
+    try {
+      await controller.play();
+    } catch (error) {
+      // A browser may refuse to start without a user gesture: show the paused player so that
+      // the play button (a gesture) starts it.
+      Log.e('VideoPlayer', 'cant start playback', error);
+      if (this.isCurrent(controller, epoch)) this.quietly(controller.pause());
+    }
+    this.deps.host.playLog(this.detail);
+  }
+
+  private onValue(controller: ProxyVideoPlayerController, value: PlayerValue): void {
+    if (value.isInitialized) {
+      if (value.isCompleted) {
+        // Playback never loops: at the end the video stands at the start, paused.
+        if (!this.completedHandled) {
+          this.completedHandled = true;
+          this.quietly(controller.pause());
+          this.quietly(controller.seekTo(0));
+        }
+      } else {
+        this.completedHandled = false;
+      }
+      if (value.isBuffering !== this.buffering) {
+        this.buffering = value.isBuffering;
+        this.rebuild();
+      }
+      const ratio = aspectRatio(value);
+      if (ratio !== this.aspectRatio) {
+        this.aspectRatio = ratio;
+        this.rebuild();
+        void this.turnToVideo(ratio);
+      }
+    } else if (value.errorDescription && value.errorDescription !== this.lastError) {
+      this.lastError = value.errorDescription;
+      console.log(value.errorDescription);
+    }
+    if (this.overlay.state.showControls) {
+      this.updateDebouncer.event(() => {
+        if (!this.disposed) bus.fire(new PlayerUpdateEvent());
+      });
+    }
+  }
+
+  private async turnToVideo(ratio: number): Promise<void> {
+    if (!this.pageMode) return;
+    this.autoLandscape ??= this.deps.host.autoLandscape().catch(() => true);
+    const auto = await this.autoLandscape;
+    if (!auto || this.disposed) return;
+    this.landscape = ratio > 1.0;
+    void this.deps.platform.setOrientation(this.landscape ? 'landscapeSensor' : 'portraitSensor');
+  }
+
+  /** Seeks to the position saved for the video (by its id alone, whatever the episode). */
+  private async _useSavedPosition(controller: ProxyVideoPlayerController): Promise<void> {
+    let seconds = 0;
+    try {
+      seconds = await this.deps.host.getProgress(this.detail.vod_id);
+    } catch (error) {
+      Log.e('VideoPlayer', 'cant read the saved position', error);
+    }
+    if (controller.isDisposed) return;
+    try {
+      await controller.seekTo(seconds * 1000);
+    } catch (error) {
+      Log.e('VideoPlayer', 'cant seek to the saved position', error);
+    }
+  }
+
+  /** Saves the position minus 2 seconds; only once the current controller has opened its media. */
+  async savePosition(): Promise<void> {
+    const controller = this.controller;
+    if (!this.initialized || !controller) return;
+    const { position, duration } = savedProgress(controller.value);
+    try {
+      await this.deps.host.saveProgress(this.detail, position, duration, this.sid, this.index);
+    } catch (error) {
+      Log.e('VideoPlayer', 'cant save the position', error);
+    }
+  }
+
+  /** App lifecycle: hidden pauses the platform player (not the intent), resumed restores it. */
+  async onLifecycle(state: AppLifecycleState): Promise<void> {
+    console.log(`-didChangeAppLifecycleState-${state}`);
+    if (this.disposed) return;
+    const controller = this.controller;
+    if (state === 'resumed') {
+      this.deps.platform.setWakeLock(true);
+      if (this.pageMode)
+        void this.deps.platform.setOrientation(this.landscape ? 'landscapeSensor' : 'portraitSensor');
+      if (this.wasPlaying && controller) this.quietly(controller.innerPlay());
+    } else if (state === 'hidden') {
+      if (this.realPlaying) await this.savePosition();
+      if (this.disposed) return;
+      this.wasPlaying = this.realPlaying;
+      if (controller) this.quietly(controller.innerPause());
+      this.deps.platform.setWakeLock(false);
+    }
+  }
+
+  /** System back (and a full-screen page's header back). Never pops by itself. */
+  async back(): Promise<void> {
+    if (this.disposed || this.simpleMode) return;
+    if (this.overlay.backWhileLocked()) return;
+    this.deps.platform.setSystemUiMode('edgeToEdge');
+    void this.deps.platform.setOrientation('user');
+    if (this.pageMode) {
+      const controller = this.controller;
+      if (controller) {
+        try {
+          await controller.pause();
+        } catch (error) {
+          Log.e('VideoPlayer', 'cant pause', error);
+        }
+      }
+      await this.savePosition();
+      if (!this.disposed) this.deps.ui.closeRoute({ index: this.index, sid: this.sid });
+    } else {
+      this.args.onFullscreen?.(false);
+    }
+  }
+
+  /** The header's back arrow. */
+  headerBack(): void {
+    if (this.pageMode) {
+      void this.back();
+    } else {
+      this.landscape = false;
+      this.args.onFullscreen?.(false);
+      this.rebuild();
+    }
+  }
+
+  /** The simple bar's full-screen button. */
+  enterFullscreen(): void {
+    this.landscape = true;
+    this.rebuild();
+    this.args.onFullscreen?.(true);
+  }
+
+  /** An episode chosen in the bottom bar: a full-screen page switches itself, an embedded one asks its owner. */
+  selectEpisode(index: number): void {
+    if (this.disposed) return;
+    if (this.pageMode) {
+      this.index = index;
+      void this.reload();
+    } else {
+      this.args.onSelected?.(index);
+    }
+  }
+
+  /** Leaves for good: timers and subscriptions go, the position is saved, then the controller is released. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    // From here on no notification, timer or pending opening changes anything.
+    this.disposed = true;
+    this.epoch += 1;
+    BusExt.dispose(this);
+    this.overlay.dispose();
+    this.updateDebouncer.cancel();
+    this.listeners.clear();
+    this.deps.platform.setWakeLock(false);
+    await this.savePosition();
+    this.detachController?.();
+    this.detachController = null;
+    const controller = this.controller;
+    this.controller = null;
+    if (controller) {
+      try {
+        await controller.dispose();
+      } catch (error) {
+        Log.e('VideoPlayer', 'cant release the player', error);
+      }
+    }
+    if (this.pageMode) void this.deps.platform.setOrientation('portraitUser');
+  }
+}
