@@ -1,0 +1,177 @@
+/**
+ * The demo content server: a substitute for the real content server and its stream hosts, so
+ * that Vyxo can be tried (and tested) with nothing outside the machine. One HTTP server on a
+ * loopback address serves the API, the generated pictures and the HLS clips.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Log } from '../shared/log';
+import { Accounts, TOKEN_TTL_MS } from './accounts';
+import { addApiRoutes } from './api';
+import { Avatars } from './avatars';
+import { buildCatalogue, type Catalogue } from './catalogue';
+import { Favourites } from './favourites';
+import { Feedback } from './feedback';
+import { addPageRoutes } from './pages';
+import { PictureCache } from './pictures';
+import {
+  BodyError,
+  type DemoRequest,
+  type DemoResponse,
+  envelope,
+  Router,
+  readBody,
+  textResponse,
+} from './router';
+import { ensureDir } from './store';
+import { DEFAULT_MEDIA_DIR, loadClips, StreamHosts } from './streams';
+
+export interface DemoServerOptions {
+  /** Port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** Loopback address to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /** Where accounts, favourites, feedback and avatars are kept; null (the default) keeps them in memory. */
+  dataDir?: string | null;
+  /** Folder of the HLS clips; the repository's assets/demo/media by default. */
+  mediaDir?: string;
+  /** Receives one line per request; by default the lines go to the log under the tag "demo". */
+  log?: (line: string) => void;
+  /** The clock in milliseconds, for token expiry; Date.now by default. */
+  now?: () => number;
+  /** How long a session token lives; 7 days by default. */
+  tokenTtlMs?: number;
+  /** The release announced by the update endpoint; "v1.0.0" by default. */
+  release?: string;
+}
+
+export interface DemoServer {
+  /** Base URL without a trailing slash, e.g. http://127.0.0.1:41234; use it as the API host. */
+  url: string;
+  port: number;
+  catalogue: Catalogue;
+  accounts: Accounts;
+  feedback: Feedback;
+  close(): Promise<void>;
+}
+
+/** The query for the request log, with any value that may be a secret blanked out. */
+function loggedQuery(url: URL): string {
+  if (url.search === '') return '';
+  const params = new URLSearchParams(url.searchParams);
+  for (const key of [...params.keys()]) if (/pwd|pass|token|secret/i.test(key)) params.set(key, '***');
+  return `?${params.toString()}`;
+}
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? null;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => Log.tag('demo', line));
+  if (dataDir !== null) ensureDir(dataDir);
+  const clips = loadClips(options.mediaDir ?? DEFAULT_MEDIA_DIR);
+  const accounts = new Accounts(dataDir, now, options.tokenTtlMs ?? TOKEN_TTL_MS);
+  const favourites = new Favourites(dataDir, now);
+  const feedback = new Feedback(dataDir, now);
+  const avatars = new Avatars(dataDir);
+
+  // The catalogue names the server's own address, known once it listens.
+  let handle: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => {
+    res.statusCode = 503;
+    res.end();
+  };
+  const server = createServer((req, res) => handle(req, res));
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const catalogue = buildCatalogue(url);
+  const pictures = new PictureCache(catalogue);
+  const streams = new StreamHosts(catalogue, clips);
+  const router = new Router();
+  addApiRoutes(router, {
+    catalogue,
+    accounts,
+    favourites,
+    feedback,
+    avatars,
+    release: options.release ?? 'v1.0.0',
+  });
+  addPageRoutes(router, catalogue, pictures, avatars);
+  const notFound = () => ({ ...envelope(404, '接口不存在'), status: 404 });
+
+  const answer = async (req: IncomingMessage, request: DemoRequest): Promise<DemoResponse> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
+      return textResponse(405, 'Method not allowed');
+    }
+    if (request.url.pathname.startsWith('/streams/')) {
+      if (request.method === 'POST') return textResponse(405, 'Method not allowed');
+      return streams.handle(request) ?? textResponse(404, 'Not found');
+    }
+    try {
+      return await router.handle(request, notFound);
+    } catch (error) {
+      if (error instanceof BodyError)
+        return { ...envelope(error.status, error.message), status: error.status };
+      log(`error on ${request.method} ${request.url.pathname}: ${Log.errorText(error)}`);
+      req.resume();
+      return { ...envelope(500, '服务器内部错误'), status: 500 };
+    }
+  };
+
+  handle = (req, res) => {
+    const started = process.hrtime.bigint();
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url ?? '/', url);
+    } catch {
+      res.statusCode = 400;
+      res.end();
+      return;
+    }
+    const request: DemoRequest = {
+      method: req.method ?? 'GET',
+      url: parsed,
+      headers: req.headers,
+      body: (limit) => readBody(req, limit),
+    };
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      // Method, path with query, status and time; never headers (they carry the session token).
+      log(`${request.method} ${parsed.pathname}${loggedQuery(parsed)} ${res.statusCode} ${ms.toFixed(1)}ms`);
+    });
+    answer(req, request).then(
+      (response) => {
+        const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
+        res.writeHead(response.status, { ...response.headers, 'Content-Length': String(body.length) });
+        // Node leaves the body out of HEAD answers by itself.
+        res.end(body);
+      },
+      (error: unknown) => {
+        log(`error on ${request.method} ${parsed.pathname}: ${Log.errorText(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end();
+      },
+    );
+  };
+
+  return {
+    url,
+    port,
+    catalogue,
+    accounts,
+    feedback,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
