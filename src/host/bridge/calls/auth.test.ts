@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CodeException } from '../../../shared/exception';
+import { UserInfo } from '../../../shared/pojos/user_info';
+import { type AuthDeps, authCalls, USER_INFO_KEY } from './auth';
+
+function setup(stored: unknown, check: () => Promise<unknown> = async () => true) {
+  const box = new Map<string, unknown>(stored === undefined ? [] : [[USER_INFO_KEY, stored]]);
+  const tokens: string[] = [];
+  const deps: AuthDeps = {
+    userBox: () => ({
+      get: (key) => box.get(key),
+      put: async (key, value) => {
+        box.set(key, value);
+      },
+    }),
+    login: vi.fn(async (name: string) => {
+      if (name === 'taken') throw new CodeException('账号或密码错误');
+      return UserInfo.fromJson({ user_id: 7, user_name: name, token: 'T7' });
+    }),
+    register: vi.fn(async (name: string) => UserInfo.fromJson({ user_id: 8, user_name: name, token: 'T8' })),
+    checkLoginStatus: vi.fn(check),
+    setToken: (token) => tokens.push(token),
+  };
+  return { calls: authCalls(deps), deps, box, tokens };
+}
+
+type Case = [string, unknown, () => Promise<unknown>, number | null, string[]];
+const ok = async (): Promise<unknown> => true;
+
+describe('sign-in calls', () => {
+  it.each<Case>([
+    ['nothing stored', undefined, ok, null, []],
+    ['a stored guest (no status check, no token)', UserInfo.guest().toJson(), ok, -1, []],
+    ['a stored user whose status check passes', { user_id: 5, user_name: 'a', token: 'tok' }, ok, 5, ['tok']],
+    [
+      'a stored user whose status check fails',
+      { user_id: 5, user_name: 'a', token: 'tok' },
+      async () => {
+        throw new Error('connect ECONNREFUSED');
+      },
+      null,
+      ['tok'],
+    ],
+    ['an unreadable record', { user_id: 'five' }, ok, null, []],
+  ])('restores %s', async (_, stored, check, userId, tokens) => {
+    const s = setup(stored, check);
+    const { user } = await s.calls['auth.checkLogin'].run({});
+    expect(user === null ? null : user.user_id).toBe(userId);
+    expect(s.tokens).toEqual(tokens);
+    expect(s.deps.checkLoginStatus).toHaveBeenCalledTimes(userId !== null && userId > 0 ? 1 : tokens.length);
+  });
+
+  it('trims the credentials, passes refusals on and stores a fresh guest record on guest entry', async () => {
+    const s = setup(undefined);
+    expect((await s.calls['auth.login'].run({ userName: '  ann ', password: ' pw ' })).token).toBe('T7');
+    expect(s.deps.login).toHaveBeenCalledWith('ann', 'pw');
+    await expect(s.calls['auth.login'].run({ userName: 'taken', password: 'x' })).rejects.toBeInstanceOf(
+      CodeException,
+    );
+    const guest = await s.calls['auth.guest'].run({});
+    expect([guest.user_id, guest.user_name, guest.token, guest.group_id]).toEqual([-1, '游客', '', '0']);
+    await vi.waitFor(() => expect(s.box.get(USER_INFO_KEY)).toEqual(guest));
+  });
+});
