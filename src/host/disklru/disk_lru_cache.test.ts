@@ -1,0 +1,251 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Log } from '../../shared/log';
+import { type CacheFs, nodeCacheFs } from './cache_fs';
+import { DiskExpireLruCache } from './disk_lru_cache';
+
+const HEADER = 'brix.lrucache\n0.0.1\n2\n\n';
+const MIB = 1024 * 1024;
+let root: string;
+let dir: string;
+let now: number;
+let lines: string[];
+let restoreSink: ReturnType<typeof Log.setSink>;
+const clock = () => now;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'vyxo-lru-'));
+  dir = join(root, 'm3u8');
+  now = 1_700_000_000_000;
+  lines = [];
+  restoreSink = Log.setSink((line) => lines.push(line));
+});
+const opened: DiskExpireLruCache[] = [];
+function openCache(options: ConstructorParameters<typeof DiskExpireLruCache>[1] = {}) {
+  const cache = new DiskExpireLruCache(dir, { clock, ...options });
+  opened.push(cache);
+  return cache;
+}
+afterEach(async () => {
+  for (const cache of opened.splice(0)) await cache.close();
+  Log.setSink(restoreSink);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const record = () => readFileSync(join(dir, 'record'), 'utf8');
+const ops = () => record().slice(HEADER.length).split('\n').filter(Boolean);
+
+async function put(cache: DiskExpireLruCache, key: string, body: string | Buffer, meta = '{}') {
+  const editor = await cache.edit(key);
+  if (!editor) throw new Error('no editor');
+  const s0 = await editor.newSink(0);
+  await s0.write(body);
+  await s0.close();
+  const s1 = await editor.newSink(1);
+  await s1.write(meta);
+  await s1.close();
+  await editor.commit();
+}
+
+describe('DiskExpireLruCache', () => {
+  it('writes only the header on first use and answers nothing', async () => {
+    const cache = openCache();
+    expect(existsSync(dir)).toBe(true);
+    expect(await cache.get('a1')).toBeNull();
+    expect(record()).toBe(HEADER);
+  });
+
+  it('records DIRTY, CLEAN and READ lines with one expiry 30 minutes after the edit', async () => {
+    const cache = openCache();
+    await put(cache, 'k1', 'hello', '{"m":1}');
+    now += 5;
+    const snap = await cache.get('k1');
+    const expire = 1_700_000_000_000 + 1_800_000;
+    expect(ops()).toEqual([`DIRTY k1 ${expire} 0`, `CLEAN k1 ${expire} 0 5 7`, `READ k1 ${expire} 1`]);
+    expect((await snap!.getBytes()).toString()).toBe('hello');
+    expect(await snap!.getString()).toBe('{"m":1}');
+    expect(snap!.isExpired()).toBe(false);
+    expect(String(snap)).toBe('CacheSnapshot:{count:2, key:k1}');
+    await snap!.close();
+    expect(readdirSync(dir).sort()).toEqual(['k1.0', 'k1.1', 'record']);
+  });
+
+  it('rolls back a first commit with one value and refuses a second editor', async () => {
+    const cache = openCache();
+    const editor = (await cache.edit('k2'))!;
+    expect(await cache.edit('k2')).toBeNull();
+    const s0 = await editor.newSink(0);
+    await s0.write('only value 0');
+    await s0.close();
+    await editor.commit();
+    expect(ops()[1]).toMatch(/^REMOVE k2 \d+ 0$/);
+    expect(readdirSync(dir)).toEqual(['record']);
+    expect(await cache.get('k2')).toBeNull();
+    await expect(editor.newSink(1)).rejects.toThrow("The editor is finish done it's job");
+  });
+
+  it('gives a re-edited key an expiry of the edit time, so it reads as expired at once', async () => {
+    const cache = openCache();
+    await put(cache, 'k3', 'v1');
+    now += 60_000;
+    const editAt = now;
+    await put(cache, 'k3', 'v2');
+    now += 1;
+    const snap = (await cache.get('k3'))!;
+    expect(snap.expireTime).toBe(editAt);
+    expect(snap.isExpired()).toBe(true);
+    expect((await snap.getBytes()).toString()).toBe('v2');
+    await snap.close();
+  });
+
+  it('keeps the old values readable while a re-edit is under way', async () => {
+    const cache = openCache();
+    await put(cache, 'k4', 'old');
+    const editor = (await cache.edit('k4'))!;
+    const s0 = await editor.newSink(0);
+    await s0.write('new');
+    await s0.close();
+    const during = (await cache.get('k4'))!;
+    expect((await during.getBytes()).toString()).toBe('old');
+    await during.close();
+    await editor.abort();
+    const after = (await cache.get('k4'))!;
+    expect((await after.getBytes()).toString()).toBe('old');
+    await after.close();
+  });
+
+  it('loads a record file again, dropping an edit that never ended and its files', async () => {
+    const first = openCache();
+    await put(first, 'keep', 'kept');
+    await put(first, 'gone', 'half');
+    await first.close();
+    writeFileSync(join(dir, 'record'), `${record()}DIRTY gone ${now} 0\n`);
+    writeFileSync(join(dir, 'gone.0.tmp'), 'partial');
+    const second = openCache();
+    const snap = (await second.get('keep'))!;
+    expect((await snap.getBytes()).toString()).toBe('kept');
+    await snap.close();
+    expect(await second.get('gone')).toBeNull();
+    expect(second.lruEntries.has('gone')).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.startsWith('gone'))).toEqual([]);
+    expect(second.size).toBe(4 + 2);
+  });
+
+  it.each([
+    ['too small', 'brix.lrucache\n0.0.1\n', 'The record file is broken: Too small to parse'],
+    ['a wrong header', 'brix.lrucache\n0.0.2\n2\n\n', 'unexpected file header:[brix.lrucache,0.0.2,2,]'],
+    ['an unknown line', `${HEADER}BURN k 1 0\n`, 'unexpected journal line: BURN k 1 0'],
+    ['a bad number', `${HEADER}CLEAN k 1x 0 1 1\n`, 'Invalid radix-10 number'],
+    ['three lengths', `${HEADER}CLEAN k 1 0 1 1 1\n`, 'unexpected lengths'],
+    ['a key with a path', `${HEADER}REMOVE ../x 1 0\n`, 'unexpected journal line'],
+  ])('starts empty after a record file with %s, deleting the directory', async (_name, content, message) => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'record'), content);
+    writeFileSync(join(dir, 'stray.0'), 'x');
+    const cache = openCache();
+    expect(await cache.get('k')).toBeNull();
+    expect(lines.some((l) => l.includes('DiskLruCache error when init') && l.includes(message))).toBe(true);
+    expect(readdirSync(dir)).toEqual(['record']);
+    expect(record()).toBe(HEADER);
+  });
+
+  it('rebuilds the record file after 2000 operation lines, one line per entry', async () => {
+    const cache = openCache();
+    await put(cache, 'a', '1');
+    await put(cache, 'b', '22');
+    for (let i = 0; i < 1000; i++) await (await cache.get('a'))!.close();
+    expect(ops().length).toBeGreaterThan(1000);
+    for (let i = 0; i < 1000; i++) await (await cache.get('b'))!.close();
+    expect(lines).toContain('DiskLruCache: Rebuild record success!');
+    expect(cache.redundantOpCount).toBeLessThan(10);
+    const rebuiltLines = readFileSync(join(dir, 'record'), 'utf8');
+    const reopened = openCache();
+    const a = (await reopened.get('a'))!;
+    expect(a).not.toBeNull();
+    await a.close();
+    const entries = rebuiltLines.slice(HEADER.length).split('\n').filter(Boolean);
+    expect(entries.filter((l) => l.startsWith('CLEAN')).length).toBe(2);
+    expect(entries.length).toBeLessThan(10);
+  });
+
+  it('trims above 50 MiB to three quarters: expired first, then least read, never what is being read', async () => {
+    const cache = openCache();
+    const big = Buffer.alloc(5 * MIB - 100, 1);
+    for (const key of ['old1', 'old2']) await put(cache, key, big);
+    await put(cache, 'old1', big); // re-edited: expired from now on
+    await put(cache, 'old2', big);
+    for (const key of ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'open']) await put(cache, key, big);
+    for (let i = 0; i < 3; i++)
+      for (const key of ['r3', 'r4', 'r5', 'r6']) await (await cache.get(key))!.close();
+    await (await cache.get('r1'))!.close();
+    const open = (await cache.get('open'))!;
+    now += 10;
+    expect(cache.size).toBe(10 * (5 * MIB - 98));
+    await put(cache, 'last', big); // 55 MiB: trims to 37.5 MiB or less
+    expect(cache.size).toBeLessThanOrEqual(37.5 * MIB);
+    const present = readdirSync(dir)
+      .filter((f) => f.endsWith('.0'))
+      .map((f) => f.slice(0, -2))
+      .sort();
+    expect(present).toEqual(['last', 'open', 'r1', 'r3', 'r4', 'r5', 'r6'].sort());
+    expect((await open.getBytes()).length).toBe(5 * MIB - 100);
+    await open.close();
+    expect(await cache.get('old1')).toBeNull();
+  });
+
+  it('starts empty when the directory vanished while running', async () => {
+    const cache = openCache();
+    await put(cache, 'k', 'v');
+    rmSync(dir, { recursive: true });
+    expect(await cache.get('k')).toBeNull();
+    expect(record()).toBe(HEADER);
+    await put(cache, 'k', 'again');
+    expect(cache.size).toBe(5 + 2);
+  });
+
+  it('detaches an editor whose value file cannot be written; nothing is kept', async () => {
+    const failing: CacheFs = {
+      ...nodeCacheFs,
+      async openSink(path, append) {
+        const sink = await nodeCacheFs.openSink(path, append);
+        if (!path.endsWith('.0.tmp')) return sink;
+        return {
+          ...sink,
+          write: async () => Promise.reject(new Error('ENOSPC: no space left on device')),
+          close: () => sink.close(),
+        };
+      },
+    };
+    const cache = openCache({ fs: failing });
+    const editor = (await cache.edit('k'))!;
+    const s0 = await editor.newSink(0);
+    await s0.write('x');
+    await s0.close();
+    expect(lines).toContain('DiskLruCache: Error when write to disk cache');
+    const s1 = await editor.newSink(1);
+    await s1.write('{}');
+    await s1.close();
+    await editor.commit();
+    expect(await cache.get('k')).toBeNull();
+    expect(readdirSync(dir).filter((f) => f.startsWith('k.'))).toEqual([]);
+  });
+
+  it('answers nothing and removes the entry when a value file went missing', async () => {
+    const cache = openCache();
+    await put(cache, 'k', 'v');
+    rmSync(join(dir, 'k.1'));
+    expect(await cache.get('k')).toBeNull();
+    await cache.close();
+    await openCache().get('x');
+    expect(ops().some((l) => l.startsWith('REMOVE k '))).toBe(true);
+    expect(existsSync(join(dir, 'k.0'))).toBe(false);
+  });
+
+  it('refuses keys that could leave the directory', async () => {
+    const cache = openCache();
+    await expect(cache.edit('../escape')).rejects.toThrow(/keys must match/);
+  });
+});

@@ -1,0 +1,648 @@
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { Log } from '../../shared/log';
+import { type CacheFs, nodeCacheFs } from './cache_fs';
+import { type CacheSink, CloseableStream, EmptyIOSink, IOSinkProxy, IoUtil } from './ioutil';
+import { ReentrantLock } from './reentrant_lock';
+
+/**
+ * An expiring disk LRU cache. Each entry holds two values, each a file ("key.0", "key.1"),
+ * an expiry time and a read count. Every change is appended to the record file "record"
+ * (a journal) from which the index is rebuilt when the cache is next loaded:
+ *
+ *   brix.lrucache
+ *   0.0.1
+ *   2
+ *   <empty line>
+ *   DIRTY key expire count
+ *   CLEAN key expire count length-0 length-1
+ *   READ key expire count
+ *   REMOVE key expire count
+ *
+ * When the total size passes `maxSize`, entries are evicted down to three quarters of it:
+ * expired ones first, then the least read; entries being read stay. Every operation runs
+ * under one reentrant asynchronous lock.
+ */
+
+const MAGIC = 'brix.lrucache';
+const VERSION = '0.0.1';
+const ENTRY_LIFETIME_MS = 1_800_000;
+// Keys name files in the cache directory: no separators, dots or spaces.
+const KEY_PATTERN = /^[a-zA-Z0-9_-]{1,120}$/;
+
+function print(text: string): void {
+  Log.v(text);
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function parseInteger(field: string, digitsOnly: boolean): number {
+  if (!(digitsOnly ? /^\d+$/ : /^-?\d+$/).test(field)) throw new Error(`Invalid radix-10 number: ${field}`);
+  const value = Number(field);
+  if (!Number.isSafeInteger(value)) throw new Error(`Invalid radix-10 number: ${field}`);
+  return value;
+}
+
+export interface DiskExpireLruCacheOptions {
+  maxSize?: number;
+  /** The file system (tests put faults in it). */
+  fs?: CacheFs;
+  /** Current time in ms since the epoch. */
+  clock?: () => number;
+}
+
+/** One entry of the index. */
+export class CacheEntry {
+  expireTime: number;
+  readCount: number;
+  readonly lengths: number[];
+  readonly cleanFiles: string[];
+  readonly dirtyFiles: string[];
+  readable = false;
+  currentEditor: CacheEditor | null = null;
+  private _readers = 0;
+
+  constructor(
+    readonly key: string,
+    readonly cache: DiskExpireLruCache,
+    expireTime: number,
+    readCount: number,
+  ) {
+    this.expireTime = expireTime;
+    this.readCount = readCount;
+    this.lengths = new Array<number>(cache.valueCount).fill(0);
+    this.cleanFiles = [];
+    this.dirtyFiles = [];
+    for (let i = 0; i < cache.valueCount; i++) {
+      this.cleanFiles.push(join(cache.directory, `${key}.${i}`));
+      this.dirtyFiles.push(join(cache.directory, `${key}.${i}.tmp`));
+    }
+  }
+
+  get readers(): number {
+    return this._readers;
+  }
+
+  set readers(value: number) {
+    this._readers = Math.max(0, value);
+  }
+
+  setLengths(lengths: readonly number[]): void {
+    if (lengths.length > this.lengths.length) throw new Error(`unexpected lengths: ${lengths.join(' ')}`);
+    lengths.forEach((length, i) => {
+      this.lengths[i] = length;
+    });
+  }
+
+  isExpired(): boolean {
+    return this.cache.now() - this.expireTime >= 1;
+  }
+
+  /** Its line in a rebuilt record file. */
+  _writeTo(): string {
+    if (this.currentEditor) return `DIRTY ${this.key} ${this.expireTime} ${this.readCount}\n`;
+    return `CLEAN ${this.key} ${this.expireTime} ${this.readCount} ${this.lengths.join(' ')}\n`;
+  }
+
+  /** A reader over both clean files, or null when one is missing (the entry is then removed). */
+  async snapshot(): Promise<CacheSnapshot | null> {
+    const fs = this.cache.fs;
+    for (const file of this.cleanFiles) {
+      if (!(await fs.exists(file))) {
+        for (const clean of this.cleanFiles) await this.cache._deleteSafe(clean);
+        ReentrantLock.outside(() => {
+          void this.cache.remove(this.key).catch(() => undefined);
+        });
+        return null;
+      }
+    }
+    let streams: CloseableStream[];
+    try {
+      streams = this.cleanFiles.map(
+        (file) => new CloseableStream(file, fs, (error) => this._onStreamError(error)),
+      );
+    } catch (error) {
+      print(`Open file read error ${text(error)}`);
+      return null;
+    }
+    this.readers += 1;
+    try {
+      return new CacheSnapshot(
+        this.key,
+        this.expireTime,
+        [...this.cleanFiles],
+        [...this.lengths],
+        streams,
+        () => {
+          this.readers -= 1;
+        },
+        this.cache,
+      );
+    } catch (error) {
+      this.readers -= 1;
+      throw error;
+    }
+  }
+
+  _onStreamError(_error: unknown): void {
+    ReentrantLock.outside(() => {
+      void this.cache.remove(this.key).catch(() => undefined);
+    });
+  }
+
+  toString(): string {
+    return `CacheEntry{key:${this.key}}`;
+  }
+}
+
+/** Writes the two values of one entry; `commit` makes them readable. */
+export class CacheEditor {
+  readonly written: boolean[];
+  done = false;
+  private readonly lock = new ReentrantLock();
+
+  constructor(
+    readonly entry: CacheEntry,
+    readonly cache: DiskExpireLruCache,
+  ) {
+    this.written = new Array<boolean>(cache.valueCount).fill(false);
+  }
+
+  /** A sink for value `index` (its dirty file), or a sink that discards when detached. */
+  newSink(index: number): Promise<CacheSink> {
+    return this.cache.lock.synchronized(async () => {
+      if (this.done) throw new Error("The editor is finish done it's job");
+      if (this.entry.currentEditor !== this) return new EmptyIOSink();
+      if (!this.entry.readable) this.written[index] = true;
+      const file = await this.cache.fs.openSink(this.entry.dirtyFiles[index]!, false);
+      return new IOSinkProxy(file, () => {
+        print('Error when write to disk cache');
+        void this.detach();
+      });
+    });
+  }
+
+  commit(): Promise<void> {
+    return this.cache.lock.synchronized(async () => {
+      if (this.done) return;
+      if (this.entry.currentEditor === this) await this.cache._complete(this);
+      this.done = true;
+    });
+  }
+
+  /**
+   * Gives up the edit: the dirty files go and the record says so (the old values stay
+   * readable). Used when what was being stored broke off half-way.
+   */
+  abort(): Promise<void> {
+    return this.cache.lock.synchronized(async () => {
+      if (this.done) return;
+      if (this.entry.currentEditor === this) await this.cache._rollback(this);
+      this.done = true;
+    });
+  }
+
+  /** Stops being the entry's editor without a record line; later writes are discarded. */
+  detach(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      if (this.entry.currentEditor !== this) return;
+      for (const file of this.entry.dirtyFiles) await this.cache._deleteSafe(file);
+      this.entry.currentEditor = null;
+    });
+  }
+
+  toString(): string {
+    return `Editor {key: ${this.entry.key}, done: ${this.done}}`;
+  }
+}
+
+/** A reader of one entry as it was when `get` answered. */
+export class CacheSnapshot {
+  private closed = false;
+
+  constructor(
+    readonly key: string,
+    readonly expireTime: number,
+    readonly cleanFiles: string[],
+    readonly lengths: number[],
+    readonly streams: CloseableStream[],
+    private readonly onClose: () => void,
+    private readonly cache: DiskExpireLruCache,
+  ) {}
+
+  /** All of value 0. */
+  getBytes(): Promise<Buffer> {
+    return this.streams[0]!.bytes();
+  }
+
+  /** All of value 1 as (strict) UTF-8 text. */
+  getString(): Promise<string> {
+    return IoUtil.stream2String(this.streams[1]!);
+  }
+
+  /** A new read stream over value `index`, open before it is returned. */
+  openValue(index: number): Promise<Readable> {
+    return this.cache.fs.openRead(this.cleanFiles[index]!);
+  }
+
+  isExpired(): boolean {
+    return this.cache.now() - this.expireTime >= 1;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.streams.map((s) => s.close()));
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose();
+  }
+
+  toString(): string {
+    return `CacheSnapshot:{count:${this.lengths.length}, key:${this.key}}`;
+  }
+}
+
+export class DiskExpireLruCache {
+  readonly directory: string;
+  readonly recordFile: string;
+  readonly recordFileTmp: string;
+  readonly recordFileBackup: string;
+  readonly maxSize: number;
+  readonly valueCount = 2;
+  readonly redundantOpCompactThreshold = 2000;
+  readonly lruEntries = new Map<string, CacheEntry>();
+  redundantOpCount = 0;
+  size = 0;
+  initialized = false;
+  closed = false;
+  recordWriter: IOSinkProxy | undefined;
+  readonly lock = new ReentrantLock();
+  readonly fs: CacheFs;
+  readonly now: () => number;
+
+  constructor(directory: string, options: DiskExpireLruCacheOptions = {}) {
+    this.directory = directory;
+    this.recordFile = join(directory, 'record');
+    this.recordFileTmp = join(directory, 'record.tmp');
+    this.recordFileBackup = join(directory, 'record.bak');
+    this.maxSize = options.maxSize ?? 52_428_800;
+    this.fs = options.fs ?? nodeCacheFs;
+    this.now = options.clock ?? Date.now;
+    this.fs.mkdirSync(directory);
+  }
+
+  /** A reader of the key's values, or null when it is absent or not readable. */
+  get(key: string): Promise<CacheSnapshot | null> {
+    return this.lock.synchronized(async () => {
+      await this._checkDirectory();
+      await this._lazyInit();
+      const entry = this.lruEntries.get(checkKey(key));
+      if (!entry?.readable) return null;
+      const snapshot = await entry.snapshot();
+      if (!snapshot) return null;
+      entry.readCount += 1;
+      await this._recordRead(entry);
+      return snapshot;
+    });
+  }
+
+  /** An editor for the key, or null while another editor writes it. */
+  edit(key: string): Promise<CacheEditor | null> {
+    return this.lock.synchronized(async () => {
+      await this._checkDirectory();
+      await this._lazyInit();
+      let entry = this.lruEntries.get(checkKey(key));
+      if (entry?.currentEditor) {
+        print('entry != null && entry.currentEditor != null');
+        return null;
+      }
+      if (!entry) {
+        entry = new CacheEntry(key, this, this.now() + ENTRY_LIFETIME_MS, 0);
+        this.lruEntries.set(key, entry);
+      } else {
+        // A stored copy that is written again counts as expired from the next millisecond.
+        entry.expireTime = this.now();
+      }
+      const editor = new CacheEditor(entry, this);
+      entry.currentEditor = editor;
+      await this._recordDirty(entry);
+      return editor;
+    });
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.lock.synchronized(async () => {
+      await this._lazyInit();
+      const entry = this.lruEntries.get(checkKey(key));
+      if (!entry) return false;
+      return this._removeEntry(entry);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      if (this.closed) return;
+      try {
+        await this.recordWriter?.close();
+      } finally {
+        this.recordWriter = undefined;
+        this.closed = true;
+        this.initialized = false;
+      }
+      print('Cache is closed');
+    });
+  }
+
+  // The system may clear cache directories at any time: start again from nothing then.
+  private async _checkDirectory(): Promise<void> {
+    if (await this.fs.exists(this.directory)) return;
+    this.lruEntries.clear();
+    this.size = 0;
+    this.initialized = false;
+  }
+
+  async _lazyInit(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      if (this.initialized) return;
+      this.closed = false;
+      const fs = this.fs;
+      await fs.mkdir(this.directory);
+      if (await fs.exists(this.recordFileBackup)) {
+        if (await fs.exists(this.recordFile)) await fs.remove(this.recordFileBackup);
+        else await fs.rename(this.recordFileBackup, this.recordFile);
+      }
+      if (await fs.exists(this.recordFile)) {
+        try {
+          await this._parseRecordFile();
+          await this._processRecords();
+          this.initialized = true;
+          return;
+        } catch (error) {
+          print(`DiskLruCache error when init ${text(error)}`);
+          try {
+            await this._deleteCache();
+          } catch {
+            // a cache that cannot even be deleted starts empty all the same
+          }
+          this.lruEntries.clear();
+          this.size = 0;
+        }
+      }
+      await this._rebuildRecord();
+      this.initialized = true;
+      this.closed = false;
+    });
+  }
+
+  async _parseRecordFile(): Promise<void> {
+    try {
+      const content = await this.fs.readText(this.recordFile);
+      const lines = content.split(/\r\n|\r|\n/);
+      if (lines.length > 0 && lines[lines.length - 1] === '' && /[\r\n]$/.test(content)) lines.pop();
+      if (lines.length < 4) throw new Error('The record file is broken: Too small to parse');
+      const [l1, l2, l3, l4] = lines as [string, string, string, string];
+      if (l1 !== MAGIC || l2 !== VERSION || l3 !== String(this.valueCount) || l4 !== '') {
+        throw new Error(`The record file is broken: unexpected file header:[${l1},${l2},${l3},${l4}]`);
+      }
+      for (let i = 4; i < lines.length; i++) this._parseRecordLine(lines[i]!);
+      this.redundantOpCount = lines.length - 4 - this.lruEntries.size;
+      this.recordWriter = await this._newRecordWriter();
+    } catch (error) {
+      print(text(error));
+      throw error;
+    }
+  }
+
+  _parseRecordLine(line: string): void {
+    const fields = line.split(' ');
+    const key = fields[1];
+    if (key === undefined || !KEY_PATTERN.test(key)) throw new Error(`unexpected journal line: ${line}`);
+    if (line.startsWith('REMOVE')) {
+      this.lruEntries.delete(key);
+      return;
+    }
+    let entry = this.lruEntries.get(key);
+    let expire: number;
+    let count: number;
+    if (fields.length >= 4) {
+      expire = parseInteger(fields[2]!, false);
+      count = parseInteger(fields[3]!, false);
+    } else {
+      expire = entry ? entry.expireTime : this.now() + ENTRY_LIFETIME_MS;
+      count = entry ? entry.readCount : 0;
+    }
+    if (!entry) {
+      entry = new CacheEntry(key, this, expire, count);
+      this.lruEntries.set(key, entry);
+    } else {
+      entry.expireTime = expire;
+      entry.readCount = count;
+    }
+    if (line.startsWith('CLEAN')) {
+      entry.readable = true;
+      entry.currentEditor = null;
+      entry.setLengths(fields.slice(4).map((f) => parseInteger(f, true)));
+    } else if (line.startsWith('DIRTY')) {
+      entry.currentEditor = new CacheEditor(entry, this);
+    } else if (!line.startsWith('READ')) {
+      throw new Error(`unexpected journal line: ${line}`);
+    }
+  }
+
+  async _processRecords(): Promise<void> {
+    await this._deleteSafe(this.recordFileTmp);
+    let total = 0;
+    for (const entry of [...this.lruEntries.values()]) {
+      if (!entry.currentEditor) {
+        for (const length of entry.lengths) total += length;
+        continue;
+      }
+      // An edit that never ended: its files are not to be trusted.
+      entry.currentEditor = null;
+      for (const file of [...entry.cleanFiles, ...entry.dirtyFiles]) await this._deleteSafe(file);
+      this.lruEntries.delete(entry.key);
+    }
+    this.size = total;
+  }
+
+  _rebuildRecord(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      print('Start to rebuild record');
+      const fs = this.fs;
+      if (this.recordWriter) {
+        await this.recordWriter.close();
+        this.recordWriter = undefined;
+      }
+      await fs.mkdir(this.directory);
+      try {
+        const sink = await fs.openSink(this.recordFileTmp, false);
+        try {
+          let content = `${MAGIC}\n${VERSION}\n${this.valueCount}\n\n`;
+          for (const entry of this.lruEntries.values()) content += entry._writeTo();
+          await sink.write(content);
+        } finally {
+          await sink.close();
+        }
+      } catch (error) {
+        print(`Cannot write file at this time ${text(error)}`);
+        // Keep recording into the old file, so that nothing that happens now is lost.
+        if (await fs.exists(this.recordFile))
+          this.recordWriter = await this._newRecordWriter().catch(() => undefined);
+        return;
+      }
+      if (await fs.exists(this.recordFile)) await fs.rename(this.recordFile, this.recordFileBackup);
+      await fs.rename(this.recordFileTmp, this.recordFile);
+      await this._deleteSafe(this.recordFileBackup);
+      this.recordWriter = await this._newRecordWriter();
+      this.redundantOpCount = 0;
+      print('Rebuild record success!');
+    });
+  }
+
+  async _newRecordWriter(): Promise<IOSinkProxy> {
+    return new IOSinkProxy(await this.fs.openSink(this.recordFile, true), () => {});
+  }
+
+  private async _recordLine(line: string): Promise<void> {
+    this.redundantOpCount += 1;
+    await this.recordWriter?.write(`${line}\n`);
+    await this.recordWriter?.flush();
+  }
+
+  async _recordDirty(entry: CacheEntry): Promise<void> {
+    await this._recordLine(`DIRTY ${entry.key} ${entry.expireTime} ${entry.readCount}`);
+    if (this._needsRebuild()) await this._cleanUp();
+  }
+
+  async _recordClean(entry: CacheEntry): Promise<void> {
+    await this._recordLine(
+      `CLEAN ${entry.key} ${entry.expireTime} ${entry.readCount} ${entry.lengths.join(' ')}`,
+    );
+    if (this._needsRebuild() || this.size > this.maxSize) await this._cleanUp();
+  }
+
+  async _recordRead(entry: CacheEntry): Promise<void> {
+    await this._recordLine(`READ ${entry.key} ${entry.expireTime} ${entry.readCount}`);
+    if (this._needsRebuild()) await this._cleanUp();
+  }
+
+  async _recordRemove(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<void> {
+    await this._recordLine(`REMOVE ${entry.key} ${entry.expireTime} ${entry.readCount}`);
+    if (cleanUp && this._needsRebuild()) await this._cleanUp();
+  }
+
+  _needsRebuild(): boolean {
+    return (
+      this.redundantOpCount >= this.redundantOpCompactThreshold &&
+      this.redundantOpCount >= this.lruEntries.size
+    );
+  }
+
+  _cleanUp(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      try {
+        print('Start cleanup');
+        await this._trimToSize();
+        if (this._needsRebuild()) await this._rebuildRecord();
+        print('Cleanup success');
+      } catch (error) {
+        print(`Cleanup failed! ${text(error)}`);
+      }
+    });
+  }
+
+  async _trimToSize(): Promise<void> {
+    const order = [...this.lruEntries.values()].sort((a, b) => {
+      const aRead = a.readers >= 1;
+      const bRead = b.readers >= 1;
+      if (aRead !== bRead) return aRead ? 1 : -1;
+      const aOld = a.isExpired();
+      const bOld = b.isExpired();
+      if (aOld !== bOld) return aOld ? -1 : 1;
+      return a.readCount - b.readCount;
+    });
+    const target = (this.maxSize * 3) / 4;
+    while (this.size > target && order.length > 0) {
+      const entry = order.shift()!;
+      if (entry.readers >= 1) continue;
+      await this._removeEntry(entry, { cleanUp: false });
+    }
+  }
+
+  /**
+   * Empties an entry's files and records its removal. The entry stays in the index (with
+   * lengths 0); a later `get` finds its files gone and answers null.
+   */
+  async _removeEntry(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<boolean> {
+    if (entry.currentEditor && entry.readers >= 1) return false;
+    for (let i = 0; i < this.valueCount; i++) {
+      await this._deleteSafe(entry.cleanFiles[i]!);
+      this.size -= entry.lengths[i]!;
+      entry.lengths[i] = 0;
+    }
+    await this._recordRemove(entry, { cleanUp });
+    return true;
+  }
+
+  async _complete(editor: CacheEditor): Promise<void> {
+    try {
+      await this._commit(editor);
+    } catch (error) {
+      print(`Error ${text(error)} when commit ${editor}`);
+      await this._rollback(editor);
+    }
+  }
+
+  _commit(editor: CacheEditor): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const entry = editor.entry;
+      if (entry.currentEditor !== editor) throw new Error("Commit editor's entry did not match the editor");
+      if (!entry.readable) {
+        for (let i = 0; i < this.valueCount; i++) {
+          if (!editor.written[i] || !(await this.fs.exists(entry.dirtyFiles[i]!))) {
+            await this._rollback(editor);
+            return;
+          }
+        }
+      }
+      for (let i = 0; i < this.valueCount; i++) {
+        await this.fs.rename(entry.dirtyFiles[i]!, entry.cleanFiles[i]!);
+        const length = await this.fs.size(entry.cleanFiles[i]!);
+        this.size += length - entry.lengths[i]!;
+        entry.lengths[i] = length;
+      }
+      entry.readable = true;
+      entry.currentEditor = null;
+      await this._recordClean(entry);
+    });
+  }
+
+  _rollback(editor: CacheEditor): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const entry = editor.entry;
+      entry.currentEditor = null;
+      for (const file of entry.dirtyFiles) await this._deleteSafe(file);
+      if (entry.readable) await this._recordClean(entry);
+      else await this._recordRemove(entry);
+    });
+  }
+
+  async _deleteSafe(file: string): Promise<void> {
+    try {
+      if (await this.fs.exists(file)) await this.fs.remove(file);
+    } catch {
+      // nothing to do: a file that cannot be deleted is overwritten or ignored later
+    }
+  }
+
+  async _deleteCache(): Promise<void> {
+    await this.close();
+    await this.fs.removeTree(this.directory);
+  }
+}
+
+function checkKey(key: string): string {
+  if (!KEY_PATTERN.test(key)) throw new Error(`keys must match ${KEY_PATTERN}: "${key}"`);
+  return key;
+}

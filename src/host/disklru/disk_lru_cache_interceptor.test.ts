@@ -1,0 +1,187 @@
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Log } from '../../shared/log';
+import { md5 } from '../ext/md5';
+import { HttpClient } from '../http';
+import { DiskExpireLruCache } from './disk_lru_cache';
+import { DiskLruCacheInterceptor } from './disk_lru_cache_interceptor';
+
+let root: string;
+let server: http.Server;
+let base: string;
+let hits: Map<string, number>;
+let now: number;
+let cache: DiskExpireLruCache;
+let client: HttpClient;
+let lines: string[];
+let restore: ReturnType<typeof Log.setSink>;
+const big = Buffer.alloc(3 * 1024 * 1024 + 7, 0x47);
+
+async function startUpstream(port = 0) {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url!, 'http://x');
+    hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+    if (url.pathname === '/status') {
+      const code = Number(url.searchParams.get('code'));
+      res.writeHead(code, { 'content-type': 'text/plain' });
+      res.end(code === 304 ? undefined : `body ${code}`);
+    } else if (url.pathname === '/big') {
+      res.end(big);
+    } else if (url.pathname === '/slow') {
+      res.write('first');
+      setTimeout(() => res.end('last'), 50);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/plain', 'x-n': String(hits.get(url.pathname)) });
+      res.end(`copy ${hits.get(url.pathname)} of ${url.pathname}`);
+    }
+  });
+  server.listen(port, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vyxo-lrui-'));
+  hits = new Map();
+  now = 1_700_000_000_000;
+  lines = [];
+  restore = Log.setSink((line) => lines.push(line));
+  cache = new DiskExpireLruCache(join(root, 'm3u8'), { clock: () => now });
+  const interceptor = new DiskLruCacheInterceptor(cache);
+  interceptor.imgDiskLruCache = cache;
+  client = new HttpClient().use(interceptor);
+  await startUpstream();
+});
+afterEach(async () => {
+  client.close();
+  server.closeAllConnections();
+  server.close();
+  await cache.close();
+  Log.setSink(restore);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const fetchText = (path: string) =>
+  client.get(`${base}${path}`, { responseType: 'text', extra: { try_cache: true } });
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for await (const p of stream) pieces.push(p as Buffer);
+  return Buffer.concat(pieces);
+}
+
+describe('DiskLruCacheInterceptor', () => {
+  it('answers a second fetch within 30 minutes from disk, without the network', async () => {
+    const first = await fetchText('/a.m3u8');
+    expect(first.data).toBe('copy 1 of /a.m3u8');
+    expect(first.extra.from_cache).toBeUndefined();
+    expect(first.header('cache_key')).toBe(md5(`${base}/a.m3u8?`));
+    now += 29 * 60_000;
+    const second = await fetchText('/a.m3u8');
+    expect(second.data).toBe('copy 1 of /a.m3u8');
+    expect(second.extra.from_cache).toBe(true);
+    expect(second.extra.try_cache).toBeUndefined();
+    expect(second.header('x-n')).toBe('1');
+    expect(hits.get('/a.m3u8')).toBe(1);
+    expect(lines).toContain(`DiskLruCache: DiskLruCache: use cache: ${base}/a.m3u8`);
+    expect(lines.some((l) => l.startsWith('DiskLruCache: DiskLruCache: save cache use time:'))).toBe(true);
+  });
+
+  it('treats a copy stored again after expiry as expired at once, serving it only when the network fails', async () => {
+    await fetchText('/b');
+    now += 31 * 60_000;
+    expect((await fetchText('/b')).data).toBe('copy 2 of /b');
+    now += 1;
+    expect((await fetchText('/b')).data).toBe('copy 3 of /b');
+    expect(lines).toContain(`DiskLruCache: DiskLruCache: has cache but expired: ${base}/b`);
+    server.closeAllConnections();
+    server.close();
+    now += 1;
+    const offline = await fetchText('/b');
+    expect(offline.data).toBe('copy 3 of /b');
+    expect(offline.statusCode).toBe(200);
+    expect(offline.extra.from_cache).toBe(true);
+    expect(lines, lines.join('\n')).toContain(`DiskLruCache: DiskLruCache: use cache by error: ${base}/b`);
+  });
+
+  it.each([304, 404, 500])('never stores a %i answer', async (code) => {
+    const path = `/status?code=${code}`;
+    await client
+      .get(`${base}${path}`, { responseType: 'text', extra: { try_cache: true }, validateStatus: () => true })
+      .catch(() => undefined);
+    await client
+      .get(`${base}${path}`, { responseType: 'text', extra: { try_cache: true } })
+      .catch(() => undefined);
+    expect(hits.get('/status')).toBe(2);
+    expect(readFileSync(join(root, 'm3u8', 'record'), 'utf8')).not.toContain('CLEAN');
+  });
+
+  it('derives the key from the URL and the separate parameters, in their order', async () => {
+    const one = await client.get(`${base}/q?x=1`, {
+      responseType: 'text',
+      query: { a: '1', b: '2' },
+      extra: { try_cache: true },
+    });
+    expect(one.extra.cache_key).toBe(md5(`${base}/q?x=1&a=1&b=2?a=1&b=2`));
+    const other = await client.get(`${base}/q?x=1`, {
+      responseType: 'text',
+      query: { b: '2', a: '1' },
+      extra: { try_cache: true },
+    });
+    expect(other.extra.cache_key).not.toBe(one.extra.cache_key);
+    expect(other.extra.from_cache).toBeUndefined();
+  });
+
+  it('passes a second simultaneous fetch of the same URL on without storing it', async () => {
+    const [a, b] = await Promise.all([fetchText('/slow'), fetchText('/slow')]);
+    expect([a.data, b.data]).toEqual(['firstlast', 'firstlast']);
+    expect(lines).toContain('DiskLruCache: entry != null && entry.currentEditor != null');
+    expect((await fetchText('/slow')).extra.from_cache).toBe(true);
+  });
+
+  it('stores a streamed body while it is read and answers later streams from the file', async () => {
+    const first = await client.get(`${base}/big`, { responseType: 'stream', extra: { try_cache: true } });
+    expect((await readAll(first.data)).equals(big)).toBe(true);
+    const second = await client.get(`${base}/big`, { responseType: 'stream', extra: { try_cache: true } });
+    expect(second.extra.from_cache).toBe(true);
+    expect((await readAll(second.data)).equals(big)).toBe(true);
+    const asBytes = await client.get(`${base}/big`, { responseType: 'bytes', extra: { try_cache: true } });
+    expect(asBytes.data.equals(big)).toBe(true);
+    expect(hits.get('/big')).toBe(1);
+  });
+
+  it('keeps nothing of a streamed body that the reader gave up half-way', async () => {
+    const first = await client.get(`${base}/big`, { responseType: 'stream', extra: { try_cache: true } });
+    const stream = first.data;
+    await once(stream, 'readable');
+    stream.read();
+    stream.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await client.get(`${base}/big`, { responseType: 'bytes', extra: { try_cache: true } });
+    expect(again.extra.from_cache).toBeUndefined();
+    expect(again.data.equals(big)).toBe(true);
+    expect(hits.get('/big')).toBe(2);
+  });
+
+  it('drops a copy whose metadata is damaged and asks the network again', async () => {
+    const first = await fetchText('/c');
+    writeFileSync(join(root, 'm3u8', `${first.extra.cache_key}.1`), '{not json');
+    const second = await fetchText('/c');
+    expect(second.data).toBe('copy 2 of /c');
+    expect(lines.some((l) => l.includes('DiskLruCache: broken cache dropped:'))).toBe(true);
+  });
+
+  it('uses image-cache copies however old they are', async () => {
+    await client.get(`${base}/img`, { responseType: 'bytes', extra: { img_cache: true } });
+    now += 24 * 3600_000;
+    const again = await client.get(`${base}/img`, { responseType: 'bytes', extra: { img_cache: true } });
+    expect(again.extra.from_cache).toBe(true);
+    expect(again.data.toString()).toBe('copy 1 of /img');
+  });
+});
