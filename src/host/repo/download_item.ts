@@ -1,0 +1,307 @@
+/**
+ * The stored downloads: one `DownloadItem` per started episode download, in the box
+ * "download_box" under its task id. An item ties the downloader's task to its video, play
+ * source and episode, keeps the last known progress for the download page, and tells the
+ * player where a finished episode lies ("name" + "/index.m3u8").
+ */
+import { promises as fsp } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { bus } from '../../shared/bus';
+import { ToastEvent } from '../../shared/events_download';
+import { Log } from '../../shared/log';
+import { apiHost } from '../../shared/pojos/hooks';
+import { VodDetail } from '../../shared/pojos/vod_detail';
+import type { Box } from '../box/box';
+import { real } from '../box/real';
+import { M3u8Downloader } from '../downloader/m3u8_downloader';
+import type { DownloadProgress } from '../downloader/models';
+import { DownloadStatus } from '../downloader/models';
+import { Global } from '../global';
+
+export type DownloadBoxMap = Record<string, unknown>;
+
+/** The download directory's name inside the document directory. */
+export const DOWNLOADS_FOLDER = 'm3u8_downloads';
+
+/** Where the items live; the app's own by default, another box and directory in tests. */
+interface Place {
+  box(): Box<DownloadBoxMap>;
+  docDir(): string;
+  /** The session token for "Token", or null when none is set (the header is then not sent). */
+  token(): string | null;
+  /** The current API host for "Origin". */
+  host(): string;
+}
+
+const appPlace: Place = {
+  box: () => Global.downloadBox,
+  docDir: () => Global._docDir,
+  token: () => sessionToken(),
+  host: () => apiHost(),
+};
+
+let place: Place = appPlace;
+let sessionToken: () => string | null = () => null;
+
+/**
+ * Task ids of items removed in this process. A progress report already on its way when an
+ * item was removed must not write the item back into the box.
+ */
+const removed = new Set<string>();
+
+/** A stored map that is not a download item. */
+export class DownloadItemFormatError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadItemFormatError';
+  }
+}
+
+function need(
+  map: Record<string, unknown>,
+  key: string,
+  type: 'string' | 'number' | 'integer',
+): never | unknown {
+  const v = map[key];
+  const ok =
+    type === 'string'
+      ? typeof v === 'string'
+      : type === 'number'
+        ? typeof v === 'number'
+        : Number.isInteger(v);
+  if (!ok)
+    throw new DownloadItemFormatError(
+      `download item: "${key}" must be ${type === 'string' ? 'text' : `a ${type}`}`,
+    );
+  return v;
+}
+
+function intOr0(map: Record<string, unknown>, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null) return 0;
+  if (!Number.isInteger(v)) throw new DownloadItemFormatError(`download item: "${key}" must be an integer`);
+  return v as number;
+}
+
+/** The browser header set, in its order, as download requests send it. */
+function downloadHeaders(referer: string, origin: string, token: string | null): Record<string, string> {
+  const headers: Record<string, string> = {
+    Accept: '*/*',
+    'Accept-Encoding': 'gzip, deflate',
+    // HTTP drops leading white space of a value, so this goes out as "keep-alive".
+    Connection: ' keep-alive',
+    Origin: origin,
+    Referer: referer,
+    Cookie: '',
+    'User-Agent': 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) AppleWebKit/605.1.15 (KHTML, like Gecko)',
+    'Accept-Language': 'zh-cn',
+  };
+  if (token !== null) headers.Token = token;
+  return headers;
+}
+
+/** The folder name of an episode download: "vod_en" + "_" + sid + "_" + index, percent-encoded as a URI component. */
+export function episodeFileName(vod: VodDetail, sid: number, index: number): string {
+  return encodeURIComponent(`${vod.vod_en}_${sid}_${index}`);
+}
+
+export class DownloadItem {
+  progress = 0;
+  totalSize = 0;
+  status: number = DownloadStatus.pending;
+
+  constructor(
+    public vodDetail: VodDetail,
+    readonly taskId: string,
+    readonly name: string,
+    readonly sid: number,
+    readonly index: number,
+    readonly time: number = Date.now(),
+  ) {}
+
+  /** The stored form: "vodDetail" is the video record's JSON object written out as text. */
+  toMap(): DownloadBoxMap {
+    return {
+      taskId: this.taskId,
+      name: this.name,
+      progress: real(this.progress),
+      totalSize: this.totalSize,
+      vodDetail: JSON.stringify(this.vodDetail.toJson()),
+      status: this.status,
+      sid: this.sid,
+      index: this.index,
+      time: this.time,
+    };
+  }
+
+  static fromMap(value: unknown): DownloadItem {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new DownloadItemFormatError('download item: the stored value is not a map');
+    }
+    const map = value as Record<string, unknown>;
+    const text = need(map, 'vodDetail', 'string') as string;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      throw new DownloadItemFormatError(
+        `download item: "vodDetail" is not JSON (${(error as Error).message})`,
+      );
+    }
+    const item = new DownloadItem(
+      VodDetail.fromJson(json),
+      need(map, 'taskId', 'string') as string,
+      need(map, 'name', 'string') as string,
+      intOr0(map, 'sid'),
+      intOr0(map, 'index'),
+      intOr0(map, 'time'),
+    );
+    item.progress = Number(need(map, 'progress', 'number'));
+    item.totalSize = need(map, 'totalSize', 'integer') as number;
+    item.status = need(map, 'status', 'integer') as number;
+    return item;
+  }
+
+  /** Writes the item under its task id; completes when written. */
+  static async saveProgress(item: DownloadItem): Promise<void> {
+    await place.box().put(item.taskId, item.toMap());
+  }
+
+  /** Every stored item, newest first. */
+  static all(): DownloadItem[] {
+    return place
+      .box()
+      .values()
+      .map((v) => DownloadItem.fromMap(v))
+      .sort((a, b) => b.time - a.time);
+  }
+
+  static getDownloadItem(taskId: string): DownloadItem | undefined {
+    const value = place.box().get(taskId);
+    return value === undefined ? undefined : DownloadItem.fromMap(value);
+  }
+
+  /** The items of one video and play source, newest first. */
+  static listByVod(vod: VodDetail, sid: number): DownloadItem[] {
+    return DownloadItem.all().filter((i) => i.vodDetail.vod_id === vod.vod_id && i.sid === sid);
+  }
+
+  /** The newest finished download of that episode, if any. */
+  static getDownloaded(vod: VodDetail, sid: number, index: number): DownloadItem | undefined {
+    return DownloadItem.listByVod(vod, sid).find(
+      (i) => i.index === index && i.status === DownloadStatus.completed,
+    );
+  }
+
+  /** The download directory: the document directory + "/m3u8_downloads". */
+  static get downloadDirectory(): string {
+    return `${place.docDir()}/${DOWNLOADS_FOLDER}`;
+  }
+
+  /**
+   * Deletes the box entry, stops the native task and deletes the task folder, none of them
+   * awaited. The folder is deleted only when it lies inside the download directory.
+   */
+  static remove(item: DownloadItem): void {
+    removed.add(item.taskId);
+    try {
+      place
+        .box()
+        .delete(item.taskId)
+        .catch((error: unknown) =>
+          Log.tag('DownloadItem', `removing ${item.taskId} failed: ${Log.errorText(error)}`),
+        );
+      M3u8Downloader.stopDownload(item.taskId).catch(() => {
+        // The task may be unknown or the downloader not running; the folder goes anyway.
+      });
+      deleteFolder(item.name, DownloadItem.downloadDirectory).catch((error: unknown) =>
+        Log.tag('Error deleting file', Log.errorText(error)),
+      );
+    } catch (error) {
+      Log.tag('Error deleting file', Log.errorText(error));
+    }
+  }
+
+  /** Whether the item of this task was removed in this process (its late reports are ignored). */
+  static isRemoved(taskId: string): boolean {
+    return removed.has(taskId);
+  }
+
+  /**
+   * Starts the download of episode `index` of play source `sid`, stores its item and shows
+   * "开始下载"; any failure shows "下载失败". Answers the stored item, or null on failure.
+   */
+  static async downloadEpisode(vod: VodDetail, sid: number, index: number): Promise<DownloadItem | null> {
+    try {
+      const fileName = episodeFileName(vod, sid, index);
+      const source = vod.getSourceBySid(sid);
+      const episode = source.urls[index];
+      if (!Number.isInteger(index) || index < 0 || !episode) {
+        throw new RangeError(`Episode ${index} is not in play source ${sid}`);
+      }
+      const httpHeaders = downloadHeaders(source.player_info.parse, place.host(), place.token());
+      const taskId = await M3u8Downloader.startDownload({
+        url: episode.url,
+        fileName,
+        title: vod.vod_name,
+        httpHeaders,
+      });
+      removed.delete(taskId);
+      const item = new DownloadItem(vod, taskId, `${DownloadItem.downloadDirectory}/${fileName}`, sid, index);
+      await DownloadItem.saveProgress(item);
+      bus.fire(new ToastEvent('开始下载'));
+      return item;
+    } catch (error) {
+      Log.tag('DownloadItem', `download failed to start: ${Log.errorText(error)}`);
+      bus.fire(new ToastEvent('下载失败'));
+      return null;
+    }
+  }
+
+  /**
+   * After a restart: items whose task the downloader knows take over its status, progress and
+   * size; unfinished items it does not know become failed; finished ones stay.
+   */
+  static async reconcile(tasks: Map<string, DownloadProgress>): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (const item of DownloadItem.all()) {
+      const task = tasks.get(item.taskId);
+      if (task) {
+        item.status = task.status;
+        item.progress = task.progress * 100;
+        item.totalSize = task.totalSize;
+      } else if (item.status === DownloadStatus.completed) {
+        continue;
+      } else {
+        item.status = DownloadStatus.failed;
+      }
+      writes.push(DownloadItem.saveProgress(item));
+    }
+    await Promise.all(writes);
+  }
+
+  /** Sets where the session token for "Token" comes from (the API client). */
+  static setTokenAccessor(accessor: () => string | null): void {
+    sessionToken = accessor;
+  }
+
+  /** Keeps the items in another box and document directory (tests); null goes back to the app's. */
+  static usePlace(next: Partial<Place> | null): void {
+    place = next ? { ...appPlace, ...next } : appPlace;
+    removed.clear();
+  }
+}
+
+/** Removes a task folder, but only one strictly inside the download directory (symbolic links resolved). */
+async function deleteFolder(folder: string, downloads: string): Promise<void> {
+  if (!isAbsolute(folder)) throw new Error(`${folder} is not an absolute path`);
+  const root = await fsp.realpath(downloads).catch(() => resolve(downloads));
+  const parent = await fsp.realpath(dirname(resolve(folder))).catch(() => null);
+  if (parent === null) return; // already gone
+  const target = resolve(parent, resolve(folder).split(sep).pop()!);
+  const rel = relative(root, target);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    throw new Error(`${folder} lies outside the download directory; it was left in place`);
+  }
+  await fsp.rm(target, { recursive: true, force: true });
+}

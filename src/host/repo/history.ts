@@ -1,0 +1,145 @@
+import { Log } from '../../shared/log';
+import { JsonReader } from '../../shared/pojos/json_read';
+import type { VodDetail } from '../../shared/pojos/vod_detail';
+import type { Box } from '../box/box';
+import type { BoxKey } from '../box/value_types';
+import { type BoxMap, Global } from '../global';
+
+/** The watch history keeps this many videos. */
+export const HISTORY_LIMIT = 10;
+
+/** What the history needs of its box and clock; tests give their own. */
+export interface HistoryDeps {
+  box(): Box<BoxMap>;
+  now(): number;
+}
+
+const defaultDeps: HistoryDeps = {
+  box: () => Global.historyBox,
+  now: () => Date.now(),
+};
+
+let deps: HistoryDeps = defaultDeps;
+
+/**
+ * Where the user stopped watching a video, one entry per video in "history_box" under its
+ * "vodId"; the ten most recently saved videos are kept.
+ */
+export class History {
+  constructor(
+    public vodId: number,
+    public name: string,
+    public sourceName: string,
+    public sid: number,
+    public videoIndex: number,
+    /** Resume position in whole seconds. */
+    public position: number,
+    /** Episode duration in whole seconds. */
+    public duration: number,
+    public picUrl: string,
+    public picSlideUrl: string,
+    /** Milliseconds since the epoch of the last save. */
+    public lastAccessTime: number,
+  ) {}
+
+  /** Swaps the box and clock (tests); null restores the app's. */
+  static useDeps(next: Partial<HistoryDeps> | null): void {
+    deps = next ? { ...defaultDeps, ...next } : defaultDeps;
+  }
+
+  /** An entry for `vod` at `position` of `duration` (seconds) of episode `videoIndex` of source `sid`. */
+  static fromVod(
+    vod: VodDetail,
+    position: number,
+    duration: number,
+    sid: number,
+    videoIndex: number,
+  ): History {
+    const source = vod.getSourceBySid(sid);
+    // The stored record holds whole seconds: a fractional position would make the entry unreadable.
+    return new History(
+      vod.vod_id,
+      vod.vod_name,
+      source.player_info.show,
+      sid,
+      videoIndex,
+      Math.trunc(position),
+      Math.trunc(duration),
+      vod.picUrl,
+      vod.picSlideUrl,
+      deps.now(),
+    );
+  }
+
+  /** Reads a stored entry; every key is required and must have its type. */
+  static fromJson(json: unknown): History {
+    const r = JsonReader.of(json, 'History');
+    return new History(
+      r.reqInt('vodId'),
+      r.reqStr('name'),
+      r.reqStr('sourceName'),
+      r.reqInt('sid'),
+      r.reqInt('videoIndex'),
+      r.reqInt('position'),
+      r.reqInt('duration'),
+      r.reqStr('picUrl'),
+      r.reqStr('picSlideUrl'),
+      r.reqInt('lastAccessTime'),
+    );
+  }
+
+  toJson(): BoxMap {
+    return {
+      vodId: this.vodId,
+      name: this.name,
+      sourceName: this.sourceName,
+      sid: this.sid,
+      videoIndex: this.videoIndex,
+      position: this.position,
+      duration: this.duration,
+      picUrl: this.picUrl,
+      picSlideUrl: this.picSlideUrl,
+      lastAccessTime: this.lastAccessTime,
+    };
+  }
+
+  /** Stores this entry (replacing the video's earlier one), then trims the history in the background. */
+  async saveProgress(): Promise<void> {
+    this.lastAccessTime = deps.now();
+    const box = deps.box();
+    await box.put(this.vodId, this.toJson());
+    setImmediate(() => {
+      History.trim(box).catch((e: unknown) => Log.e('History', 'trim', e));
+    });
+  }
+
+  /** Removes the least recently saved entry when the box holds more than ten. */
+  static async trim(box: Box<BoxMap> = deps.box()): Promise<void> {
+    if (box.length <= HISTORY_LIMIT) return;
+    let oldestKey: BoxKey | null = null;
+    let oldestTime = 0;
+    for (const [key, value] of box.entriesList()) {
+      const time = History.fromJson(value).lastAccessTime;
+      if (oldestKey === null || time < oldestTime) {
+        oldestKey = key;
+        oldestTime = time;
+      }
+    }
+    if (oldestKey !== null) await box.delete(oldestKey);
+  }
+
+  /** The stored position of `vodId` in seconds, 0 when it was never saved. */
+  static getProgress(vodId: number): number {
+    const value = deps.box().get(vodId);
+    return value === undefined ? 0 : History.fromJson(value).position;
+  }
+
+  /** Every entry, most recently saved first. */
+  static allHistory(): History[] {
+    return deps
+      .box()
+      .values()
+      .map((v) => History.fromJson(v))
+      .sort((a, b) => b.lastAccessTime - a.lastAccessTime);
+  }
+}
