@@ -85,11 +85,11 @@ describe('box store across processes', () => {
       expect(box.get(key)).toEqual({ key, text: `value ${key}`, list: [key, key * 2] });
     }
     // The box takes writes again after whatever tail the kill left.
-    await box.put('after', 1);
+    await box.put('after', { after: 1 });
     const count = box.length;
     await box.close();
     const again = await new BoxStore(dir).openBox('killed');
-    expect(again.get('after')).toBe(1);
+    expect(again.get('after')).toEqual({ after: 1 });
     expect(again.length).toBe(count);
     await again.close();
   });

@@ -80,7 +80,7 @@ describe('frames', () => {
   });
 
   it.each([
-    ['255 UTF-8 bytes', 'é'.repeat(127) + 'x', true],
+    ['255 UTF-8 bytes', `${'é'.repeat(127)}x`, true],
     ['256 UTF-8 bytes', 'é'.repeat(128), false],
     ['the largest integer', 0xffffffff, true],
     ['a negative integer', -1, false],
@@ -117,15 +117,15 @@ describe('frames', () => {
 describe('tagged values', () => {
   it.each([
     ['none', null, '00'],
-    ['a whole number as an integer', 100, '01' + f64(100)],
-    ['a fraction as a real', 2.5, '02' + f64(2.5)],
-    ['a marked whole number as a real', new Real(100), '02' + f64(100)],
+    ['a whole number as an integer', 100, `01${f64(100)}`],
+    ['a fraction as a real', 2.5, `02${f64(2.5)}`],
+    ['a marked whole number as a real', new Real(100), `02${f64(100)}`],
     ['true', true, '0301'],
     ['false', false, '0300'],
-    ['a string with its UTF-8 length', 'é', '04' + u32(2) + 'c3a9'],
-    ['a list', [1, 'a'], '0a' + u32(2) + '01' + f64(1) + '04' + u32(1) + '61'],
-    ['a map', { a: true }, '0b' + u32(1) + '04' + u32(1) + '61' + '0301'],
-    ['an app record with type byte 32 + id', new Point(1, 2), '25' + f64(1) + f64(2)],
+    ['a string with its UTF-8 length', 'é', `04${u32(2)}c3a9`],
+    ['a list', [1, 'a'], `0a${u32(2)}01${f64(1)}04${u32(1)}61`],
+    ['a map', { a: true }, `0b${u32(1)}04${u32(1)}610301`],
+    ['an app record with type byte 32 + id', new Point(1, 2), `25${f64(1)}${f64(2)}`],
   ])('writes %s', (_, value, expected) => {
     const adapters = new AdapterRegistry();
     adapters.register(pointAdapter);
@@ -135,9 +135,9 @@ describe('tagged values', () => {
   it('writes the numbers under the named map keys as reals, at any depth', () => {
     const value = { progress: 100, total: 5, inner: [{ progress: 3 }] };
     const bytes = encode(value, new AdapterRegistry(), ['progress']);
-    expect(hex(bytes)).toContain('04' + u32(8) + Buffer.from('progress').toString('hex') + '02' + f64(100));
-    expect(hex(bytes)).toContain('04' + u32(5) + Buffer.from('total').toString('hex') + '01' + f64(5));
-    expect(hex(bytes)).toContain(Buffer.from('progress').toString('hex') + '02' + f64(3));
+    expect(hex(bytes)).toContain(`04${u32(8)}${Buffer.from('progress').toString('hex')}02${f64(100)}`);
+    expect(hex(bytes)).toContain(`04${u32(5)}${Buffer.from('total').toString('hex')}01${f64(5)}`);
+    expect(hex(bytes)).toContain(`${Buffer.from('progress').toString('hex')}02${f64(3)}`);
     expect(decode(bytes)).toEqual(value);
   });
 
@@ -170,10 +170,10 @@ describe('tagged values', () => {
   });
 
   it.each([
-    ['an unknown app type', '25' + f64(1)],
-    ['an unsupported type byte', '05' + u32(0)],
-    ['a string longer than the value', '04' + u32(9) + '61'],
-    ['a list count beyond the bytes', '0a' + u32(1_000_000) + '00'],
+    ['an unknown app type', `25${f64(1)}`],
+    ['an unsupported type byte', `05${u32(0)}`],
+    ['a string longer than the value', `04${u32(9)}61`],
+    ['a list count beyond the bytes', `0a${u32(1_000_000)}00`],
   ])('fails to read %s', (_, bytes) => {
     expect(() => decode(Buffer.from(bytes, 'hex'))).toThrow();
   });
