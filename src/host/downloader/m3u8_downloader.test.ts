@@ -1,0 +1,220 @@
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bus } from '../../shared/bus';
+import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
+import { Log } from '../../shared/log';
+import { VodDetail } from '../../shared/pojos/vod_detail';
+import type { Box } from '../box/box';
+import { BoxStore } from '../box/box_store';
+import { md5 } from '../ext/md5';
+import { DownloadItem } from '../repo/download_item';
+import { PlatformException } from './channel';
+import { DownloaderChannel } from './downloader_channel';
+import { M3u8Downloader, NOT_INITIALIZED } from './m3u8_downloader';
+import { type DownloadProgress, DownloadStatus } from './models';
+import { workerConnector } from './native_platform';
+import { eventually } from './test_support/engine_harness';
+import { type FakeNative, fakeNative } from './test_support/fake_native';
+import { addSyntheticStream, startUpstream } from './test_support/upstream';
+
+let dir: string;
+let store: BoxStore;
+let box: Box<Record<string, unknown>>;
+let lines: string[];
+let toasts: string[];
+let previousSink: ReturnType<typeof Log.setSink>;
+const subs: { cancel(): void }[] = [];
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-m3u8-'));
+  store = new BoxStore(dir);
+  box = await store.openBox('download_box', { realKeys: ['progress'] });
+  DownloadItem.usePlace({ box: () => box, docDir: () => dir });
+  lines = [];
+  previousSink = Log.setSink((l) => lines.push(l));
+  toasts = [];
+  subs.push(bus.listen(ToastEvent, (e) => toasts.push(e.message)));
+});
+
+afterEach(async () => {
+  for (const s of subs.splice(0)) s.cancel();
+  await M3u8Downloader.shutdown();
+  await DownloaderChannel.useConnector(workerConnector);
+  Log.setSink(previousSink);
+  DownloadItem.usePlace(null);
+  await box.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function vod(): VodDetail {
+  return VodDetail.fromJson({ vod_id: 7, vod_name: '示例', vod_en: 'shi li' });
+}
+
+async function useFake(
+  handler: (method: string, args: unknown) => unknown = () => null,
+): Promise<FakeNative> {
+  const fake = fakeNative(handler);
+  await DownloaderChannel.useConnector(fake.connector);
+  return fake;
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 20));
+
+describe('M3u8Downloader over the real worker', () => {
+  it('starts a task, reports it to the end, lists it, sizes its folder and stops it', async () => {
+    const up = await startUpstream();
+    try {
+      const segments = addSyntheticStream(up, 'w', 4, { png: true, referer: 'https://parse.example/' });
+      const url = `${up.url}/w/index.m3u8`;
+      const save = join(dir, 'm3u8_downloads');
+      await M3u8Downloader.initialize(save);
+      const seen: DownloadProgress[] = [];
+      subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
+      const id = await M3u8Downloader.startDownload({
+        url,
+        fileName: 'shi%20li_1_0',
+        title: '第1集',
+        httpHeaders: { Referer: 'https://parse.example/' },
+      });
+      expect(id).toBe(md5(url));
+      await eventually(() => seen.some((p) => p.status === DownloadStatus.completed), 'completion');
+      expect(seen[0]!.status).toBe(DownloadStatus.pending);
+      const task = (await M3u8Downloader.getTaskMap()).get(id)!;
+      expect([task.status, task.progress, task.title]).toEqual([DownloadStatus.completed, 1, '第1集']);
+      const folder = join(save, 'shi%20li_1_0');
+      const names = await fsp.readdir(folder);
+      let sum = 0;
+      for (const n of names) sum += (await fsp.stat(join(folder, n))).size;
+      expect(await M3u8Downloader.calculateFolderSize(folder)).toBe(sum);
+      expect(task.totalSize).toBe(segments.reduce((s, b) => s + b.length, 0));
+      await eventually(() => toasts.includes('下载完成: 第1集'), 'the toast');
+      await M3u8Downloader.stopDownload(id);
+      expect(await M3u8Downloader.getTasks()).toEqual([]);
+    } finally {
+      await up.close();
+    }
+  });
+});
+
+describe('M3u8Downloader calls', () => {
+  it('refuses to start before initialize, and initializes once with the directory and 2 tasks', async () => {
+    const fake = await useFake();
+    await expect(
+      M3u8Downloader.startDownload({ url: 'u', fileName: 'f', title: 't', httpHeaders: {} }),
+    ).rejects.toThrow(NOT_INITIALIZED);
+    await M3u8Downloader.initialize('/doc/m3u8_downloads');
+    await M3u8Downloader.initialize('/elsewhere');
+    expect(fake.calls).toEqual([
+      { method: 'initialize', args: { saveDirectory: '/doc/m3u8_downloads', maxConcurrentTasks: 2 } },
+    ]);
+  });
+
+  it('stays uninitialized when the native side refuses "initialize", printing the platform error', async () => {
+    await useFake(() => {
+      throw new PlatformException('E', 'no disk');
+    });
+    await expect(M3u8Downloader.initialize('/d')).rejects.toThrow('no disk');
+    expect(M3u8Downloader.initialized).toBe(false);
+    expect(lines).toContain('DownloaderChannel: Method initialize failed with error: no disk');
+  });
+
+  it('uses the MD5 of the address as the task id when none is given, the same one each time', async () => {
+    const fake = await useFake();
+    await M3u8Downloader.initialize('/d');
+    const options = { url: 'https://h/ep1.m3u8', fileName: 'f', title: 't', httpHeaders: { Referer: 'r' } };
+    const a = await M3u8Downloader.startDownload(options);
+    const b = await M3u8Downloader.startDownload(options);
+    expect(a).toBe(md5('https://h/ep1.m3u8'));
+    expect(b).toBe(a);
+    expect(fake.calls[1]).toEqual({
+      method: 'startDownload',
+      args: {
+        url: 'https://h/ep1.m3u8',
+        fileName: 'f',
+        taskId: a,
+        title: 't',
+        httpHeaders: { Referer: 'r' },
+      },
+    });
+    expect(await M3u8Downloader.startDownload({ ...options, taskId: 'own' })).toBe('own');
+  });
+
+  it('reads a null task list as empty', async () => {
+    await useFake(() => null);
+    await M3u8Downloader.initialize('/d');
+    expect(await M3u8Downloader.getTasks()).toEqual([]);
+    expect((await M3u8Downloader.getTaskMap()).size).toBe(0);
+  });
+
+  it('answers "openDownloadManager" by asking for the download page, and every other call with nothing', async () => {
+    const fake = await useFake();
+    await M3u8Downloader.initialize('/d');
+    let opened = 0;
+    subs.push(bus.listen(OpenDownloadManagerEvent, () => opened++));
+    expect(await fake.call('openDownloadManager', { any: 1 })).toBeNull();
+    expect(await fake.call('somethingElse')).toBeNull();
+    await tick();
+    expect(opened).toBe(1);
+  });
+});
+
+describe('the progress listener', () => {
+  const base = { taskId: 'T', title: '第2集', fileName: 'f' };
+
+  async function stored(progress = 0): Promise<void> {
+    const item = new DownloadItem(vod(), 'T', `${dir}/m3u8_downloads/f`, 1, 1, 1000);
+    item.progress = progress;
+    await DownloadItem.saveProgress(item);
+  }
+
+  it('stores the fraction as a percentage with the size and status, and publishes every report', async () => {
+    const fake = await useFake();
+    await M3u8Downloader.initialize('/d');
+    await stored();
+    const seen: DownloadProgress[] = [];
+    subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
+    fake.send({ ...base, progress: 0.5, totalSize: 1234, downloadedSize: 600, status: 1 });
+    await eventually(() => seen.length === 1);
+    await M3u8Downloader.idle();
+    const item = DownloadItem.getDownloadItem('T')!;
+    expect([item.progress, item.totalSize, item.status]).toEqual([50, 1234, 1]);
+    expect(seen[0]).toMatchObject({
+      taskId: 'T',
+      progress: 0.5,
+      totalSize: 1234,
+      status: DownloadStatus.downloading,
+    });
+  });
+
+  it('announces a finished task with a toast, with or without a stored item', async () => {
+    const fake = await useFake();
+    await M3u8Downloader.initialize('/d');
+    await stored();
+    fake.send({ ...base, progress: 1, totalSize: 10, status: 3 });
+    fake.send({ taskId: 'unknown', title: '无记录', fileName: 'g', status: 3 });
+    await eventually(() => toasts.length === 2, 'two toasts');
+    expect(toasts).toEqual(['下载完成: 第2集', '下载完成: 无记录']);
+    expect(DownloadItem.getDownloadItem('T')!.status).toBe(3);
+    expect(DownloadItem.getDownloadItem('unknown')).toBeUndefined();
+  });
+
+  it.each([
+    ['without "fileName"', { taskId: 'T', title: 't', status: 1 }],
+    ['with a status outside 0 to 5', { ...base, status: 6 }],
+    ['with a size that is not an integer', { ...base, totalSize: 1.5 }],
+    ['that is not a map', 'nonsense'],
+  ])('drops a report %s with the log line, and goes on with the next', async (_what, event) => {
+    const fake = await useFake();
+    await M3u8Downloader.initialize('/d');
+    const seen: DownloadProgress[] = [];
+    subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
+    fake.send(event);
+    fake.send({ ...base, status: 0 });
+    await eventually(() => seen.length === 1);
+    await M3u8Downloader.idle();
+    expect(seen.map((p) => p.taskId)).toEqual(['T']);
+    expect(lines.filter((l) => l.startsWith('Error parsing download progress: '))).toHaveLength(1);
+  });
+});
