@@ -12,7 +12,7 @@ import { Log } from '../../shared/log';
 import { apiHost } from '../../shared/pojos/hooks';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
-import { real } from '../box/real';
+import { Real, real } from '../box/real';
 import { M3u8Downloader } from '../downloader/m3u8_downloader';
 import type { DownloadProgress } from '../downloader/models';
 import { DownloadStatus } from '../downloader/models';
@@ -156,7 +156,8 @@ export class DownloadItem {
       intOr0(map, 'index'),
       intOr0(map, 'time'),
     );
-    item.progress = Number(need(map, 'progress', 'number'));
+    const progress = map.progress instanceof Real ? map.progress.value : map.progress;
+    item.progress = need({ progress }, 'progress', 'number') as number;
     item.totalSize = need(map, 'totalSize', 'integer') as number;
     item.status = need(map, 'status', 'integer') as number;
     return item;

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { parseAppVersion, parseSettings, readAppVersion, SettingsError } from './settings';
+
+const opts = { cwd: '/work', appVersion: '1.2.3' };
+const parse = (argv: string[], env: Record<string, string> = {}) => parseSettings(argv, env, opts);
+
+describe('host settings', () => {
+  it('has defaults without options or environment', () => {
+    expect(parse([])).toEqual({ apiHost: null, dataDir: null, port: null, open: true, appVersion: '1.2.3' });
+  });
+
+  it('reads every option in both spellings', () => {
+    expect(
+      parse(['--api-host', 'https://api.example.com/', '--data-dir', 'd', '--port', '8080', '--no-open']),
+    ).toEqual({
+      apiHost: 'https://api.example.com',
+      dataDir: '/work/d',
+      port: 8080,
+      open: false,
+      appVersion: '1.2.3',
+    });
+    expect(parse(['--api-host=http://127.0.0.1:9000', '--data-dir=/data', '--port=0'])).toMatchObject({
+      apiHost: 'http://127.0.0.1:9000',
+      dataDir: '/data',
+      port: 0,
+    });
+  });
+
+  it('takes the environment when no option is given, and the option over it', () => {
+    const env = { VYXO_API_HOST: 'http://env.example', VYXO_HOME: '/home/u/vyxo' };
+    expect(parse([], env)).toMatchObject({ apiHost: 'http://env.example', dataDir: '/home/u/vyxo' });
+    expect(parse(['--api-host', 'http://opt.example', '--data-dir', '/opt'], env)).toMatchObject({
+      apiHost: 'http://opt.example',
+      dataDir: '/opt',
+    });
+    expect(parse([], { VYXO_API_HOST: '', VYXO_HOME: '' })).toMatchObject({ apiHost: null, dataDir: null });
+  });
+
+  it.each([
+    [['--port', 'abc'], '--port must be a port number from 0 to 65535, got "abc".'],
+    [['--port', '65536'], '--port must be a port number from 0 to 65535, got "65536".'],
+    [['--port', '-1'], '--port must be a port number from 0 to 65535, got "-1".'],
+    [['--port'], '--port needs a value.'],
+    [
+      ['--api-host', 'example.com'],
+      '--api-host must be an http or https URL such as https://example.com, got "example.com".',
+    ],
+    [
+      ['--api-host', 'ftp://example.com'],
+      '--api-host must be an http or https URL, got "ftp://example.com".',
+    ],
+    [['--api-host', 'http://a.example/?x=1'], '--api-host must not hold a query or fragment'],
+    [['--data-dir', ''], '--data-dir must name a directory, got an empty value.'],
+    [['--no-open=yes'], '--no-open takes no value.'],
+    [['--verbose'], 'Unknown option "--verbose".'],
+    [['serve'], 'Unknown option "serve".'],
+  ])('rejects %j', (argv, message) => {
+    expect(() => parse(argv)).toThrow(SettingsError);
+    expect(() => parse(argv)).toThrow(message);
+  });
+
+  it('rejects bad environment values by name, and a relative data directory without a working directory', () => {
+    expect(() => parse([], { VYXO_API_HOST: 'nope' })).toThrow(/^VYXO_API_HOST must be an http or https URL/);
+    expect(() => parseSettings(['--data-dir', 'rel'], {}, { appVersion: '1' })).toThrow(
+      '--data-dir must be an absolute path, got "rel".',
+    );
+  });
+
+  it('reads the installed version from package.json', () => {
+    expect(readAppVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(parseAppVersion('{"version":"2.0.1"}')).toBe('2.0.1');
+    expect(() => parseAppVersion('{}')).toThrow('package.json has no "version" string.');
+    expect(() => parseAppVersion('{')).toThrow(/package.json is not JSON/);
+  });
+});
