@@ -1,0 +1,13 @@
+/** The content server's API client. Start at `Api`. */
+export { Api, USER_INFO_KEY } from './api';
+export {
+  API_TIMEOUTS,
+  type ApiEnvironment,
+  type ApiTimeouts,
+  BUILT_IN_API_HOST,
+  FALLBACK_HOSTS,
+  resetFrame,
+  type UserBoxLike,
+} from './api_frame';
+export { BROWSER_USER_AGENT, browserHeaders } from './browser_headers';
+export { NetworkLoggingInterceptor } from './network_logging_interceptor';
