@@ -1,5 +1,21 @@
+/**
+ * The UI's entry: picks the language, reads the host's facts, then shows the root app.
+ */
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { installDesignUnits } from './app/theme';
+import { loadAppInfo } from './data/app_info';
+import { resolveLocale, S } from './generated/l10n';
+import './app/app.css';
 
-// The app's screens mount here; the frame grows in src/ui/app/.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Vyxo</div>);
+async function boot(): Promise<void> {
+  installDesignUnits();
+  // The screens' own texts are simplified Chinese whatever the language, so the page stays
+  // marked zh-CN (that picks the simplified glyphs of CJK fonts).
+  await S.load(resolveLocale(navigator.languages?.length ? navigator.languages : [navigator.language]));
+  await loadAppInfo();
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<MyApp />);
+}
+
+void boot();

@@ -1,0 +1,69 @@
+/**
+ * The main screen: the sign-in page while nobody is signed in, else the three bottom tabs
+ * (`HomePage`, `RankPage`, `MinePage`).
+ *
+ * Sign-in state arrives on the UI bus: `LoginEvent` (from the sign-in page) sets the
+ * session token and shows the tabs; `LogoutEvent` (a 403 on the host, or sign-out) closes
+ * every pushed page and brings the sign-in page back. The tab screen is keyed by the token,
+ * so another user's sign-in rebuilds it from scratch. The system back action on this
+ * screen is the double back-press that leaves the app.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { setSessionToken } from '../data/auth';
+import { BusExt, bus, LoginEvent, LogoutEvent } from '../events/app_events';
+import { LoginPage } from '../pages/LoginPage';
+import { showConfirmDialog } from '../widgets/dialog';
+import { showToast } from '../widgets/toast';
+import { BackPressGuard } from './back_press';
+import { watchLifecycle } from './lifecycle';
+import { onLifecycleChange } from './proxy_watch';
+import { useBackHandler, useNavigator } from './route_context';
+import { leaveApp } from './system_back';
+import { TabScreen } from './TabScreen';
+
+export function Main() {
+  const navigator = useNavigator();
+  const [signedIn, setSignedIn] = useState(false);
+  const [tabIndex, setTabIndex] = useState(0);
+  const [token, setToken] = useState('');
+  const guard = useRef(new BackPressGuard());
+
+  useEffect(() => {
+    const subs = [
+      bus.listen(LoginEvent, (event) => {
+        const next = event.userInfo.token;
+        void setSessionToken(next).catch((error: unknown) => console.warn('auth.setToken failed', error));
+        setToken(next);
+        setTabIndex(0);
+        setSignedIn(true);
+      }),
+      bus.listen(LogoutEvent, () => {
+        navigator.popToFirst();
+        void setSessionToken('').catch((error: unknown) => console.warn('auth.setToken failed', error));
+        setToken('');
+        setTabIndex(0);
+        setSignedIn(false);
+      }),
+    ];
+    const stopWatch = watchLifecycle((state) => void onLifecycleChange(state));
+    return () => {
+      for (const sub of subs) sub.cancel();
+      BusExt.close();
+      stopWatch();
+    };
+  }, [navigator]);
+
+  useBackHandler(() => {
+    if (guard.current.press() === 'hint') {
+      showToast('再点击一次退出应用');
+    } else {
+      void showConfirmDialog({ title: '提示', content: '确定退出应用吗？' }).then((yes) => {
+        if (yes) leaveApp();
+      });
+    }
+    return true;
+  });
+
+  if (!signedIn) return <LoginPage isPushed={false} />;
+  return <TabScreen key={token} index={tabIndex} onIndexChanged={setTabIndex} />;
+}

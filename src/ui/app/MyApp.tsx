@@ -1,0 +1,41 @@
+/**
+ * The root of the UI: design units, the dark theme, the navigator with its observer (the
+ * `RouteNaviObserver` singleton), the toast layer over every page, the system back action
+ * wired to the browser's history, host events, and `Main` as the first route.
+ */
+import { useEffect, useState } from 'react';
+import { connectHostEvents } from '../data/host_events';
+import { startIcons } from '../data/icons';
+import { ToastLayer } from '../widgets/toast';
+import { Main } from './Main';
+import { NavigatorView } from './NavigatorView';
+import { NavigatorState, Route } from './navigator';
+import { RouteNaviObserver } from './RouteNaviObserver';
+import { installSystemBack } from './system_back';
+import { installDesignUnits } from './theme';
+
+function createNavigator(): NavigatorState {
+  const navigator = new NavigatorState([RouteNaviObserver.instance]);
+  const home = new Route('page', <Main />, { name: '/', arguments: {} });
+  home.entered = true; // the first route is simply there, without a slide
+  void navigator.push(home);
+  return navigator;
+}
+
+export function MyApp() {
+  const [navigator] = useState(createNavigator);
+
+  useEffect(() => installDesignUnits(), []);
+  useEffect(() => connectHostEvents(), []);
+  useEffect(() => {
+    void startIcons();
+  }, []);
+  useEffect(() => installSystemBack(() => navigator.handleBack()), [navigator]);
+
+  return (
+    <div className="vx-app">
+      <NavigatorView navigator={navigator} />
+      <ToastLayer />
+    </div>
+  );
+}

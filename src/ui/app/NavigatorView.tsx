@@ -1,0 +1,104 @@
+/**
+ * Draws the navigator's routes and runs their transitions.
+ *
+ * Pages: the incoming page slides from the right edge to its place over 500 ms on an
+ * ease-in-out curve while the page underneath moves a third of the width to the left
+ * (and back when the top page is popped). A page fully covered by another is hidden
+ * from drawing and from touches, but keeps its state.
+ * Popups: a barrier over everything below, and the popup's own body (see widgets/).
+ */
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { NavigatorState, Route } from './navigator';
+import { RouteContext, type RouteHandle } from './route_context';
+import { css } from './theme';
+
+export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+  const drawn = useSyncExternalStore(navigator.subscribe, navigator.getDrawn);
+  return (
+    <div className="vx-navigator">
+      {drawn.map((route, i) => {
+        const above = drawn.slice(i + 1);
+        const covered =
+          route.kind === 'page' && above.some((r) => r.kind === 'page' && !r.leaving && r.entered);
+        const blocked = route.leaving || above.some((r) => !r.leaving);
+        return (
+          <RouteView
+            key={route.id}
+            route={route}
+            entered={route.entered}
+            leaving={route.leaving}
+            covered={covered}
+            blocked={blocked}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+interface RouteViewProps {
+  route: Route;
+  entered: boolean;
+  leaving: boolean;
+  covered: boolean;
+  blocked: boolean;
+}
+
+const RouteView = memo(function RouteView({ route, entered, leaving, covered, blocked }: RouteViewProps) {
+  const navigator = route.navigator!;
+  const handle = useMemo<RouteHandle>(
+    () => ({ route, navigator, pop: (result?: unknown) => navigator.close(route, result) }),
+    [route, navigator],
+  );
+
+  useEffect(() => {
+    if (route.entered) return;
+    // Two frames: the first paints the route at its start position, the second starts the move.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => navigator.markEntered(route));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [route, navigator]);
+
+  const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
+
+  if (route.kind === 'page') {
+    const offset = !entered || leaving ? '100%' : covered ? '-33.333%' : '0%';
+    return (
+      <section
+        className={`vx-route vx-page${covered ? ' is-covered' : ''}`}
+        style={{ transform: `translate3d(${offset}, 0, 0)` }}
+        inert={blocked}
+        aria-hidden={blocked || undefined}
+        data-route={route.id}
+      >
+        {content}
+      </section>
+    );
+  }
+
+  const popup = route.popup!;
+  const shown = entered && !leaving;
+  return (
+    <div
+      className="vx-route vx-popup"
+      data-shown={shown}
+      data-transition={popup.transition}
+      inert={blocked}
+      data-route={route.id}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a tap target, the back action closes the popup for keyboards */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+      <div
+        className="vx-barrier"
+        style={{ background: popup.barrierColor === null ? 'transparent' : css(popup.barrierColor) }}
+        onClick={popup.barrierDismissible ? () => handle.pop() : undefined}
+      />
+      {content}
+    </div>
+  );
+});

@@ -1,0 +1,52 @@
+/**
+ * Watches the app's navigator and always knows the navigator of the top route, so that
+ * code without a screen of its own (a host event, a download callback) can open pages:
+ *
+ *   const context = RouteNaviObserver.currContext;
+ *   if (context) void AppRoute.open(context, <DownloadPage />);
+ */
+import type { NavigatorObserver, NavigatorState, Route } from './navigator';
+
+export class RouteNaviObserver implements NavigatorObserver {
+  private static readonly _singleton = new RouteNaviObserver();
+
+  /** The navigator's stack as this observer has seen it, bottom first. */
+  readonly routes: Route[] = [];
+  /** The navigator of the top route; unset until the first route is pushed. */
+  currContext: NavigatorState | null = null;
+
+  static get instance(): RouteNaviObserver {
+    return RouteNaviObserver._singleton;
+  }
+
+  static get currContext(): NavigatorState | null {
+    return RouteNaviObserver._singleton.currContext;
+  }
+
+  didPush(route: Route): void {
+    this.routes.push(route);
+    this.currContext = route.navigator;
+  }
+
+  didPop(route: Route, previousRoute: Route | null): void {
+    this.follow(route, previousRoute);
+    this.routes.pop();
+  }
+
+  didRemove(route: Route, previousRoute: Route | null): void {
+    this.follow(route, previousRoute);
+    const at = this.routes.indexOf(route);
+    if (at >= 0) this.routes.splice(at, 1);
+  }
+
+  didReplace(newRoute: Route | null, oldRoute: Route | null): void {
+    if (!oldRoute || !newRoute) return;
+    if (oldRoute.navigator === this.currContext) this.currContext = newRoute.navigator;
+    const at = this.routes.indexOf(oldRoute);
+    if (at >= 0) this.routes[at] = newRoute;
+  }
+
+  private follow(route: Route, previousRoute: Route | null): void {
+    if (route.navigator === this.currContext && previousRoute) this.currContext = previousRoute.navigator;
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * The foreground watch of the playback proxy: each lifecycle change is printed; on
+ * "resumed" the host is asked whether the proxy still answers, and a dead one is
+ * stopped and started again.
+ */
+import { isProxyRunning, restartProxy } from '../data/proxy';
+import type { AppLifecycleState } from './lifecycle';
+
+export interface ProxyCalls {
+  isRunning(): Promise<boolean>;
+  restart(): Promise<unknown>;
+}
+
+const hostProxy: ProxyCalls = { isRunning: isProxyRunning, restart: restartProxy };
+
+export async function onLifecycleChange(
+  state: AppLifecycleState,
+  proxy: ProxyCalls = hostProxy,
+): Promise<void> {
+  console.log(`-didChangeAppLifecycleState-${state}`);
+  if (state !== 'resumed') return;
+  let running = false;
+  try {
+    running = await proxy.isRunning();
+  } catch {
+    running = false;
+  }
+  if (running) return;
+  console.log('Proxy server not running, restarting...');
+  try {
+    await proxy.restart();
+  } catch (error) {
+    console.warn('M3U8Proxy: restart failed', error);
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * Facts the screens need from the host once at start: the installed version and the API
+ * host, which the records use to make relative picture addresses absolute.
+ */
+import { setApiHostAccessor, setAppVersion } from '../../shared/pojos';
+import { call } from '../bridge/client';
+
+let apiHost = '';
+let downloadDir = '';
+
+/** Reads the host's facts; the app starts without them when the host does not answer. */
+export async function loadAppInfo(): Promise<void> {
+  setApiHostAccessor(() => apiHost);
+  try {
+    const info = await call('app.info');
+    apiHost = info.apiHost;
+    downloadDir = info.downloadDir;
+    setAppVersion(info.version);
+  } catch (error) {
+    console.warn('app.info: the host did not answer', error);
+  }
+}
+
+/** Re-reads the API host (it moves when a request rotates hosts). */
+export async function refreshApiHost(): Promise<string> {
+  apiHost = await call('api.host');
+  return apiHost;
+}
+
+export function downloadDirectory(): string {
+  return downloadDir;
+}

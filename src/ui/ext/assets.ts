@@ -1,0 +1,25 @@
+/**
+ * The app's image assets (assets/img/), bundled by Vite. Screens name an asset by its
+ * path as the rest of the app does ("assets/img/logo_login.png"); `assetUrl` gives the
+ * URL the browser loads.
+ */
+const files = import.meta.glob('../../../assets/img/*.{png,svg,jpg,jpeg,webp,gif}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
+
+const byName = new Map<string, string>();
+for (const [file, url] of Object.entries(files)) {
+  byName.set(`assets/img/${file.slice(file.lastIndexOf('/') + 1)}`, url);
+}
+
+/** The URL of an asset path such as "assets/img/img_cover.png", or null when the app has no such asset. */
+export function assetUrl(path: string): string | null {
+  return byName.get(path.startsWith('/') ? path.slice(1) : path) ?? null;
+}
+
+/** Every asset path the app ships, for checks. */
+export function assetPaths(): string[] {
+  return [...byName.keys()];
+}

@@ -1,0 +1,303 @@
+/**
+ * Sign-in, registration and guest entry ("稍后登录").
+ *
+ * As the app's first screen (`isPushed` false) it first tries the stored sign-in and shows
+ * the form only when nothing could be restored. Pushed by a page that needs an account
+ * (`AppRoute.open(nav, <LoginPage isPushed />)`) it skips that check, has a back arrow, and
+ * closes itself with true after a sign-in or registration. Either way success is announced
+ * with `LoginEvent` on the UI bus; the frame and the personal pages react to it.
+ */
+import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { UserInfo } from '../../shared/pojos';
+import { useRoute } from '../app/route_context';
+import { Colors, css, u } from '../app/theme';
+import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../data/auth';
+import { useIcons } from '../data/icons';
+import { bus, LoginEvent } from '../events/app_events';
+import { imageProvider, netImageWithError } from '../ext/StringExt';
+import { AppBar } from '../widgets/AppBar';
+import { ImageTabIndicator } from '../widgets/CircleTabIndicator';
+import { CheckIcon, EyeIcon } from '../widgets/icons';
+import { Spinner } from '../widgets/Spinner';
+import { TabBar } from '../widgets/TabBar';
+import { showToast } from '../widgets/toast';
+
+const GUEST_ID = -1;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The stored sign-in check: true when a user (or a guest, after 200 ms) was restored and
+ * `LoginEvent` fired; false when there is nothing to restore or anything failed.
+ */
+export async function checkLogin(): Promise<boolean> {
+  try {
+    const user = await checkStoredLogin();
+    if (!user) return false;
+    if (user.user_id === GUEST_ID) await delay(200);
+    bus.fire(new LoginEvent(user));
+    return true;
+  } catch (error) {
+    console.log('checkLogin failed', error);
+    return false;
+  }
+}
+
+export function LoginPage({ isPushed }: { isPushed: boolean }) {
+  // The check's pending result; in the pushed role it is false at once.
+  const [checked, setChecked] = useState<boolean | null>(isPushed ? false : null);
+  useEffect(() => {
+    if (isPushed) return;
+    let live = true;
+    void checkLogin().then((restored) => {
+      if (live) setChecked(restored);
+    });
+    return () => {
+      live = false;
+    };
+  }, [isPushed]);
+
+  return (
+    <div className="vx-login">
+      <div className="vx-login-backdrop" aria-hidden="true">
+        <span className="vx-login-blob is-a" />
+        <span className="vx-login-blob is-b" />
+        <span className="vx-login-blob is-c" />
+      </div>
+      {isPushed && <AppBar transparent />}
+      {checked === null && (
+        <div className="vx-center vx-fill">
+          <Spinner />
+        </div>
+      )}
+      {checked === false && <LoginForm isPushed={isPushed} />}
+    </div>
+  );
+}
+
+function LoginForm({ isPushed }: { isPushed: boolean }) {
+  const route = useRoute();
+  const icons = useIcons();
+  const [tab, setTab] = useState(0);
+  const [agreed, setAgreed] = useState(true);
+  const [showPassword, setShowPassword] = useState(false);
+  const [loginName, setLoginName] = useState('');
+  const [loginPassword, setLoginPassword] = useState('');
+  const [regName, setRegName] = useState('');
+  const [regPassword, setRegPassword] = useState('');
+  const [regPassword2, setRegPassword2] = useState('');
+  const busy = useRef(false);
+  const indicator = useMemo(
+    () => new ImageTabIndicator(imageProvider('assets/img/login_ic_indicator.png')),
+    [],
+  );
+
+  const signedIn = (user: UserInfo) => {
+    bus.fire(new LoginEvent(user));
+    if (isPushed) route.pop(true);
+  };
+
+  // One request at a time: a second tap while one is in flight does nothing.
+  const once = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const onLogin = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!agreed) {
+      showToast('请先同意协议');
+      return;
+    }
+    const name = loginName.trim();
+    const password = loginPassword.trim();
+    if (name === '' || password === '') return;
+    void once(async () => {
+      try {
+        const user = await login(name, password);
+        showToast('登录成功');
+        signedIn(user);
+      } catch (error) {
+        console.log('login failed', error);
+        showToast('登录失败');
+      }
+    });
+  };
+
+  const onGuest = () => {
+    if (!agreed) {
+      showToast('请先同意协议');
+      return;
+    }
+    void once(async () => {
+      try {
+        bus.fire(new LoginEvent(await enterAsGuest()));
+      } catch (error) {
+        console.log('guest entry failed', error);
+      }
+    });
+  };
+
+  const onRegister = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!agreed) {
+      showToast('请先同意协议');
+      return;
+    }
+    const name = regName.trim();
+    const password = regPassword.trim();
+    if (name === '') {
+      showToast('请输入用户名');
+      return;
+    }
+    if (password === '') {
+      showToast('请输入密码');
+      return;
+    }
+    if (password !== regPassword2.trim()) {
+      showToast('两次密码不一致');
+      return;
+    }
+    void once(async () => {
+      try {
+        const user = await register(name, password);
+        showToast('注册成功');
+        signedIn(user);
+      } catch (error) {
+        const refusal = refusalMessage(error);
+        if (refusal !== null) showToast(refusal);
+        else console.log('register failed', error);
+      }
+    });
+  };
+
+  const eye = (
+    <button
+      type="button"
+      className="vx-field-eye"
+      aria-label={showPassword ? '隐藏密码' : '显示密码'}
+      aria-pressed={showPassword}
+      onClick={() => setShowPassword((v) => !v)}
+    >
+      <EyeIcon open={showPassword} />
+    </button>
+  );
+  const passwordType = showPassword ? 'text' : 'password';
+
+  return (
+    <div className="vx-login-form">
+      {/* A long press on the logo does nothing (no picture menu either). */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops the browser's own picture menu */}
+      <div className="vx-login-logo" onContextMenu={(e) => e.preventDefault()}>
+        {netImageWithError(icons.login, 'assets/img/logo_login.png', 96, 96)}
+      </div>
+      <TabBar
+        tabs={['  登录  ', '  注册  ']}
+        index={tab}
+        onTap={setTab}
+        indicator={indicator}
+        fontSize={18}
+        boldSelected
+        className="vx-login-tabs"
+      />
+      {tab === 0 ? (
+        <form className="vx-login-pane" onSubmit={onLogin} aria-label="登录">
+          <Field value={loginName} onChange={setLoginName} hint="请输入账号" autoComplete="username" />
+          <Field
+            value={loginPassword}
+            onChange={setLoginPassword}
+            hint="请输入密码"
+            type={passwordType}
+            autoComplete="current-password"
+            end={eye}
+          />
+          <button type="submit" className="vx-main-button">
+            登录
+          </button>
+          <button type="button" className="vx-text-button vx-login-later" onClick={onGuest}>
+            稍后登录
+          </button>
+        </form>
+      ) : (
+        <form className="vx-login-pane" onSubmit={onRegister} aria-label="注册">
+          <Field value={regName} onChange={setRegName} hint="请输入账号" autoComplete="username" />
+          <Field
+            value={regPassword}
+            onChange={setRegPassword}
+            hint="请输入密码"
+            type={passwordType}
+            autoComplete="new-password"
+            end={eye}
+          />
+          <Field
+            value={regPassword2}
+            onChange={setRegPassword2}
+            hint="请输入密码"
+            type={passwordType}
+            autoComplete="new-password"
+            end={eye}
+          />
+          <button type="submit" className="vx-main-button">
+            注册
+          </button>
+        </form>
+      )}
+      <div className="vx-login-agreement">
+        <label className="vx-checkbox-wrap">
+          <input
+            type="checkbox"
+            className="vx-checkbox-input"
+            checked={agreed}
+            onChange={() => setAgreed((v) => !v)}
+            aria-label="同意协议"
+          />
+          <span className={`vx-checkbox${agreed ? ' is-checked' : ''}`} aria-hidden="true">
+            {agreed && <CheckIcon size={12} />}
+          </span>
+        </label>
+        <span>
+          我已阅读并同意<em>用户协议</em>和<em>隐私政策</em>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function Field({
+  value,
+  onChange,
+  hint,
+  type = 'text',
+  autoComplete,
+  end,
+}: {
+  value: string;
+  onChange(value: string): void;
+  hint: string;
+  type?: string;
+  autoComplete?: string;
+  end?: ReactNode;
+}) {
+  return (
+    <label className="vx-field" style={{ height: u(46), background: css(Colors.tile) }}>
+      <input
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={hint}
+        aria-label={hint}
+        type={type}
+        autoComplete={autoComplete}
+        autoCapitalize="off"
+        spellCheck={false}
+      />
+      {end}
+    </label>
+  );
+}

@@ -1,0 +1,49 @@
+/**
+ * Skeleton placeholders: while `enabled`, the content is drawn as grey shapes in place of
+ * its texts and pictures, gently shimmering, and takes no touches.
+ *
+ *   <Skeletonizer enabled={status === 0}>
+ *     <h3>正在热播</h3>  ...cards with placeholder texts...
+ *   </Skeletonizer>
+ *
+ * Texts become bones line by line; covers already draw their tile colour; `SkeletonBox`
+ * draws a bone of a given size where no content stands in.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import { type Length, len } from '../ext/StringExt';
+
+export function Skeletonizer({
+  enabled,
+  children,
+  style,
+}: {
+  enabled: boolean;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
+  return (
+    <div
+      className={enabled ? 'vx-skeleton' : undefined}
+      aria-busy={enabled || undefined}
+      inert={enabled}
+      style={style}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A grey block of `width` x `height` (design units when numbers). */
+export function SkeletonBox({
+  width,
+  height,
+  radius = 4,
+}: {
+  width: Length;
+  height: Length;
+  radius?: number;
+}) {
+  return (
+    <span className="vx-bone" style={{ width: len(width), height: len(height), borderRadius: len(radius) }} />
+  );
+}

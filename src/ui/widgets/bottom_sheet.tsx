@@ -1,0 +1,63 @@
+/**
+ * Modal bottom sheets, sliding up from the bottom edge of the app column:
+ *
+ *   const picked = await showModalBottomSheet<number>((close) => <EpisodeSheet onPick={close} />,
+ *     { maxHeight: px(500) });
+ *
+ * The sheet is as tall as its content, at most `maxHeight` CSS pixels (default: the
+ * column's height); a barrier tap or the back action closes it without a result.
+ */
+import type { ReactNode } from 'react';
+import type { NavigatorState } from '../app/navigator';
+import { useRoute } from '../app/route_context';
+import { pushPopup } from './popup_route';
+
+export interface SheetOptions {
+  /** Largest height in CSS pixels. */
+  maxHeight?: number;
+  barrierDismissible?: boolean;
+  /** ARGB background of the sheet; default the page surface. */
+  background?: string;
+  context?: NavigatorState | null;
+}
+
+function SheetFrame({
+  children,
+  maxHeight,
+  background,
+}: {
+  children: (close: (value?: unknown) => void) => ReactNode;
+  maxHeight?: number;
+  background?: string;
+}) {
+  const route = useRoute();
+  return (
+    <div className="vx-sheet-place">
+      <div
+        className="vx-popup-body vx-sheet"
+        role="dialog"
+        aria-modal="true"
+        style={{ maxHeight: maxHeight !== undefined ? `${maxHeight}px` : undefined, background }}
+      >
+        {children(route.pop)}
+      </div>
+    </div>
+  );
+}
+
+export function showModalBottomSheet<T>(
+  body: (close: (value?: T) => void) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  return pushPopup<T>(
+    <SheetFrame maxHeight={options.maxHeight} background={options.background}>
+      {(close) => body(close as (value?: T) => void)}
+    </SheetFrame>,
+    {
+      barrierDismissible: options.barrierDismissible ?? true,
+      barrierColor: 0x8a000000,
+      transition: 'slide-up',
+    },
+    options.context,
+  );
+}

@@ -1,0 +1,115 @@
+/**
+ * A rounded card with a remote cover picture, loaded through the host (which sends the
+ * cover header set and keeps a disk cache):
+ *
+ *   <CoverWidget url={vod.picSlideUrl} aspectRatio={16 / 9} />   // fixed ratio, fits its space
+ *   <div style={{ height: u(148) }}><CoverWidget url={vod.picUrl} /></div>   // fills its parent
+ *
+ * While the picture loads, a panel shows the loading picture and "  正在加载..."; a failed
+ * load turns the panel, after a second, into "  点击重新加载！", and a tap asks again.
+ * An empty `url` is a flat placeholder without any request.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Colors, css, TextSizes, u } from '../app/theme';
+import { useIcons } from '../data/icons';
+import { coverSrc } from '../data/pictures';
+import { netImageWithError } from '../ext/StringExt';
+import { S } from '../generated/l10n';
+import { FittedAspectBox } from './FittedAspectBox';
+
+export interface CoverWidgetProps {
+  url: string;
+  /** Width / height; without it the card fills the space its parent gives. */
+  aspectRatio?: number;
+}
+
+export function CoverWidget({ url, aspectRatio }: CoverWidgetProps) {
+  const card = (
+    <div className="vx-cover" data-cover-url={url}>
+      {url === '' ? <div className="vx-cover-empty" /> : <CoverPicture key={url} url={url} />}
+    </div>
+  );
+  return aspectRatio === undefined ? (
+    card
+  ) : (
+    <FittedAspectBox aspectRatio={aspectRatio}>{card}</FittedAspectBox>
+  );
+}
+
+function CoverPicture({ url }: { url: string }) {
+  const [reloadKey, setReloadKey] = useState(() => Date.now());
+  const [reloads, setReloads] = useState(0);
+  const [loadingText, setLoadingText] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const mounted = useRef(true);
+  const failTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (failTimer.current) clearTimeout(failTimer.current);
+    };
+  }, []);
+
+  const reload = () => {
+    if (!failed) return; // a tap while the picture still loads does nothing
+    console.log(`img reload: ${url}`);
+    setFailed(false);
+    setLoadingText(true);
+    setLoaded(false);
+    setReloadKey(Date.now());
+    setReloads((n) => n + 1);
+  };
+
+  const onError = () => {
+    console.log(`img error: the picture did not load \nurl: ${url}`);
+    failTimer.current = setTimeout(() => {
+      if (!mounted.current) return;
+      setFailed(true);
+      setLoadingText(false);
+    }, 1000);
+  };
+
+  if (failed) return <LoadingPanel loadingText={loadingText} onTap={reload} />;
+  return (
+    <>
+      <img
+        key={reloadKey}
+        className="vx-cover-img"
+        src={coverSrc(url, reloads > 0 ? reloadKey : undefined)}
+        alt=""
+        draggable={false}
+        style={{ opacity: loaded ? 1 : 0 }}
+        onLoad={() => setLoaded(true)}
+        onError={onError}
+      />
+      {!loaded && <LoadingPanel loadingText={loadingText} onTap={reload} />}
+    </>
+  );
+}
+
+/** The tile-coloured panel with the loading picture and the loading (or loading-failed) message. */
+export function LoadingPanel({ loadingText, onTap }: { loadingText: boolean; onTap?: () => void }) {
+  const icons = useIcons();
+  const text = loadingText ? S.of().loading : S.of().loading_failed;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the whole panel is the tap target, and it holds a picture
+    <div
+      className="vx-cover-panel"
+      role="button"
+      tabIndex={-1}
+      style={{ background: css(Colors.tile) }}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap?.();
+      }}
+    >
+      {netImageWithError(icons.loading, 'assets/img/img_cover.png', 32, 32)}
+      <span className="vx-cover-text" style={{ fontSize: u(TextSizes.cover), color: css(Colors.caption) }}>
+        {text}
+      </span>
+    </div>
+  );
+}
