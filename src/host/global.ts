@@ -1,4 +1,5 @@
 import { setAppVersion } from '../shared/pojos/hooks';
+import { Api } from './api/api';
 import type { Box } from './box/box';
 import { BoxStore } from './box/box_store';
 import { Config } from './config';
@@ -76,7 +77,8 @@ export class Global {
     Global.settings_ = settings;
     setAppVersion(settings.appVersion);
 
-    // 2. The API client (await Api.init()) goes here.
+    // 2. The API client: the configured content server (null: the built-in default host).
+    await Api.init(settings.apiHost);
 
     // 3. Cache directory: the first external cache directory, else the temporary directory.
     const cacheDirs = await paths.externalCacheDirectories();
