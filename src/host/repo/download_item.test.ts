@@ -210,7 +210,6 @@ describe('remove', () => {
     const i = item('late', 1);
     await DownloadItem.saveProgress(i);
     writeDelay = 40;
-    console.error('DBG1', Date.now());
     DownloadItem.remove(i);
     // The report comes while the deletion is still being written, so the box still holds the item.
     fake.send({ taskId: 'late', title: 't', fileName: 'late', progress: 0.7, status: 1 });
@@ -218,7 +217,6 @@ describe('remove', () => {
     await M3u8Downloader.idle();
     await eventually(() => !box.containsKey('late'), 'the removal');
     await new Promise((r) => setTimeout(r, 100));
-    console.error('DBG', lines, box.containsKey('late'), M3u8Downloader.initialized);
     expect(box.containsKey('late')).toBe(false);
   });
 });
