@@ -11,7 +11,12 @@ import { type DemoResponse, type Router, textResponse } from './router';
 function picture(bytes: Buffer, contentType = 'image/png'): DemoResponse {
   return {
     status: 200,
-    headers: { 'Content-Type': contentType, 'Cache-Control': 'public, max-age=86400' },
+    // Uploaded files go out only as the image type their bytes showed, never sniffed as pages.
+    headers: {
+      'Content-Type': contentType,
+      'Cache-Control': 'public, max-age=86400',
+      'X-Content-Type-Options': 'nosniff',
+    },
     body: bytes,
   };
 }
