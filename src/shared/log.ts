@@ -39,6 +39,10 @@ export const Log = {
   tag(tag: string, message: string): void {
     emit(tag, message);
   },
+  /** A bare line without a tag, for the few messages that stand alone. */
+  plain(message: string): void {
+    sink(message);
+  },
   /** Where lines go; tests and the host's workers swap it. Returns the previous sink. */
   setSink(next: LogSink | null): LogSink {
     const previous = sink;

@@ -218,7 +218,7 @@ describe('damage and faults', () => {
       await writeFile(path, bytes.subarray(0, cut));
       lines = [];
       await withBox(name, async (box) => {
-        expect(lines, `cut at ${cut}`).toContain('Box: Recovering corrupted box.');
+        expect(lines, `cut at ${cut}`).toContain('Recovering corrupted box.');
         expect(box.entriesList(), `cut at ${cut}`).toEqual([
           [1, 'one'],
           ['two', { n: 2, list: [true, null] }],
@@ -243,7 +243,7 @@ describe('damage and faults', () => {
     damage(broken, lastStart);
     await writeFile(join(dir, 'bad.box'), broken);
     await withBox('bad', async (box) => {
-      expect(lines).toContain('Box: Recovering corrupted box.');
+      expect(lines).toContain('Recovering corrupted box.');
       expect(box.keys()).toEqual([1, 'two']);
     });
   });
@@ -362,7 +362,7 @@ describe('compaction', () => {
     await rm(join(dir, 'restore.box'));
     await writeFile(join(dir, 'restore.boxc'), compacted);
     await withBox('restore', async (box) => {
-      expect(lines).toContain('Box: Restoring compacted file.');
+      expect(lines).toContain('Restoring compacted file.');
       expect(box.entriesList()).toEqual([
         [1, 'b'],
         [2, 'c'],

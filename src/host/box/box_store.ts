@@ -125,7 +125,7 @@ export class BoxStore {
       if (await fs.stat(path)) {
         await fs.remove(compactPath);
       } else if (await fs.stat(compactPath)) {
-        Log.tag('Box', 'Restoring compacted file.');
+        Log.plain('Restoring compacted file.');
         await fs.rename(compactPath, path);
       } else {
         try {
@@ -147,7 +147,7 @@ export class BoxStore {
           throw e;
         }
         if (state.damaged) {
-          Log.tag('Box', 'Recovering corrupted box.');
+          Log.plain('Recovering corrupted box.');
           await file.truncate(state.validEnd);
         }
         const box = new Box<unknown>({
