@@ -68,6 +68,7 @@ describe('Global.init', () => {
       'download_box.lock',
       'history_box.box',
       'history_box.lock',
+      'm3u8_downloads',
       'user_box.box',
       'user_box.lock',
     ]);

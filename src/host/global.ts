@@ -1,9 +1,12 @@
+import { Log } from '../shared/log';
 import { setAppVersion } from '../shared/pojos/hooks';
 import { Api } from './api/api';
 import type { Box } from './box/box';
 import { BoxStore } from './box/box_store';
 import { Config } from './config';
+import { M3u8Downloader } from './downloader/m3u8_downloader';
 import type { PathService } from './paths';
+import { DownloadItem } from './repo/download_item';
 import type { HostSettings } from './settings';
 
 /** A map value of the start-up boxes: string keys, JSON-like values. */
@@ -102,7 +105,12 @@ export class Global {
     Global.downloadBox_ = await BoxStore.openBox<BoxMap>('download_box', { realKeys: ['progress'] });
     Global.userBox_ = await BoxStore.openBox<BoxMap>('user_box');
 
-    // 11. The downloader (await M3u8Downloader.initialize(`${_docDir}/m3u8_downloads`)) goes here.
-    // 12. Download reconciliation (M3u8Downloader.getTaskMap(), not awaited) starts here.
+    // 11. The downloader saves into the document directory's "m3u8_downloads".
+    await M3u8Downloader.initialize(`${Global.docDir_}/m3u8_downloads`);
+
+    // 12. The stored downloads take over the downloader's task states, in the background.
+    M3u8Downloader.getTaskMap()
+      .then((tasks) => DownloadItem.reconcile(tasks))
+      .catch((error: unknown) => Log.e('DownloadItem', 'Reconciling the downloads failed', error));
   }
 }

@@ -1,9 +1,9 @@
 /**
  * Segments that stream hosts disguise as PNG images: a whole PNG image followed by the
- * transport-stream bytes. The image is cut off with the same PNG walk the playback proxy
- * uses; bytes that are no PNG image are kept as they came.
+ * transport-stream bytes. The image is cut off with the playback proxy's PNG walk; bytes
+ * that are no PNG image are kept as they came.
  */
-import { pngDataOffset } from './png_walk';
+import { PngReader } from '../proxy/unwrap/png';
 
 export class SegmentError extends Error {
   constructor(message: string) {
@@ -20,7 +20,7 @@ export function unwrapSegment(bytes: Buffer, expectTs: boolean): Buffer {
   if (bytes.length === 0) throw new SegmentError('Empty data received');
   let offset: number | null;
   try {
-    offset = pngDataOffset(bytes);
+    offset = PngReader.read(bytes)?.dataOffset ?? null;
   } catch (error) {
     throw new SegmentError(`Broken PNG wrapper: ${(error as Error).message}`);
   }

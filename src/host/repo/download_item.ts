@@ -9,8 +9,9 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { bus } from '../../shared/bus';
 import { ToastEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
-import { apiHost } from '../../shared/pojos/hooks';
 import { VodDetail } from '../../shared/pojos/vod_detail';
+import { Api } from '../api/api';
+import { browserHeaders } from '../api/browser_headers';
 import type { Box } from '../box/box';
 import { Real, real } from '../box/real';
 import { M3u8Downloader } from '../downloader/m3u8_downloader';
@@ -36,12 +37,11 @@ interface Place {
 const appPlace: Place = {
   box: () => Global.downloadBox,
   docDir: () => Global._docDir,
-  token: () => sessionToken(),
-  host: () => apiHost(),
+  token: () => Api.token,
+  host: () => Api.host,
 };
 
 let place: Place = appPlace;
-let sessionToken: () => string | null = () => null;
 
 /**
  * Task ids of items removed in this process. A progress report already on its way when an
@@ -83,19 +83,9 @@ function intOr0(map: Record<string, unknown>, key: string): number {
   return v as number;
 }
 
-/** The browser header set, in its order, as download requests send it. */
+/** The browser header set with the source's referrer, then the session token (not sent while there is none). */
 function downloadHeaders(referer: string, origin: string, token: string | null): Record<string, string> {
-  const headers: Record<string, string> = {
-    Accept: '*/*',
-    'Accept-Encoding': 'gzip, deflate',
-    // HTTP drops leading white space of a value, so this goes out as "keep-alive".
-    Connection: ' keep-alive',
-    Origin: origin,
-    Referer: referer,
-    Cookie: '',
-    'User-Agent': 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) AppleWebKit/605.1.15 (KHTML, like Gecko)',
-    'Accept-Language': 'zh-cn',
-  };
+  const headers = browserHeaders(origin, referer);
   if (token !== null) headers.Token = token;
   return headers;
 }
@@ -279,11 +269,6 @@ export class DownloadItem {
       writes.push(DownloadItem.saveProgress(item));
     }
     await Promise.all(writes);
-  }
-
-  /** Sets where the session token for "Token" comes from (the API client). */
-  static setTokenAccessor(accessor: () => string | null): void {
-    sessionToken = accessor;
   }
 
   /** Keeps the items in another box and document directory (tests); null goes back to the app's. */
