@@ -1,15 +1,16 @@
+import { browserPlayer } from './browser_player';
 import type { MediaSource, PlatformVideoPlayer } from './platform_player';
 import { aspectRatio, type PlayerValue, valuesEqual } from './player_value';
 import { type Listener, ValueNotifier } from './value_notifier';
 
-/** Makes the platform player for a media source; the browser's by default, replaced in tests. */
+/** Makes the platform player for a media source; the browser's by default. */
 export type PlatformPlayerFactory = (source: MediaSource) => PlatformVideoPlayer;
 
-let platformFactory: PlatformPlayerFactory | null = null;
+let platformFactory: PlatformPlayerFactory = browserPlayer;
 
-/** Installs how platform players are made (the app installs the browser's at start). */
+/** Replaces how platform players are made; null restores the browser's. */
 export function setPlatformPlayerFactory(factory: PlatformPlayerFactory | null): void {
-  platformFactory = factory;
+  platformFactory = factory ?? browserPlayer;
 }
 
 /**
@@ -47,9 +48,8 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
 
   static forSource(
     source: MediaSource,
-    factory: PlatformPlayerFactory | null = platformFactory,
+    factory: PlatformPlayerFactory = platformFactory,
   ): ProxyVideoPlayerController {
-    if (!factory) throw new Error('No platform video player is installed');
     return new ProxyVideoPlayerController(factory(source), source);
   }
 

@@ -8,6 +8,7 @@
 import { BusExt, bus } from '../../../shared/bus';
 import { Debouncer } from '../../../shared/debouncer';
 import { Log } from '../../../shared/log';
+import type { AppLifecycleState } from '../../app/lifecycle';
 import { type Episode, episodeTitle, findEpisode, type VideoLike } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
@@ -73,7 +74,7 @@ export interface PlayerArgs<V extends VideoLike = VideoLike> {
   readonly onSelected?: (index: number) => void;
 }
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 /** Why nothing plays although the page is open. */
 export const UNPLAYABLE_TEXT = '该集暂不可播放';
