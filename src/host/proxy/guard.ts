@@ -1,0 +1,61 @@
+import type { Middleware } from '../http/server/router';
+import { sendText } from '../http/server/router';
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The proxy answers every page with "access-control-allow-origin: *" (players on any local
+ * origin must read it), so it must not be usable from other sites: a request is refused
+ * (403) unless its Host header names a loopback name with the proxy's port (a rebound DNS
+ * name fails this) and its Origin header, when present, is a loopback origin. Error
+ * answers carry the same CORS header as successes, so a browser player sees their status.
+ * An OPTIONS request (a player that asks before it fetches) gets an allowing answer.
+ */
+export function guardLocal(port: () => number): Middleware {
+  return (next) => async (context) => {
+    const { req, res } = context;
+    res.setHeader('access-control-allow-origin', '*');
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!isLocalHost(host, port())) {
+      sendText(res, 403, 'Forbidden: the proxy answers only to localhost');
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isLoopbackOrigin(origin)) {
+      sendText(res, 403, 'Forbidden: the proxy answers only to local pages');
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+        'access-control-allow-headers':
+          typeof asked === 'string' && /^[\w\s,-]*$/.test(asked) && asked.trim() !== '' ? asked : '*',
+        'access-control-max-age': '600',
+        ...(req.headers['access-control-request-private-network'] === 'true'
+          ? { 'access-control-allow-private-network': 'true' }
+          : {}),
+      });
+      res.end();
+      return;
+    }
+    await next(context);
+  };
+}
+
+export function isLocalHost(host: string, port: number): boolean {
+  const at = host.lastIndexOf(':');
+  if (at <= 0 || host.endsWith(']')) return false;
+  return LOOPBACK_NAMES.has(host.slice(0, at)) && host.slice(at + 1) === String(port);
+}
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (
+      url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && url.origin === origin.replace(/\/$/, '')
+    );
+  } catch {
+    return false;
+  }
+}

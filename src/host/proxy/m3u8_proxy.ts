@@ -1,0 +1,253 @@
+import http from 'node:http';
+import { join } from 'node:path';
+import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
+import { Log } from '../../shared/log';
+import { spawnWorker, workerEntry } from '../platform/worker';
+import { proxyUrl, Routes } from './encode';
+import { findAvailablePort } from './port_search';
+import { _extractTsData } from './unwrap/png';
+
+export const DEFAULT_PROXY_PORT = 8688;
+
+export interface M3U8ProxyOptions {
+  /** The app's cache directory (the proxy keeps its disk cache in its "m3u8" folder). */
+  cacheDir: string | (() => string);
+  /** Where the port search begins (8688). */
+  port?: number;
+  /** Discard the worker's per-request log lines (benchmarks, tests). */
+  quiet?: boolean;
+}
+
+/** The worker's heap figures, in bytes. */
+export interface ProxyMemory {
+  heapUsed: number;
+  external: number;
+}
+
+interface Session {
+  reply: MessagePort;
+  worker?: Worker;
+  workerControl?: MessagePort;
+  stopped: boolean;
+  settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
+  memoryWaiters: ((memory: ProxyMemory) => void)[];
+}
+
+/** How a message from the worker reads in the debug console. */
+export function textForm(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof MessagePort) return 'SendPort';
+  if (message && typeof message === 'object') {
+    return `{${Object.entries(message as Record<string, unknown>)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
+  }
+  return String(message);
+}
+
+function isStatus(message: unknown, status: string): message is Record<string, unknown> {
+  return (
+    typeof message === 'object' && message !== null && (message as { status?: unknown }).status === status
+  );
+}
+
+/**
+ * The app's handle on the HLS proxy worker: finds a free local port (from 8688, 100
+ * ports), starts the worker, learns when its server runs, stops it, checks its health and
+ * builds the proxy URLs that the player opens.
+ *
+ *   const proxy = new M3U8Proxy({ cacheDir: '/path/to/cache' });
+ *   const port = await proxy.start();
+ *   video.src = proxy.getProxyUrl('https://host/a/index.m3u8', 'https://site/play/1');
+ *   proxy.stop();
+ */
+export class M3U8Proxy {
+  /** The port the server listens on, or where the next search begins. */
+  port: number;
+  /** The app's receiving port for the worker's messages (from `start` until `stop`). */
+  replyPort: MessagePort | undefined;
+  /** Where `stop` sends "stop": the worker's control port once it has sent it. */
+  controlPort: MessagePort | undefined;
+  /** The running worker; undefined means not started. */
+  worker: Worker | undefined;
+
+  /** The segment extraction, as the worker and the downloader use it. */
+  static readonly _extractTsData = _extractTsData;
+
+  private readonly cacheDir: () => string;
+  private readonly quiet: boolean;
+  private session: Session | undefined;
+  private starting: Promise<number> | undefined;
+
+  constructor(options: M3U8ProxyOptions) {
+    this.port = options.port ?? DEFAULT_PROXY_PORT;
+    const dir = options.cacheDir;
+    this.cacheDir = typeof dir === 'string' ? () => dir : dir;
+    this.quiet = options.quiet ?? false;
+  }
+
+  /**
+   * Starts the worker and completes with its port once its server runs. Returns the
+   * current port at once when the worker is already set; a start under way is shared.
+   */
+  start(): Promise<number> {
+    if (this.worker) return Promise.resolve(this.port);
+    if (this.starting) return this.starting;
+    const starting = this._start().finally(() => {
+      if (this.starting === starting) this.starting = undefined;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  private async _start(): Promise<number> {
+    const channel = new MessageChannel();
+    const session: Session = { reply: channel.port1, stopped: false, memoryWaiters: [] };
+    this.session = session;
+    this.replyPort = channel.port1;
+    this.controlPort = channel.port2;
+    try {
+      this.port = await this._findAvailablePort(this.port);
+    } catch (error) {
+      channel.port1.close();
+      if (this.session === session) {
+        this.session = undefined;
+        this.replyPort = undefined;
+      }
+      throw error;
+    }
+    if (session.stopped) throw new Error('The proxy was stopped before it started');
+    const port = this.port;
+    Log.tag('M3U8Proxy', `Trying to start proxy server on port ${port}`);
+
+    const worker = spawnWorker(
+      workerEntry(new URL('./proxy_worker.ts', import.meta.url), 'proxy_worker'),
+      this.quiet ? { stdout: true } : {},
+    );
+    if (this.quiet) worker.stdout?.resume();
+    session.worker = worker;
+    this.worker = worker;
+    const result = new Promise<number>((resolve, reject) => {
+      session.settle = { resolve, reject, done: false };
+    });
+    const settle = session.settle!;
+    const fail = (error: Error) => {
+      if (settle.done) return;
+      settle.done = true;
+      settle.reject(error);
+    };
+
+    channel.port1.on('message', (message: unknown) => this.onMessage(session, message));
+    worker.on('error', (error) => {
+      Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
+      fail(error);
+    });
+    worker.once('exit', () => {
+      fail(new Error('The proxy worker ended before its server ran'));
+      if (this.worker === worker) this.worker = undefined;
+      if (session.stopped || this.session !== session) session.reply.close();
+    });
+    worker.postMessage({ sendPort: channel.port2, port, cacheDir: join(this.cacheDir(), 'm3u8') }, [
+      channel.port2,
+    ]);
+    return result;
+  }
+
+  private onMessage(session: Session, message: unknown): void {
+    Log.tag('M3U8Proxy', textForm(message));
+    const current = this.session === session && !session.stopped;
+    const settle = session.settle;
+    if (isStatus(message, 'running')) {
+      if (current && typeof message.port === 'number') this.port = message.port;
+      if (settle && !settle.done) {
+        settle.done = true;
+        settle.resolve(message.port as number);
+      }
+      return;
+    }
+    if (isStatus(message, 'stopped')) {
+      if (this.worker === session.worker) this.worker = undefined;
+      return;
+    }
+    if (isStatus(message, 'memory')) {
+      const memory = { heapUsed: Number(message.heapUsed), external: Number(message.external) };
+      for (const waiter of session.memoryWaiters.splice(0)) waiter(memory);
+      return;
+    }
+    if (typeof message === 'string' && message.includes('Error') && settle && !settle.done) {
+      settle.done = true;
+      settle.reject(new Error(message));
+      return;
+    }
+    if (message instanceof MessagePort) {
+      session.workerControl = message;
+      if (session.stopped) {
+        // Stopped while it was starting: stop it now that it can be told.
+        message.postMessage('stop');
+        message.close();
+        session.reply.close();
+        return;
+      }
+      if (current) this.controlPort = message;
+    }
+  }
+
+  /**
+   * Sends "stop" to the worker and forgets it; the worker closes its server and ends by
+   * itself. A worker that is still starting is told as soon as it can be.
+   */
+  stop(): void {
+    try {
+      this.controlPort?.postMessage('stop');
+    } catch {
+      // the port went with the worker
+    }
+    const session = this.session;
+    if (session) {
+      session.stopped = true;
+      if (session.settle && !session.settle.done) {
+        session.settle.done = true;
+        session.settle.reject(new Error('The proxy was stopped before it started'));
+      }
+      // Keep listening only until a starting worker has sent its control port.
+      if (session.workerControl || !session.worker) session.reply.close();
+    }
+    this.session = undefined;
+    this.replyPort = undefined;
+    this.worker = undefined;
+  }
+
+  /** True when "/ok" on the current port answers 200 or 500; false on anything else. */
+  isServerRunning(timeoutMs = 3000): Promise<boolean> {
+    return new Promise((resolve) => {
+      const req = http.get({ host: 'localhost', port: this.port, path: Routes.ok, agent: false }, (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode === 200 || res.statusCode === 500));
+        res.once('error', () => resolve(false));
+      });
+      req.setTimeout(timeoutMs, () => req.destroy(new Error('time-out')));
+      req.once('error', () => resolve(false));
+    });
+  }
+
+  /** "http://localhost:" + port + "/index.m3u8?url=" + E(url) + "&referer=" + E(referer). */
+  getProxyUrl(url: string, referer: string): string {
+    return proxyUrl(this.port, Routes.playlist, url, referer);
+  }
+
+  /** The first free port from `first` over 100 ports. */
+  _findAvailablePort(first: number): Promise<number> {
+    return findAvailablePort(first);
+  }
+
+  /** The running worker's heap figures (diagnostics). */
+  memoryUsage(): Promise<ProxyMemory> {
+    const session = this.session;
+    const control = session?.workerControl;
+    if (!session || !control) return Promise.reject(new Error('The proxy is not running'));
+    return new Promise((resolve) => {
+      session.memoryWaiters.push(resolve);
+      control.postMessage('memory');
+    });
+  }
+}

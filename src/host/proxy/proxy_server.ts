@@ -1,0 +1,194 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DiskExpireLruCache } from '../disklru/disk_lru_cache';
+import type { HttpClient } from '../http';
+import { logRequests } from '../http/server/request_log';
+import { compose, listener, type RequestContext, Router, sendText } from '../http/server/router';
+import { Routes } from './encode';
+import { guardLocal } from './guard';
+import { relayBytes, relaySegment } from './relay';
+import { playlistBase, rewritePlaylist } from './rewrite';
+import { createUpstreamClient, parseReferer, upstreamHeaders } from './upstream';
+
+/**
+ * The proxy's HTTP server (what the proxy worker runs): "/ok", "/index.m3u8" (playlist
+ * fetch and rewrite), "/proxy.ts" (segment relay with PNG unwrapping) and "/relay" (keys
+ * and init segments), behind the request log and the loopback guard. Listens on the
+ * loopback addresses (127.0.0.1 and, where the system has it, ::1) at one port.
+ */
+export interface ProxyServerOptions {
+  port: number;
+  cacheDir: string;
+  /** Log texts for the app (the worker sends them to the app port). */
+  log: (text: string) => void;
+  /** The request log's lines (the worker's console); none when absent. */
+  print?: (line: string) => void;
+}
+
+export interface ProxyServer {
+  readonly port: number;
+  readonly client: HttpClient;
+  readonly cache: DiskExpireLruCache;
+  /** Stops listening, lets open requests finish, then ends the upstream connections. */
+  close(): Promise<void>;
+}
+
+class QueryError extends Error {
+  override readonly name = 'ArgumentError';
+}
+
+function required(context: RequestContext, name: string): string {
+  const value = context.url.searchParams.get(name);
+  if (value === null) throw new QueryError(`Missing query parameter "${name}"`);
+  return value;
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+// The proxy fetches http and https only (never file:, data: or anything else).
+function refuseScheme(context: RequestContext, url: string, log: (text: string) => void): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false; // not a URL at all: the fetch reports it
+  }
+  if (protocol === 'http:' || protocol === 'https:') return false;
+  log(`Refused URL with scheme ${protocol} ${url}`);
+  sendText(context.res, 403, `Forbidden: only http and https URLs are fetched`);
+  return true;
+}
+
+/**
+ * The "url" value of a segment route. Proxy URLs carry it encoded once; a value that is
+ * still encoded (a caller that encoded it twice, "http%3A%2F%2F...") is decoded once more.
+ * A URL's own escapes (a signed query's "%2B") are kept as they are.
+ */
+export function segmentTarget(value: string): string {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*%3A/i.test(value) ? decodeURIComponent(value) : value;
+}
+
+export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
+  const { log } = options;
+  const cache = new DiskExpireLruCache(options.cacheDir);
+  const client = createUpstreamClient(cache);
+  let port = options.port;
+
+  const router = new Router()
+    .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
+    .get(Routes.playlist, async (context) => {
+      try {
+        const playlistUrl = required(context, 'url');
+        const rawReferer = required(context, 'referer');
+        if (refuseScheme(context, playlistUrl, log)) return;
+        const referer = parseReferer(rawReferer);
+        playlistBase(playlistUrl);
+        log(`Fetching m3u8: ${playlistUrl}`);
+        const response = await client.get(playlistUrl, {
+          headers: upstreamHeaders(referer),
+          responseType: 'text',
+          extra: { try_cache: true },
+        });
+        if (response.statusCode !== 200) {
+          log(`Failed to fetch m3u8: ${response.statusCode}`);
+          sendText(context.res, 500, `Failed to fetch m3u8: ${response.statusCode}`);
+          return;
+        }
+        const out = rewritePlaylist(response.data, { playlistUrl, referer: referer.text, port, log });
+        log(`Generated m3u8 with ${out.lineCount} lines`);
+        const body = Buffer.from(out.text, 'utf8');
+        context.res.writeHead(200, {
+          'Content-Type': 'application/vnd.apple.mpegURL',
+          'Content-Length': String(body.length),
+        });
+        context.res.end(body);
+      } catch (error) {
+        log(`Error in m3u8 proxy: ${errorText(error)}`);
+        sendText(context.res, 500, `Error: ${errorText(error)}`);
+      }
+    })
+    .get(Routes.segment, async (context) => {
+      let answering = false;
+      try {
+        const segmentUrl = segmentTarget(required(context, 'url'));
+        const rawReferer = required(context, 'referer');
+        if (refuseScheme(context, segmentUrl, log)) return;
+        answering = true;
+        await relaySegment(client, context.res, segmentUrl, rawReferer, log);
+      } catch (error) {
+        log(`Segment error: ${errorText(error)}`);
+        // Once the answer has begun, the only way to tell the player is to cut it off.
+        if (answering && context.res.headersSent) context.res.destroy();
+        else sendText(context.res, 500, `Segment error: ${errorText(error)}`);
+      }
+    })
+    .get(Routes.relay, async (context) => {
+      try {
+        const url = required(context, 'url');
+        const rawReferer = required(context, 'referer');
+        if (refuseScheme(context, url, log)) return;
+        await relayBytes(client, context.res, url, rawReferer, log);
+      } catch (error) {
+        log(`Relay error: ${errorText(error)}`);
+        if (context.res.headersSent) context.res.destroy();
+        else sendText(context.res, 500, `Relay error: ${errorText(error)}`);
+      }
+    });
+
+  const layers = [guardLocal(() => port)];
+  const print = options.print;
+  const handler = print
+    ? compose(router.handle, logRequests(print), ...layers)
+    : compose(router.handle, ...layers);
+  const servers: http.Server[] = [];
+  const listen = async (host: string, at: number): Promise<http.Server> => {
+    const server = http.createServer({ keepAliveTimeout: 5000 }, listener(handler));
+    server.listen({ port: at, host, exclusive: true });
+    await Promise.race([
+      once(server, 'listening'),
+      once(server, 'error').then(([error]) => Promise.reject(error)),
+    ]);
+    return server;
+  };
+
+  try {
+    const first = await listen('127.0.0.1', port);
+    servers.push(first);
+    port = (first.address() as AddressInfo).port;
+    try {
+      servers.push(await listen('::1', port));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A system without IPv6 loopback is fine; a port taken on ::1 is not.
+      if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT' && code !== 'EINVAL') throw error;
+    }
+  } catch (error) {
+    for (const server of servers) server.close();
+    client.close();
+    throw error;
+  }
+
+  return {
+    get port() {
+      return port;
+    },
+    client,
+    cache,
+    async close() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeIdleConnections();
+            }),
+        ),
+      );
+      client.close();
+      await cache.close().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,292 @@
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Log } from '../../shared/log';
+import { M3U8Proxy } from './m3u8_proxy';
+import { disguised, pngImage, tsBytes } from './testing/fixtures';
+
+// The real worker against a local upstream that serves playlists, disguised and plain
+// segments, and broken ones.
+const ts = [tsBytes(40, 1), tsBytes(40, 2), tsBytes(40, 3)];
+const image = pngImage(16, 16);
+const big = tsBytes(30_000, 9); // about 5.6 MB
+const seen: { url: string; raw: string[] }[] = [];
+const segments: Record<string, Buffer> = {
+  'seg0.png': disguised(ts[0]!, image),
+  'seg1.png': disguised(ts[1]!, image),
+  'plain.ts': ts[2]!,
+  'page.html': Buffer.from('<!DOCTYPE html><html><body>Not here</body></html>'),
+  'png-html.png': disguised(Buffer.from('<html>'), image),
+  'cut.png': image.subarray(0, image.length - 2),
+  'empty.ts': Buffer.alloc(0),
+  'big.png': disguised(big, image),
+};
+
+let upstream: http.Server;
+let up: string;
+let root: string;
+let proxy: M3U8Proxy;
+let port: number;
+let lines: string[];
+let restore: ReturnType<typeof Log.setSink>;
+
+beforeAll(async () => {
+  upstream = http.createServer((req, res) => {
+    seen.push({ url: req.url!, raw: req.rawHeaders });
+    const path = new URL(req.url!, 'http://x').pathname;
+    const name = path.split('/').pop()!;
+    if (path === '/v/master.m3u8') {
+      res.end(
+        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nhi/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=400000\nlo/index.m3u8\n',
+      );
+    } else if (path === '/v/hi/index.m3u8') {
+      res.end(
+        '#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\nseg0.png\r\n#EXTINF:2,\r\n/v/hi/seg1.png\r\n#EXT-X-ENDLIST\r\n',
+      );
+    } else if (path === '/v/lo/index.m3u8') {
+      res.end(`#EXTM3U\n#EXTINF:2,\n${up}/v/lo/plain.ts\n#EXT-X-ENDLIST\n`);
+    } else if (path.startsWith('/status/')) {
+      res.writeHead(Number(name)).end('#EXTM3U\n');
+    } else if (segments[name] !== undefined) {
+      res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'video/mp2t' });
+      res.end(segments[name]);
+    } else if (name === 'key.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from('0123456789abcdef'));
+    } else {
+      res.writeHead(404).end('no');
+    }
+  });
+  upstream.listen(0, '127.0.0.1');
+  await once(upstream, 'listening');
+  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  root = mkdtempSync(join(tmpdir(), 'vyxo-proxy-'));
+  lines = [];
+  restore = Log.setSink((line) => lines.push(line));
+  // A free range of its own, so that other tests binding 8688 do not interfere.
+  proxy = new M3U8Proxy({ cacheDir: root, port: 30_000 + Math.floor(Math.random() * 20_000), quiet: true });
+  port = await proxy.start();
+});
+
+afterAll(async () => {
+  const worker = proxy.worker;
+  proxy.stop();
+  if (worker) await once(worker, 'exit');
+  Log.setSink(restore);
+  upstream.closeAllConnections();
+  upstream.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(pathOrUrl: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  const url = new URL(pathOrUrl, `http://localhost:${port}`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: url.pathname + url.search,
+        method,
+        headers: { host: `localhost:${port}`, ...headers },
+      },
+      (res) => {
+        const pieces: Buffer[] = [];
+        res.on('data', (p: Buffer) => pieces.push(p));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(pieces) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const REFERER = 'https://site.example:8443/play/7?ep=1';
+const playlist = (url: string, referer = REFERER) => proxy.getProxyUrl(url, referer);
+const segment = (url: string, referer = REFERER) =>
+  `/proxy.ts?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(referer)}`;
+
+/** Waits until a log text arrives from the worker (texts travel as messages). */
+async function logged(text: string): Promise<void> {
+  for (let i = 0; i < 200 && !lines.some((l) => l.includes(text)); i++)
+    await new Promise((r) => setTimeout(r, 10));
+  expect(
+    lines.some((l) => l.includes(text)),
+    text,
+  ).toBe(true);
+}
+
+describe('proxy worker', () => {
+  it('answers the health check', async () => {
+    const ok = await get('/ok');
+    expect([ok.status, ok.body.toString()]).toEqual([200, 'ok']);
+    expect(await proxy.isServerRunning()).toBe(true);
+  });
+
+  it('turns a master playlist into proxy URLs and its variants into unwrapped segments', async () => {
+    const master = await get(playlist(`${up}/v/master.m3u8`));
+    expect(master.status).toBe(200);
+    expect(master.headers['content-type']).toBe('application/vnd.apple.mpegURL');
+    expect(master.headers['access-control-allow-origin']).toBe('*');
+    const variants = master.body
+      .toString()
+      .split('\n')
+      .filter((l) => l.startsWith('http'));
+    expect(variants).toHaveLength(2);
+    for (const v of variants) expect(v.startsWith(`http://localhost:${port}/index.m3u8?url=`)).toBe(true);
+    await logged(`M3U8Proxy: Fetching m3u8: ${up}/v/master.m3u8`);
+    await logged('M3U8Proxy: Generated m3u8 with 6 lines');
+
+    const hi = await get(variants[0]!);
+    const hiText = hi.body.toString();
+    expect(hiText.includes('\r')).toBe(false);
+    const uris = hiText.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    expect(uris).toHaveLength(2);
+    for (const [i, uri] of uris.entries()) {
+      expect(uri.startsWith(`http://localhost:${port}/proxy.ts?url=`)).toBe(true);
+      const seg = await get(uri);
+      expect(seg.status).toBe(200);
+      expect(seg.headers['content-type']).toBe('video/mp2t');
+      expect(seg.headers['content-length']).toBeUndefined();
+      expect(seg.body[0]).toBe(0x47);
+      expect(seg.body.equals(ts[i]!)).toBe(true);
+    }
+    await logged(`M3U8Proxy: PNG data parsed, length: ${image.length} bytes`);
+    await logged(`M3U8Proxy: Valid TS data extracted, length: ${ts[0]!.length} bytes`);
+    await logged(`M3U8Proxy: Returning valid TS data for: ${up}/v/hi/seg0.png`);
+
+    const lo = await get(variants[1]!);
+    const plain = await get(lo.body.toString().split('\n')[2]!);
+    expect(plain.body.equals(ts[2]!)).toBe(true);
+  });
+
+  it('sends the browser header set upstream, Origin and Referer from the referer', async () => {
+    await get(segment(`${up}/h/plain.ts`));
+    const raw = seen.find((s) => s.url === '/h/plain.ts')!.raw;
+    const pairs: [string, string][] = [];
+    for (let i = 0; i < raw.length; i += 2) if (raw[i] !== 'Host') pairs.push([raw[i]!, raw[i + 1]!]);
+    expect(pairs).toEqual([
+      ['Accept', '*/*'],
+      ['Accept-Encoding', 'gzip, deflate'],
+      ['Connection', 'keep-alive'],
+      ['Origin', 'https://site.example'],
+      ['Referer', REFERER],
+      ['Cookie', ''],
+      [
+        'User-Agent',
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) AppleWebKit/605.1.15 (KHTML, like Gecko)',
+      ],
+      ['Accept-Language', 'zh-cn'],
+    ]);
+    await get(segment(`${up}/h2/plain.ts`, ''));
+    const bare = seen.find((s) => s.url === '/h2/plain.ts')!.raw.map((h) => h.toLowerCase());
+    expect(bare).not.toContain('origin');
+    expect(bare).not.toContain('referer');
+  });
+
+  it('relays a large disguised segment whole', async () => {
+    const seg = await get(segment(`${up}/b/big.png`));
+    expect(seg.status).toBe(200);
+    expect(seg.body.equals(big)).toBe(true);
+    const again = await get(segment(`${up}/b/big.png`));
+    expect(again.body.equals(big)).toBe(true);
+    expect(seen.filter((s) => s.url === '/b/big.png')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTML page', 'page.html', 200, null],
+    ['a PNG followed by HTML', 'png-html.png', 500, 'Invalid TS data for URL'],
+    ['an empty answer', 'empty.ts', 500, 'Invalid TS data for URL'],
+    ['a PNG cut inside its CRC', 'cut.png', 500, 'Segment error: RangeError: Cannot skip 4 bytes'],
+  ])('answers %s as it should', async (_name, file, status, body) => {
+    const url = `${up}/e/${file}`;
+    const answer = await get(segment(url));
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    if (body) expect(answer.body.toString()).toBe(body.replace('URL', url));
+    else expect(answer.body.equals(segments[file]!)).toBe(true);
+  });
+
+  it('answers failed fetches with 500 and the texts of each route', async () => {
+    const notFound = await get(playlist(`${up}/status/404`));
+    expect(notFound.status).toBe(500);
+    expect(notFound.body.toString()).toMatch(/^Error: HttpError: Bad status 404 Not Found/);
+    await logged('M3U8Proxy: Error in m3u8 proxy: HttpError: Bad status 404');
+    const other2xx = await get(playlist(`${up}/status/203`));
+    expect([other2xx.status, other2xx.body.toString()]).toEqual([500, 'Failed to fetch m3u8: 203']);
+    const seg2xx = await get(segment(`${up}/status/203`));
+    expect([seg2xx.status, seg2xx.body.toString()]).toEqual([500, 'Failed to fetch segment: 203']);
+    const noReferer = await get(`/proxy.ts?url=${encodeURIComponent(`${up}/e/plain.ts`)}`);
+    expect(noReferer.status).toBe(500);
+    expect(noReferer.body.toString()).toMatch(/^Segment error: /);
+    const noUrl = await get('/index.m3u8?referer=x');
+    expect([noUrl.status, noUrl.body.toString()]).toEqual([
+      500,
+      'Error: ArgumentError: Missing query parameter "url"',
+    ]);
+    const unknown = await get('/nothing');
+    expect([unknown.status, unknown.headers['access-control-allow-origin']]).toEqual([404, '*']);
+  });
+
+  it('keeps the escapes of a segment URL and decodes a twice-encoded one', async () => {
+    await get(segment(`${up}/esc/a%2Bb.ts?sig=x%2Fy%3D`));
+    expect(seen.some((s) => s.url === '/esc/a%2Bb.ts?sig=x%2Fy%3D')).toBe(true);
+    await get(`/proxy.ts?url=${encodeURIComponent(encodeURIComponent(`${up}/twice/plain.ts`))}&referer=`);
+    expect(seen.some((s) => s.url === '/twice/plain.ts')).toBe(true);
+  });
+
+  it('relays keys named in tags byte for byte', async () => {
+    const key = await get(`/relay?url=${encodeURIComponent(`${up}/k/key.bin`)}&referer=`);
+    expect([key.status, key.body.toString(), key.headers['content-type']]).toEqual([
+      200,
+      '0123456789abcdef',
+      'application/octet-stream',
+    ]);
+  });
+
+  it.each([
+    ['a foreign Host header', { host: `evil.example:${port}` }],
+    ['a Host header with another port', { host: 'localhost:1' }],
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['a null Origin', { origin: 'null' }],
+  ])('refuses a request with %s', async (_name, headers) => {
+    const answer = await get(segment(`${up}/g/plain.ts`), headers as Record<string, string>);
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(seen.some((s) => s.url === '/g/plain.ts')).toBe(false);
+  });
+
+  it('serves local pages and answers a preflight', async () => {
+    const fromUi = await get(segment(`${up}/l/plain.ts`), { origin: 'http://127.0.0.1:41234' });
+    expect(fromUi.status).toBe(200);
+    const asked = await get(
+      segment(`${up}/l/plain.ts`),
+      {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+      'OPTIONS',
+    );
+    expect(asked.status).toBe(204);
+    expect(asked.headers['access-control-allow-origin']).toBe('*');
+    expect(asked.headers['access-control-allow-headers']).toBe('range');
+  });
+
+  it('refuses URLs that are not http or https', async () => {
+    const file = await get(`/index.m3u8?url=${encodeURIComponent('file:///etc/passwd')}&referer=`);
+    expect(file.status).toBe(403);
+    const seg = await get(segment('file:///etc/passwd'));
+    expect(seg.status).toBe(403);
+  });
+});

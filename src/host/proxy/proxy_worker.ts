@@ -1,0 +1,62 @@
+/**
+ * The proxy worker's entry. Its first message is the start map {"sendPort", "port",
+ * "cacheDir"}; it then runs the proxy server and talks to the app only through messages:
+ *
+ *   worker -> app  {"status": "running", "port": N}, then its own control port
+ *   worker -> app  log texts while it serves
+ *   app -> worker  "stop"  -> the server closes, {"status": "stopped"}, the worker ends
+ *   worker -> app  "Error starting server: ..." instead, when the server cannot start
+ *
+ * A control message "memory" (diagnostics) is answered with {"status": "memory",
+ * "heapUsed", "external"} in bytes; every other message is ignored.
+ */
+import { getHeapStatistics } from 'node:v8';
+import { MessageChannel, type MessagePort, parentPort } from 'node:worker_threads';
+import { startProxyServer } from './proxy_server';
+
+export interface StartMessage {
+  sendPort: MessagePort;
+  port: number;
+  cacheDir: string;
+}
+
+async function run(start: StartMessage): Promise<void> {
+  const app = start.sendPort;
+  const send = (message: unknown) => app.postMessage(message);
+  let server: Awaited<ReturnType<typeof startProxyServer>>;
+  try {
+    server = await startProxyServer({
+      port: start.port,
+      cacheDir: start.cacheDir,
+      log: (text) => send(text),
+      print: (line) => console.log(line),
+    });
+  } catch (error) {
+    send(`Error starting server: ${String(error)}`);
+    app.close();
+    return;
+  }
+  send({ status: 'running', port: server.port });
+  const control = new MessageChannel();
+  app.postMessage(control.port2, [control.port2]);
+
+  let stopping = false;
+  control.port1.on('message', (message: unknown) => {
+    if (message === 'memory') {
+      const heap = getHeapStatistics();
+      send({ status: 'memory', heapUsed: heap.used_heap_size, external: heap.external_memory });
+      return;
+    }
+    if (message !== 'stop' || stopping) return;
+    stopping = true;
+    control.port1.close();
+    void server.close().finally(() => {
+      send({ status: 'stopped' });
+      app.close();
+    });
+  });
+}
+
+parentPort?.once('message', (start: StartMessage) => {
+  void run(start);
+});

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { encodeComponent, proxyUrl } from './encode';
+import { rewritePlaylist } from './rewrite';
+
+const PLAYLIST = 'https://cdn.example/v/1/index.m3u8?token=abc';
+const REFERER = 'https://site.example/play/1';
+
+function rewrite(text: string) {
+  const logs: string[] = [];
+  const out = rewritePlaylist(text, {
+    playlistUrl: PLAYLIST,
+    referer: REFERER,
+    port: 8688,
+    log: (t) => logs.push(t),
+  });
+  return { ...out, lines: out.text.split('\n'), logs };
+}
+
+/** The route and the decoded target of a rewritten line. */
+function target(line: string) {
+  const url = new URL(line);
+  expect(url.origin).toBe('http://localhost:8688');
+  expect(url.searchParams.get('referer')).toBe(REFERER);
+  return [url.pathname, url.searchParams.get('url')];
+}
+
+describe('playlist rewriting', () => {
+  it.each([
+    ['a bare name', 'seg1.ts', ['/proxy.ts', 'https://cdn.example/v/1/seg1.ts']],
+    ['a root-relative path', '/other/seg1.ts', ['/proxy.ts', 'https://cdn.example/other/seg1.ts']],
+    [
+      'an absolute URL',
+      'http://other.example/x/seg.ts?a=1',
+      ['/proxy.ts', 'http://other.example/x/seg.ts?a=1'],
+    ],
+    ['a variant playlist', 'hi/index.m3u8', ['/index.m3u8', 'https://cdn.example/v/1/hi/index.m3u8']],
+    [
+      'a playlist with a query',
+      'lo.m3u8?x=1&y=2',
+      ['/index.m3u8', 'https://cdn.example/v/1/lo.m3u8?x=1&y=2'],
+    ],
+    ['an upper-case extension', 'LO.M3U8', ['/proxy.ts', 'https://cdn.example/v/1/LO.M3U8']],
+    ['a line with spaces around it', '  seg 2.ts  ', ['/proxy.ts', 'https://cdn.example/v/1/seg%202.ts']],
+    ['a parent path', '../2/seg.ts', ['/proxy.ts', 'https://cdn.example/v/2/seg.ts']],
+  ])('points %s at the proxy', (_name, line, expected) => {
+    expect(target(rewrite(line).lines[0]!)).toEqual(expected);
+  });
+
+  it('rewrites a master playlist line by line, keeping tags, blanks and spaced lines', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=426x240',
+      'hi/index.m3u8',
+      '   ',
+      '  #EXT-X-STREAM-INF:BANDWIDTH=400000  ',
+      'https://other.example/lo/index.m3u8',
+      '',
+    ].join('\r\n');
+    const out = rewrite(text);
+    expect(out.lineCount).toBe(7);
+    expect(out.text.includes('\r')).toBe(false);
+    expect(out.lines[0]).toBe('#EXTM3U');
+    expect(out.lines[1]).toBe('#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=426x240');
+    expect(target(out.lines[2]!)).toEqual(['/index.m3u8', 'https://cdn.example/v/1/hi/index.m3u8']);
+    expect(out.lines[3]).toBe('   ');
+    expect(out.lines[4]).toBe('  #EXT-X-STREAM-INF:BANDWIDTH=400000  ');
+    expect(target(out.lines[5]!)).toEqual(['/index.m3u8', 'https://other.example/lo/index.m3u8']);
+    expect(out.lines[6]).toBe('');
+  });
+
+  it('counts a last empty line after a final line feed', () => {
+    const out = rewrite('#EXTM3U\nseg.ts\n');
+    expect(out.lineCount).toBe(3);
+    expect(out.text.endsWith('\n')).toBe(true);
+  });
+
+  it.each([
+    ['#EXT-X-KEY:METHOD=AES-128,URI="keys/k1.bin",IV=0x1', '/relay', 'https://cdn.example/v/1/keys/k1.bin'],
+    ['#EXT-X-MAP:URI="init.mp4",BYTERANGE="720@0"', '/relay', 'https://cdn.example/v/1/init.mp4'],
+    [
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="audio/en.m3u8"',
+      '/index.m3u8',
+      'https://cdn.example/v/1/audio/en.m3u8',
+    ],
+    ['#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="iframes"', '/index.m3u8', 'https://cdn.example/v/1/iframes'],
+  ])('rewrites the URI attribute of %s and keeps the rest of the tag', (line, route, url) => {
+    const out = rewrite(line).lines[0]!;
+    const match = /URI="([^"]*)"/.exec(out)!;
+    expect(target(match[1]!)).toEqual([route, url]);
+    expect(out.replace(match[1]!, 'X')).toBe(line.replace(/URI="[^"]*"/, 'URI="X"'));
+  });
+
+  it.each([
+    '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"',
+    '#EXT-X-KEY:METHOD=NONE',
+    '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="k.bin"',
+    '#EXT-X-PROGRAM-DATE-TIME:2020-01-01T00:00:00Z',
+  ])('keeps %s unchanged', (line) => {
+    expect(rewrite(line).lines[0]).toBe(line);
+  });
+
+  it('keeps a line that cannot be resolved and says so', () => {
+    const out = rewrite('http://[broken/seg.ts');
+    expect(out.lines[0]).toBe('http://[broken/seg.ts');
+    expect(out.logs).toEqual([
+      'Failed to parse segment URL: http://[broken/seg.ts, error: TypeError: Invalid URL',
+    ]);
+  });
+});
+
+describe('proxy URLs', () => {
+  it('encodes every reserved character of the stream URL and keeps an empty referer', () => {
+    const url = proxyUrl(8689, '/index.m3u8', 'https://h.example:8443/a b/i.m3u8?x=1&y=é', '');
+    expect(url).toBe(
+      'http://localhost:8689/index.m3u8?url=https%3A%2F%2Fh.example%3A8443%2Fa%20b%2Fi.m3u8%3Fx%3D1%26y%3D%C3%A9&referer=',
+    );
+    expect(encodeComponent("-_.!~*'()")).toBe("-_.!~*'()");
+    expect(encodeComponent('\uD800x')).toBe('%EF%BF%BDx');
+  });
+});

@@ -1,0 +1,91 @@
+import { proxyUrl, Routes } from './encode';
+
+/**
+ * Playlist rewriting: every URI line of an m3u8 playlist becomes a URL on the proxy, so
+ * that the player fetches playlists and segments through it. Nested playlists (a path
+ * ending in ".m3u8") go to "/index.m3u8", everything else to "/proxy.ts". The URI="..."
+ * attribute of EXT-X-KEY, EXT-X-MAP, EXT-X-MEDIA and EXT-X-I-FRAME-STREAM-INF is rewritten
+ * in the same way (renditions and I-frame playlists to "/index.m3u8", keys and init
+ * segments to the byte relay), so encrypted and fMP4 streams play too. Every other line is
+ * kept exactly; one output line per input line.
+ */
+
+export interface RewriteOptions {
+  /** The playlist's own URL (relative lines resolve against its directory). */
+  playlistUrl: string;
+  /** The referer text carried along in every rewritten URL. */
+  referer: string;
+  /** The proxy's port. */
+  port: number;
+  /** Receives a log text for each line that cannot be resolved. */
+  log: (text: string) => void;
+}
+
+export interface RewriteResult {
+  text: string;
+  lineCount: number;
+}
+
+const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+const URI_ATTRIBUTE = /([:,]\s*URI\s*=\s*")([^"]*)(")/;
+const PLAYLIST_TAGS = ['#EXT-X-MEDIA:', '#EXT-X-I-FRAME-STREAM-INF:'];
+const RELAY_TAGS = ['#EXT-X-KEY:', '#EXT-X-MAP:'];
+
+/** The directory of the playlist URL (its last segment and query removed, ending in "/"). */
+export function playlistBase(playlistUrl: string): string {
+  return new URL('.', playlistUrl).href;
+}
+
+/** The absolute URL of a playlist entry. Throws when it cannot be parsed or resolved. */
+function absolute(entry: string, base: URL): { text: string; url: URL } {
+  if (SCHEME.test(entry)) return { text: entry, url: new URL(entry) };
+  const url = new URL(entry, base);
+  return { text: url.href, url };
+}
+
+export function rewritePlaylist(text: string, options: RewriteOptions): RewriteResult {
+  const { referer, port, log } = options;
+  const base = new URL(playlistBase(options.playlistUrl));
+  const lines = text.split(/\r?\n/);
+  const out = new Array<string>(lines.length);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const trimmed = line.trim();
+    if (trimmed === '') {
+      out[i] = line;
+    } else if (trimmed.startsWith('#')) {
+      out[i] = rewriteTag(line, trimmed, base, referer, port);
+    } else {
+      try {
+        const target = absolute(trimmed, base);
+        const route = target.url.pathname.endsWith('.m3u8') ? Routes.playlist : Routes.segment;
+        out[i] = proxyUrl(port, route, target.text, referer);
+      } catch (error) {
+        out[i] = line;
+        log(`Failed to parse segment URL: ${trimmed}, error: ${String(error)}`);
+      }
+    }
+  }
+  return { text: out.join('\n'), lineCount: out.length };
+}
+
+function rewriteTag(line: string, trimmed: string, base: URL, referer: string, port: number): string {
+  const route = PLAYLIST_TAGS.some((t) => trimmed.startsWith(t))
+    ? Routes.playlist
+    : RELAY_TAGS.some((t) => trimmed.startsWith(t))
+      ? Routes.relay
+      : null;
+  if (!route) return line;
+  const match = URI_ATTRIBUTE.exec(line);
+  if (!match) return line;
+  let target: { text: string; url: URL };
+  try {
+    target = absolute(match[2]!, base);
+  } catch {
+    return line;
+  }
+  // Key systems and inline data ("skd:", "data:") are for the player itself.
+  if (target.url.protocol !== 'http:' && target.url.protocol !== 'https:') return line;
+  const at = match.index + match[1]!.length;
+  return `${line.slice(0, at)}${proxyUrl(port, route, target.text, referer)}${line.slice(at + match[2]!.length)}`;
+}

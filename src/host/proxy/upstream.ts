@@ -1,0 +1,70 @@
+import type { DiskExpireLruCache } from '../disklru/disk_lru_cache';
+import { DiskLruCacheInterceptor } from '../disklru/disk_lru_cache_interceptor';
+import { type HeaderInput, HttpClient } from '../http';
+
+/** The upstream client's own default agent (every proxy request sets its own). */
+export const PROXY_DEFAULT_USER_AGENT = 'Mozilla/5.0 (Android; Mobile; rv:91.0) Gecko/91.0 Firefox/91.0';
+/** The browser header set's agent. */
+export const BROWSER_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) AppleWebKit/605.1.15 (KHTML, like Gecko)';
+
+/**
+ * The proxy's one upstream client: connect time-out 3 s, receive time-out 10 s, the disk
+ * cache in front (the same cache serves as ordinary and image cache).
+ */
+export function createUpstreamClient(cache: DiskExpireLruCache): HttpClient {
+  const client = new HttpClient({
+    connectTimeoutMs: 3000,
+    receiveTimeoutMs: 10_000,
+    headers: { 'User-Agent': PROXY_DEFAULT_USER_AGENT },
+  });
+  const interceptor = new DiskLruCacheInterceptor(cache);
+  interceptor.imgDiskLruCache = cache;
+  client.use(interceptor);
+  return client;
+}
+
+/** The referer of a proxy request, read once for the headers and the rewritten URLs. */
+export interface Referer {
+  /** The referer as carried along in proxy URLs (parsed and written out again). */
+  text: string;
+  /** "scheme://host" (no port, no path), when the referer is an absolute URL. */
+  origin?: string;
+}
+
+export function parseReferer(raw: string): Referer {
+  if (raw === '') return { text: '' };
+  try {
+    const url = new URL(raw);
+    return { text: url.href, origin: url.hostname ? `${url.protocol}//${url.hostname}` : undefined };
+  } catch {
+    return { text: raw };
+  }
+}
+
+/**
+ * The browser header set with Origin and Referer from the play source's referrer. An
+ * empty referer sends neither (an empty or "://" Origin would read as a forged one).
+ */
+export function upstreamHeaders(referer: Referer): HeaderInput {
+  return {
+    Accept: '*/*',
+    'Accept-Encoding': 'gzip, deflate',
+    Connection: ' keep-alive',
+    Origin: referer.origin,
+    Referer: referer.text === '' ? undefined : referer.text,
+    Cookie: '',
+    'User-Agent': BROWSER_USER_AGENT,
+    'Accept-Language': 'zh-cn',
+  };
+}
+
+/** Whether the proxy may fetch this URL (http and https only). */
+export function isFetchable(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
