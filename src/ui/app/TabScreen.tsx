@@ -7,9 +7,9 @@ import { type ReactNode, useState } from 'react';
 import type { IconValues } from '../../shared/bridge/contract';
 import { useIcons } from '../data/icons';
 import { toImage } from '../ext/StringExt';
-import { HomePage } from '../pages/home_page';
+import { HomePage } from '../pages/home/HomePage';
 import { MinePage } from '../pages/MinePage';
-import { RankPage } from '../pages/RankPage';
+import { RankPage } from '../pages/rank/RankPage';
 import { Colors, css, TextSizes, u } from './theme';
 
 interface TabSpec {

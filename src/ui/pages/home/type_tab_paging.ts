@@ -71,11 +71,15 @@ export class TypeTabPaging<T extends Identified> {
     return () => this.listeners.delete(listener);
   };
 
-  /** Stops all updates; answers still in flight are dropped. */
+  /** Stops all updates (the tab left the screen); answers still in flight are dropped. */
   dispose(): void {
     this.disposed = true;
     this.generation++;
-    this.listeners.clear();
+  }
+
+  /** Takes updates again after `dispose` (the same tab shown again). */
+  revive(): void {
+    this.disposed = false;
   }
 
   /**

@@ -40,9 +40,14 @@ export class RankPaging<T> {
     return () => this.listeners.delete(listener);
   };
 
+  /** Stops all updates (the tab left the screen). */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+  }
+
+  /** Takes updates again after `dispose` (the same tab shown again). */
+  revive(): void {
+    this.disposed = false;
   }
 
   /**

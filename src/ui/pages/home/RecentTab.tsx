@@ -1,0 +1,87 @@
+/**
+ * The "推荐" tab: the banner of all categories, then "正在热播" with the newest level-1
+ * videos. The fourth cell is the ad slot "applbhb". Pull to refresh reloads the list (the
+ * banner keeps its pages); a failed load shows "加载失败，点击重试".
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { getVodList } from '../../data/vod';
+import { BannerWidget } from '../../widgets/BannerWidget';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { Skeletonizer } from '../../widgets/Skeleton';
+import { buildAdWidget } from './ad_slot';
+import { RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
+import type { TabStatus } from './type_tab_paging';
+import { RetryText, VideoCard, VideoGrid } from './VideoCard';
+import './home.css';
+
+export function RecentTab() {
+  const [status, setStatus] = useState<TabStatus>(0);
+  const [records, setRecords] = useState<VodDetail[] | null>(null);
+  const mounted = useRef(true);
+
+  const load = useCallback(async () => {
+    setStatus(0);
+    try {
+      const list = await getVodList(RECENT_QUERY, 1, RECENT_LIMIT);
+      if (!mounted.current) return;
+      setRecords(list);
+      setStatus(1);
+    } catch (error) {
+      console.error('RecentTab: the list did not load', error);
+      if (mounted.current) setStatus(-1);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const handleRefresh = useCallback(() => load().catch((error: unknown) => console.error(error)), [load]);
+
+  if (status === -1) return <RetryText onTap={() => void load()} />;
+  return (
+    <PullToRefresh
+      onRefresh={handleRefresh}
+      strokeWidth={2.5}
+      className="vx-home-tab"
+      style={{ overflowY: 'scroll' }}
+    >
+      <Skeletonizer enabled={status === 0}>
+        <div className="vx-home-column" data-status={status}>
+          <div className="vx-home-banner">
+            <BannerWidget level="9" type="all" />
+          </div>
+          <div className="vx-gap-16" />
+          {getRecom(records)}
+        </div>
+      </Skeletonizer>
+    </PullToRefresh>
+  );
+}
+
+/** The "正在热播" section: its title, a gap of 10 and the grid. */
+export function getRecom(records: readonly VodDetail[] | null) {
+  return (
+    <section className="vx-recom">
+      <h2 className="vx-section-title">正在热播</h2>
+      <VideoGrid>
+        {recentCells(records).map((cell, i) =>
+          cell.kind === 'ad' ? (
+            <div key="ad" className="vx-grid-cell is-ad">
+              {buildAdWidget('applbhb')}
+            </div>
+          ) : (
+            <div key={cell.record ? `v${cell.record.vod_id}:${i}` : `p${i}`} className="vx-grid-cell">
+              <VideoCard vod={cell.record} />
+            </div>
+          ),
+        )}
+      </VideoGrid>
+    </section>
+  );
+}

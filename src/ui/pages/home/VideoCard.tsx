@@ -1,0 +1,47 @@
+/**
+ * A video card of the home grids: the wide picture at 16:9, 4 below it the title in one line.
+ * A card without a record (before the first load, or a spare placeholder cell) draws the empty
+ * picture and no title, and does nothing on a tap.
+ */
+import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { useNavigator } from '../../app/route_context';
+import { CoverWidget } from '../../widgets/cover_widget';
+import { openDetail } from '../open_detail';
+
+export function VideoCard({ vod }: { vod: VodDetail | null }) {
+  const navigator = useNavigator();
+  const body = (
+    <>
+      <CoverWidget url={vod ? vod.picSlideUrl : ''} aspectRatio={16 / 9} />
+      <span className="vx-card-name">{vod ? vod.vod_name : ''}</span>
+    </>
+  );
+  if (!vod) return <div className="vx-card is-placeholder">{body}</div>;
+  return (
+    <button
+      type="button"
+      className="vx-card"
+      data-vod-id={vod.vod_id}
+      aria-label={vod.vod_name}
+      onClick={() => void openDetail(navigator, vod)}
+    >
+      {body}
+    </button>
+  );
+}
+
+/** The two-column grid of the home tabs (gap 6, cells 56:43); it scrolls with its page. */
+export function VideoGrid({ children }: { children: React.ReactNode }) {
+  return <div className="vx-video-grid">{children}</div>;
+}
+
+/** The centred failure text of a tab; a tap loads again. */
+export function RetryText({ onTap, text = '加载失败，点击重试' }: { onTap(): void; text?: string }) {
+  return (
+    <div className="vx-center-fill">
+      <button type="button" className="vx-retry-text" onClick={onTap}>
+        {text}
+      </button>
+    </div>
+  );
+}
