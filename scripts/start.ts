@@ -1,14 +1,178 @@
-// `npm start`: runs the Vyxo host on this machine.
-import { tmpdir } from 'node:os';
+/**
+ * `npm start`: the desktop launcher. Builds the UI when it is missing or older than its sources,
+ * starts the demo content server when no API host is set, runs the host (start-up, then the
+ * bridge), prints the app's address and opens it in an app-like Chromium window when one is
+ * found, else in the default browser. `--no-open` only prints. Ctrl-C stops everything.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startDemoServer } from '../src/demo/server';
+import { startHostBridge } from '../src/host/bridge/host_bridge';
+import { hostServices, stopHostServices } from '../src/host/bridge/host_services';
+import { Global } from '../src/host/global';
 import { main } from '../src/host/main';
+import { loadSettings, SettingsError } from '../src/host/settings';
+import { buildUi, ROOT, UI_DIR } from './ui_build';
 
-main({
-  argv: process.argv.slice(2),
-  env: process.env,
-  cwd: process.cwd(),
-  tmpDir: tmpdir(),
-  print: (line) => console.log(line),
-}).catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exitCode = 1;
-});
+/** The line that carries the app's address; the browser-test harness reads it. */
+export const RUNNING_PREFIX = 'Vyxo is running at ';
+
+function onPath(names: readonly string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Opens the app: a Chromium app window of phone size on its own profile, else the default browser. */
+function openApp(url: string, profileDir: string): ChildProcess | null {
+  if (!hasDisplay()) {
+    console.log('No display found: open the address above in a browser.');
+    return null;
+  }
+  const chromium =
+    process.env.CHROMIUM_PATH ||
+    onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']);
+  if (chromium) {
+    const args = [
+      `--app=${url}`,
+      '--window-size=390,844',
+      `--user-data-dir=${profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(chromium, args, { stdio: 'ignore' });
+    child.on('error', (error) =>
+      console.log(`Cannot open ${chromium}: ${error.message}; open the address yourself.`),
+    );
+    return child;
+  }
+  const opener =
+    process.platform === 'darwin'
+      ? ['open', url]
+      : process.platform === 'win32'
+        ? ['cmd', '/c', 'start', '', url]
+        : ['xdg-open', url];
+  const child = spawn(opener[0]!, opener.slice(1), { stdio: 'ignore', detached: true });
+  child.on('error', () => console.log('No browser found: open the address above yourself.'));
+  child.unref();
+  return null;
+}
+
+/** Where the demo server keeps its accounts: beside the app's own data. */
+function demoDataDir(dataDir: string | null): string {
+  if (dataDir) return join(dataDir, 'demo-server');
+  const xdg = process.env.XDG_DATA_HOME;
+  return join(xdg?.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'vyxo', 'demo-server');
+}
+
+function allowedOrigin(): string | null {
+  const value = process.env.VYXO_ALLOWED_ORIGIN;
+  if (!value) return null;
+  let origin: string;
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    throw new SettingsError(
+      `VYXO_ALLOWED_ORIGIN must be an origin such as http://localhost:5173, got "${value}".`,
+    );
+  }
+  if (origin !== value)
+    throw new SettingsError(`VYXO_ALLOWED_ORIGIN must be an origin only (${origin}), got "${value}".`);
+  return origin;
+}
+
+async function start(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const settings = loadSettings(argv, process.env, { cwd: process.cwd() });
+  const origin = allowedOrigin();
+  const stops: Array<() => Promise<void> | void> = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping Vyxo...');
+    for (const s of stops.reverse()) {
+      try {
+        await s();
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    }
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  try {
+    await buildUi();
+  } catch (error) {
+    // An older build still runs the app; without any build there is nothing to show.
+    if (!existsSync(join(UI_DIR, 'index.html'))) throw error;
+    console.error(
+      `The UI build failed, serving the previous build: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+
+  const env = { ...process.env };
+  let apiNote = '';
+  if (settings.apiHost === null) {
+    const demo = await startDemoServer({ dataDir: demoDataDir(settings.dataDir) });
+    stops.push(() => demo.close());
+    env.VYXO_API_HOST = demo.url;
+    apiNote = ' (the demo catalogue)';
+  }
+  await main({ argv, env, cwd: process.cwd(), tmpDir: tmpdir(), print: (line) => console.log(line) });
+  console.log(`API host: ${env.VYXO_API_HOST ?? settings.apiHost}${apiNote}`);
+  stops.push(() => stopHostServices());
+
+  const bridge = await startHostBridge({
+    services: hostServices(),
+    uiDir: UI_DIR,
+    assetsDir: join(ROOT, 'assets'),
+    cacheDir: Global._cacheDir,
+    downloadDir: `${Global._docDir}/m3u8_downloads`,
+    port: settings.port ?? 0,
+    allowedOrigin: origin,
+  });
+  stops.push(() => bridge.close());
+  console.log(`${RUNNING_PREFIX}${bridge.startUrl}`);
+  console.log('Press Ctrl-C to stop.');
+
+  if (settings.open) {
+    const window = openApp(bridge.startUrl, join(Global._cacheDir, 'app-window'));
+    if (window) stops.push(() => void window.kill());
+  }
+}
+
+// Runs when started as the program (npm start, node dist/host/start.js), not when imported.
+const isProgram =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (isProgram)
+  start().catch((error: unknown) => {
+    console.error(
+      error instanceof SettingsError
+        ? error.message
+        : error instanceof Error
+          ? (error.stack ?? error.message)
+          : String(error),
+    );
+    process.exit(error instanceof SettingsError ? 2 : 1);
+  });

@@ -5,6 +5,7 @@ import type { Box } from './box/box';
 import { BoxStore } from './box/box_store';
 import { Config } from './config';
 import { M3u8Downloader } from './downloader/m3u8_downloader';
+import { loadIcons } from './icons';
 import type { PathService } from './paths';
 import { DownloadItem } from './repo/download_item';
 import type { HostSettings } from './settings';
@@ -94,7 +95,8 @@ export class Global {
     await Config.instance.init(Global.docDir_);
 
     // 6. Ads (AdMananger.init(), not awaited) start here.
-    // 7. Remote icons (IconMananger.load(), not awaited) start here.
+    // 7. Remote icons: loaded in the background, retried every 30 s until they arrive.
+    loadIcons();
     // 8. The playback proxy (m3u8Proxy.start(), not awaited) starts here.
 
     // 9. The box store lives in the document directory.

@@ -7,6 +7,9 @@
 import type { IconValues } from '../shared/bridge/contract';
 import { bus, type EventBus } from '../shared/bus';
 import { Log } from '../shared/log';
+import { setDefaultAvatarAccessor } from '../shared/pojos/hooks';
+import { Api } from './api/api';
+import { Config } from './config';
 
 /** The part of the settings store the icon manager uses. */
 export interface IconSettings {
@@ -151,4 +154,16 @@ export class IconMananger {
     }
     (this.deps.bus ?? bus).fire(new IconConfigEvent(this.values));
   }
+}
+
+/** Start-up: the singleton over the settings store and the API client, its remote load started. */
+export function loadIcons(): IconMananger {
+  const manager = IconMananger.load({
+    settings: Config.instance,
+    fetchConfig: () => Api.config(),
+    host: () => Api.host,
+  });
+  // Users without an avatar show the remote default one.
+  setDefaultAvatarAccessor(() => IconMananger._instance?.userAvatar ?? undefined);
+  return manager;
 }

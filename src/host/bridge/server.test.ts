@@ -68,6 +68,12 @@ function testHandlers(): BridgeHandlers {
     'proxy.isRunning': unused as never,
     'proxy.restart': unused as never,
     'proxy.url': unused as never,
+    'vod.types': unused as never,
+    'vod.list': unused as never,
+    'vod.hotWords': unused as never,
+    'vod.update': unused as never,
+    'vod.myTypes.get': unused as never,
+    'vod.myTypes.put': unused as never,
   };
 }
 
@@ -250,6 +256,31 @@ describe('bridge refusals', () => {
     const form = await call('app.info', {}, { 'content-type': 'text/plain' });
     expect(form.status).toBe(415);
   });
+
+  it.each(routes)(
+    'refuses %s that a page of another loopback port sends with the cookie',
+    async (_, method, path) => {
+      // Pages on other ports of 127.0.0.1 are the same site, so the browser sends the cookie; an
+      // image or a video element sends no Origin either, but Sec-Fetch-Site tells.
+      const reply = await request(port, path, {
+        method,
+        headers: { cookie, 'sec-fetch-site': 'same-site', 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(reply.status).toBe(403);
+      const own = await request(port, path === '/' ? '/' : '/bridge/call/api.host', {
+        method: path === '/' ? 'GET' : 'POST',
+        headers: {
+          cookie,
+          'sec-fetch-site': 'same-origin',
+          origin: `http://127.0.0.1:${port}`,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      });
+      expect(own.status).toBe(200);
+    },
+  );
 
   it('accepts localhost as well as 127.0.0.1, with its own origin', async () => {
     const reply = await call(

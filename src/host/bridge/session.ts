@@ -5,7 +5,8 @@
  * - an Origin header, when present, is this bridge's own origin or the one configured web view
  *   origin; calls (POST) must carry one;
  * - the session secret from the start URL comes along, as the HttpOnly SameSite=Strict cookie
- *   (the page) or the session header or query (a web view on another origin).
+ *   (the page; only on requests of its own origin) or the session header or query (a web view
+ *   on another origin).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -80,15 +81,25 @@ export class SessionGuard {
     return { status: 403, code: 'Forbidden', message: 'Origin not allowed' };
   }
 
-  /** The session secret, from the cookie, the session header or the query. */
+  /**
+   * The session secret, from the cookie, the session header or the query. The cookie goes
+   * along by itself, also with requests that pages of other loopback ports make (they count as
+   * the same site), so it counts only for requests the browser marks as this origin's own or
+   * the user's (Sec-Fetch-Site); the header and the query carry the secret on purpose.
+   */
   checkSession(request: IncomingMessage, query: URLSearchParams): Refusal | null {
     const header = request.headers[SESSION_HEADER];
-    const candidates = [
-      readCookie(request, sessionCookieName(this.port)),
-      typeof header === 'string' ? header : null,
-      query.get(SESSION_QUERY),
-    ];
-    for (const given of candidates) if (given !== null && this.matches(given)) return null;
+    for (const given of [typeof header === 'string' ? header : null, query.get(SESSION_QUERY)]) {
+      if (given !== null && this.matches(given)) return null;
+    }
+    const cookie = readCookie(request, sessionCookieName(this.port));
+    if (cookie !== null && this.matches(cookie)) {
+      const site = request.headers['sec-fetch-site'];
+      if (site === 'same-site' || site === 'cross-site') {
+        return { status: 403, code: 'Forbidden', message: 'Requests from other sites are not allowed' };
+      }
+      return null;
+    }
     return {
       status: 401,
       code: 'Unauthorized',

@@ -1,0 +1,339 @@
+/**
+ * The browser-test harness: the real host (`npm start`'s launcher, as a child process) on a
+ * temporary data directory, the demo content server in this process behind a gate that can
+ * refuse sessions (a 403 envelope) or drop connections, and a Chromium page at a phone's
+ * viewport opened on the host's session address.
+ *
+ *   const h = await Harness.start();
+ *   const page = await h.openApp();          // the sign-in page of a first start
+ *   h.demo.setMode('forbid');                // every API call now answers code 403
+ *   await h.restartHost();                    // same data directory, same port; the page reloads
+ *   await h.screenshot(page, 'login');        // test-output/e2e/login.png
+ *   await h.close();
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { RUNNING_PREFIX } from '../scripts/start';
+import { buildUi, ROOT } from '../scripts/ui_build';
+import { type DemoServer, startDemoServer } from '../src/demo/server';
+import type { BridgeCallName, CallParams, CallResult } from '../src/shared/bridge/contract';
+import { launchBrowser } from './browser';
+
+/** The phone the screens are tested on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
+
+export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'e2e');
+
+/**
+ * What the API host does with requests: "pass" forwards them to the demo server; "forbid"
+ * answers every API call with the envelope of code 403 (the session is over); "down" drops
+ * the connection as an unreachable server would.
+ */
+export type GateMode = 'pass' | 'forbid' | 'down';
+
+/** The demo content server and the gate in front of it, which the host uses as its API host. */
+export class DemoControl {
+  mode: GateMode = 'pass';
+  /** Method and path (with query) of every request that reached the gate, in order. */
+  readonly requests: string[] = [];
+  private server: DemoServer | null = null;
+  private demoPort = 0;
+
+  private constructor(
+    private readonly gate: http.Server,
+    /** The API host: the gate's address. */
+    readonly url: string,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(dataDir: string): Promise<DemoControl> {
+    let control: DemoControl | null = null;
+    const gate = http.createServer((req, res) => control!.pass(req, res));
+    gate.listen(0, '127.0.0.1');
+    await once(gate, 'listening');
+    control = new DemoControl(gate, `http://127.0.0.1:${(gate.address() as AddressInfo).port}`, dataDir);
+    await control.start();
+    return control;
+  }
+
+  /** The demo server's own address (the catalogue's pictures and streams name it). */
+  get directUrl(): string {
+    return `http://127.0.0.1:${this.demoPort}`;
+  }
+
+  get running(): boolean {
+    return this.server !== null;
+  }
+
+  get demo(): DemoServer {
+    if (!this.server) throw new Error('The demo server is stopped');
+    return this.server;
+  }
+
+  setMode(mode: GateMode): void {
+    this.mode = mode;
+  }
+
+  /** Starts the demo server again, on the port it had (its pictures keep their addresses). */
+  async start(): Promise<void> {
+    if (this.server) return;
+    this.server = await startDemoServer({ port: this.demoPort, dataDir: this.dataDir, log: () => {} });
+    this.demoPort = this.server.port;
+  }
+
+  /** Stops the demo server: API calls and pictures fail until `start`. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    await server?.close();
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    this.gate.closeAllConnections();
+    await new Promise<void>((resolve) => this.gate.close(() => resolve()));
+  }
+
+  private pass(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.requests.push(`${req.method} ${req.url}`);
+    if (this.mode === 'down' || !this.server) {
+      req.socket.destroy();
+      return;
+    }
+    if (this.mode === 'forbid' && (req.url ?? '').startsWith('/api.php/')) {
+      req.resume();
+      const body = JSON.stringify({ code: 403, msg: '登录已失效', data: null });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      res.end(body);
+      return;
+    }
+    const upstream = http.request(
+      { host: '127.0.0.1', port: this.demoPort, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    req.pipe(upstream);
+  }
+}
+
+/** The host as a child process: the launcher with --no-open on the harness's data directory. */
+export class HostProcess {
+  /** Every line the host printed (stdout and stderr). */
+  readonly output: string[] = [];
+
+  private constructor(
+    private readonly child: ChildProcess,
+    /** The session address that opens the app. */
+    readonly startUrl: string,
+  ) {}
+
+  get origin(): string {
+    return new URL(this.startUrl).origin;
+  }
+
+  get port(): number {
+    return Number(new URL(this.startUrl).port);
+  }
+
+  static async start(options: {
+    dataDir: string;
+    apiHost: string;
+    port?: number;
+    env?: Record<string, string>;
+  }): Promise<HostProcess> {
+    const args = ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-open'];
+    args.push(
+      '--data-dir',
+      options.dataDir,
+      '--api-host',
+      options.apiHost,
+      '--port',
+      String(options.port ?? 0),
+    );
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, VYXO_API_HOST: '', VYXO_HOME: '', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`The host did not start within 120 s:\n${output.join('\n')}`));
+      }, 120_000);
+      const onLine = (line: string) => {
+        output.push(line);
+        if (line.startsWith(RUNNING_PREFIX)) {
+          clearTimeout(timer);
+          resolve(line.slice(RUNNING_PREFIX.length).trim());
+        }
+      };
+      for (const stream of [child.stdout!, child.stderr!]) {
+        let rest = '';
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => {
+          rest += chunk;
+          const lines = rest.split('\n');
+          rest = lines.pop()!;
+          for (const line of lines) onLine(line);
+        });
+      }
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`The host ended (${code ?? signal}) before it ran:\n${output.join('\n')}`));
+      });
+    });
+    const host = new HostProcess(child, url);
+    host.output.push(...output);
+    // Later lines keep coming into the same list.
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.removeAllListeners('data');
+      let rest = '';
+      stream.on('data', (chunk: string) => {
+        rest += chunk;
+        const lines = rest.split('\n');
+        rest = lines.pop()!;
+        host.output.push(...lines);
+      });
+    }
+    return host;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Stops the host as Ctrl-C does, and waits until it has ended (killed after 15 s). */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    const ended = once(this.child, 'exit');
+    this.child.kill('SIGINT');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    await ended;
+    clearTimeout(timer);
+  }
+}
+
+export interface HarnessOptions {
+  /** Extra environment for the host process. */
+  env?: Record<string, string>;
+}
+
+export class Harness {
+  private pages: BrowserContext[] = [];
+  private constructor(
+    /** The temporary root: the host's data directory is its "home", the demo's its "demo". */
+    readonly root: string,
+    readonly demo: DemoControl,
+    public host: HostProcess,
+    readonly browser: Browser,
+    private readonly options: HarnessOptions,
+  ) {}
+
+  /** The host's --data-dir (its cache directory is "cache" inside, its document directory "data"). */
+  get dataDir(): string {
+    return join(this.root, 'home');
+  }
+
+  /** Builds the UI if it is stale, then starts the demo server, the host and a browser. */
+  static async start(options: HarnessOptions = {}): Promise<Harness> {
+    await buildUi({ log: () => {} });
+    const root = await mkdtemp(join(tmpdir(), 'vyxo-e2e-'));
+    const demo = await DemoControl.start(join(root, 'demo'));
+    let host: HostProcess | null = null;
+    try {
+      host = await HostProcess.start({ dataDir: join(root, 'home'), apiHost: demo.url, env: options.env });
+      const browser = await launchBrowser();
+      return new Harness(root, demo, host, browser, options);
+    } catch (error) {
+      await host?.stop();
+      await demo.close();
+      await rm(root, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** A new browser context at the phone's viewport, opened on the session address. */
+  async openApp(path = ''): Promise<Page> {
+    const context = await this.browser.newContext({ ...PHONE, locale: 'zh-CN' });
+    this.pages.push(context);
+    const page = await context.newPage();
+    await page.goto(this.host.startUrl + path);
+    return page;
+  }
+
+  /** A browser context at the phone's viewport that has not been given the session. */
+  async openStranger(): Promise<Page> {
+    const context = await this.browser.newContext({ ...PHONE });
+    this.pages.push(context);
+    return context.newPage();
+  }
+
+  /**
+   * Stops the host and starts it again on the same data directory and port (the stored sign-in,
+   * settings and boxes stay). Each open page given returns to the new session address.
+   */
+  async restartHost(...pages: Page[]): Promise<void> {
+    const port = this.host.port;
+    await this.host.stop();
+    this.host = await HostProcess.start({
+      dataDir: this.dataDir,
+      apiHost: this.demo.url,
+      port,
+      env: this.options.env,
+    }).catch(() =>
+      HostProcess.start({ dataDir: this.dataDir, apiHost: this.demo.url, env: this.options.env }),
+    );
+    for (const page of pages) await page.goto(this.host.startUrl);
+  }
+
+  /** A bridge call from inside the page, as the UI makes it. */
+  call<K extends BridgeCallName>(page: Page, name: K, params?: CallParams<K>): Promise<CallResult<K>> {
+    return page.evaluate(
+      async ([n, p]) => {
+        const r = await fetch(`/bridge/call/${n}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(p ?? {}),
+        });
+        const body = await r.json();
+        if (!r.ok) throw new Error(`${r.status} ${JSON.stringify(body)}`);
+        return body.result;
+      },
+      [name, params ?? {}] as const,
+    ) as Promise<CallResult<K>>;
+  }
+
+  /** Saves a screenshot as test-output/e2e/<name>.png (not committed). */
+  async screenshot(page: Page, name: string): Promise<string> {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    const path = join(SCREENSHOT_DIR, `${name}.png`);
+    await page.screenshot({ path });
+    return path;
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.pages) await context.close().catch(() => {});
+    await this.browser.close().catch(() => {});
+    await this.host.stop();
+    await this.demo.close();
+    await rm(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * The host's bridge as the app runs it: the server with the full call table, the host's events
+ * forwarded to the stream, the picture cache under the cache directory and the file route over
+ * the download directory. Runs after `Global.init`.
+ */
+import { join } from 'node:path';
+import type { IconValues } from '../../shared/bridge/contract';
+import { type AppDeps, appCalls } from './calls/app';
+import { type AuthDeps, authCalls } from './calls/auth';
+import { iconCalls } from './calls/icons';
+import { type ProxyHandle, proxyCalls } from './calls/proxy';
+import { type EventSourceHook, type Forwarding, forwardHostEvents } from './forward_events';
+import type { BridgeHandlers } from './handlers';
+import { BridgeServer } from './server';
+
+/** What the bridge's calls reach on the host. */
+export interface HostServices {
+  app: AppDeps;
+  auth: AuthDeps;
+  icons: () => IconValues;
+  proxy: () => ProxyHandle;
+  /** Host bus events that reach the UI. */
+  forwardings: readonly Forwarding<unknown>[];
+  /** Other sources of UI events (the download progress stream). */
+  eventSources: readonly EventSourceHook[];
+}
+
+export interface HostBridgeOptions {
+  services: HostServices;
+  /** The built UI (dist/ui). */
+  uiDir: string;
+  /** The folder holding "img/…" (the repository's assets), or null. */
+  assetsDir: string | null;
+  /** The cache directory; pictures go to its "images" folder. */
+  cacheDir: string;
+  /** The download directory: the document directory's "m3u8_downloads". */
+  downloadDir: string;
+  port?: number;
+  allowedOrigin?: string | null;
+}
+
+export function hostHandlers(services: HostServices): BridgeHandlers {
+  return {
+    ...appCalls(services.app),
+    ...authCalls(services.auth),
+    ...iconCalls(services.icons),
+    ...proxyCalls(services.proxy),
+  };
+}
+
+export interface HostBridge {
+  server: BridgeServer;
+  /** The address that opens the app (it carries the session secret). */
+  startUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startHostBridge(options: HostBridgeOptions): Promise<HostBridge> {
+  const server = await BridgeServer.start({
+    handlers: hostHandlers(options.services),
+    uiDir: options.uiDir,
+    assetsDir: options.assetsDir,
+    pictureCacheDir: join(options.cacheDir, 'images'),
+    downloadDir: options.downloadDir,
+    port: options.port,
+    allowedOrigin: options.allowedOrigin ?? null,
+  });
+  const stopForwarding = forwardHostEvents(
+    (event) => server.send(event),
+    options.services.forwardings,
+    options.services.eventSources,
+  );
+  return {
+    server,
+    startUrl: server.startUrl,
+    async close() {
+      stopForwarding();
+      await server.close();
+    },
+  };
+}
