@@ -9,6 +9,7 @@ import { type AppDeps, appCalls } from './calls/app';
 import { type AuthDeps, authCalls } from './calls/auth';
 import { iconCalls } from './calls/icons';
 import { type ProxyHandle, proxyCalls } from './calls/proxy';
+import { vodCalls } from './calls/vod';
 import { type EventSourceHook, type Forwarding, forwardHostEvents } from './forward_events';
 import type { BridgeHandlers } from './handlers';
 import { BridgeServer } from './server';
@@ -45,6 +46,7 @@ export function hostHandlers(services: HostServices): BridgeHandlers {
     ...authCalls(services.auth),
     ...iconCalls(services.icons),
     ...proxyCalls(services.proxy),
+    ...vodCalls(),
   };
 }
 
