@@ -25,6 +25,8 @@ export interface EngineOptions {
   retry?: RetryPolicy;
   /** Least time between two progress reports of one task without a change of status. */
   progressIntervalMs?: number;
+  /** Keep the task table in the save directory (true); false keeps tasks in memory only. */
+  persistTable?: boolean;
 }
 
 /** A refused call, with a code the channel passes on. */
@@ -110,8 +112,11 @@ export class DownloadEngine {
       return;
     }
     await this.options.fs.mkdir(saveDirectory);
-    const table = new TaskTable(this.options.fs, join(saveDirectory, TASK_TABLE_FILE), this.log);
-    const stored = await table.load();
+    const table =
+      this.options.persistTable === false
+        ? null
+        : new TaskTable(this.options.fs, join(saveDirectory, TASK_TABLE_FILE), this.log);
+    const stored = table ? await table.load() : [];
     this.saveDirectory = saveDirectory;
     this.maxConcurrentTasks = maxConcurrentTasks;
     this.table = table;
