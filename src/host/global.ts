@@ -7,6 +7,7 @@ import { Config } from './config';
 import { M3u8Downloader } from './downloader/m3u8_downloader';
 import { loadIcons } from './icons';
 import type { PathService } from './paths';
+import { M3U8Proxy } from './proxy/m3u8_proxy';
 import { DownloadItem } from './repo/download_item';
 import type { HostSettings } from './settings';
 
@@ -67,7 +68,13 @@ export class Global {
     return Global.userBox_ ?? unset('userBox');
   }
 
-  // The single playback proxy, `m3u8Proxy`, is created on first use by the proxy service.
+  private static m3u8Proxy_: M3U8Proxy | null = null;
+
+  /** The single playback proxy, created on first use with port 8688; it lives as long as the process. */
+  static get m3u8Proxy(): M3U8Proxy {
+    Global.m3u8Proxy_ ??= new M3U8Proxy({ cacheDir: () => Global._cacheDir });
+    return Global.m3u8Proxy_;
+  }
 
   /** Runs the start-up steps once; a failing awaited step fails it, and nothing is retried. */
   static init(options: GlobalInitOptions): Promise<void> {
@@ -97,7 +104,8 @@ export class Global {
     // 6. Ads (AdMananger.init(), not awaited) start here.
     // 7. Remote icons: loaded in the background, retried every 30 s until they arrive.
     loadIcons();
-    // 8. The playback proxy (m3u8Proxy.start(), not awaited) starts here.
+    // 8. The playback proxy, not awaited: a failure leaves playback to the next restart.
+    Global.m3u8Proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
 
     // 9. The box store lives in the document directory.
     BoxStore.init(Global.docDir_);

@@ -1,0 +1,133 @@
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Log } from '../../shared/log';
+import { DEFAULT_PROXY_PORT, M3U8Proxy } from './m3u8_proxy';
+import { findAvailablePort } from './port_search';
+
+let root: string;
+let lines: string[];
+let restore: ReturnType<typeof Log.setSink>;
+const holders: net.Server[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'vyxo-handle-'));
+  lines = [];
+  restore = Log.setSink((line) => lines.push(line));
+});
+afterAll(() => {
+  for (const h of holders) h.close();
+  Log.setSink(restore);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A start port in a range of its own (the search from 8688 is the default). */
+const freshRange = () => 21_000 + Math.floor(Math.random() * 400) * 100;
+
+async function hold(port: number): Promise<boolean> {
+  const server = net.createServer();
+  const ok = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
+  });
+  if (ok) holders.push(server);
+  return ok;
+}
+
+async function stopped(proxy: M3U8Proxy): Promise<void> {
+  const worker = proxy.worker;
+  proxy.stop();
+  if (worker) await once(worker, 'exit');
+}
+
+describe('M3U8Proxy', () => {
+  it('starts at 8688 unless told otherwise and names localhost in its URLs', () => {
+    const proxy = new M3U8Proxy({ cacheDir: root });
+    expect(proxy.port).toBe(DEFAULT_PROXY_PORT);
+    expect(proxy.getProxyUrl('https://a.example/x/index.m3u8?k=v&w=1', '')).toBe(
+      'http://localhost:8688/index.m3u8?url=https%3A%2F%2Fa.example%2Fx%2Findex.m3u8%3Fk%3Dv%26w%3D1&referer=',
+    );
+  });
+
+  it('moves to the next port when the first is taken', async () => {
+    let first = freshRange();
+    while (!(await hold(first))) first += 100;
+    const proxy = new M3U8Proxy({ cacheDir: root, port: first, quiet: true });
+    const port = await proxy.start();
+    expect(port).toBeGreaterThan(first);
+    expect(proxy.getProxyUrl('u', 'r')).toBe(`http://localhost:${port}/index.m3u8?url=u&referer=r`);
+    expect(lines).toContain(`M3U8Proxy: Trying to start proxy server on port ${port}`);
+    expect(lines).toContain(`M3U8Proxy: {status: running, port: ${port}}`);
+    // Started: a second start answers at once and spawns nothing.
+    const worker = proxy.worker;
+    expect(await proxy.start()).toBe(port);
+    expect(proxy.worker).toBe(worker);
+    expect(await proxy.isServerRunning()).toBe(true);
+    await stopped(proxy);
+    expect(proxy.worker).toBeUndefined();
+    expect(await proxy.isServerRunning()).toBe(false);
+  });
+
+  it('fails with the range when all 100 ports are taken', async () => {
+    const first = freshRange();
+    for (let p = first; p < first + 100; p++) await hold(p);
+    await expect(findAvailablePort(first)).rejects.toThrow(
+      `No available port found in range ${first}-${first + 99}`,
+    );
+    const proxy = new M3U8Proxy({ cacheDir: root, port: first });
+    await expect(proxy.start()).rejects.toThrow(`No available port found in range ${first}-${first + 99}`);
+    expect(proxy.worker).toBeUndefined();
+  });
+
+  it.each([200, 500, 404])('reads a health answer of %i', async (status) => {
+    const server = http.createServer((_req, res) => res.writeHead(status).end('x'));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const proxy = new M3U8Proxy({ cacheDir: root, port: (server.address() as net.AddressInfo).port });
+    expect(await proxy.isServerRunning()).toBe(status !== 404);
+    server.close();
+  });
+
+  it('reads as not running when nothing listens', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: 1 });
+    expect(await proxy.isServerRunning()).toBe(false);
+  });
+
+  it('fails to start with the worker error text when its server cannot be set up', async () => {
+    const file = join(root, 'not-a-dir');
+    writeFileSync(file, 'x');
+    const proxy = new M3U8Proxy({ cacheDir: file, port: freshRange(), quiet: true });
+    await expect(proxy.start()).rejects.toThrow(/^Error starting server: Error: ENOTDIR/);
+    // Still counts as started until a stop.
+    expect(await proxy.start()).toBe(proxy.port);
+    await stopped(proxy);
+  });
+
+  it('stops a worker that is still starting once it can be told', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const starting = proxy.start();
+    const early = starting.catch((e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 0));
+    while (!proxy.worker) await new Promise((r) => setTimeout(r, 5));
+    const worker = proxy.worker;
+    proxy.stop();
+    expect(await early).toBe('The proxy was stopped before it started');
+    await once(worker, 'exit');
+  });
+
+  it('restarts on the next port while the old server still holds its own', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const port = await proxy.start();
+    const old = proxy.worker!;
+    const server = new M3U8Proxy({ cacheDir: root, port, quiet: true });
+    const second = await server.start();
+    expect(second).toBeGreaterThan(port);
+    await stopped(server);
+    proxy.stop();
+    await once(old, 'exit');
+  });
+});
