@@ -154,19 +154,14 @@ export class HostProcess {
 
   static async start(options: {
     dataDir: string;
-    apiHost: string;
+    /** The API host; null lets the launcher start its own demo server. */
+    apiHost: string | null;
     port?: number;
     env?: Record<string, string>;
   }): Promise<HostProcess> {
     const args = ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--no-open'];
-    args.push(
-      '--data-dir',
-      options.dataDir,
-      '--api-host',
-      options.apiHost,
-      '--port',
-      String(options.port ?? 0),
-    );
+    args.push('--data-dir', options.dataDir, '--port', String(options.port ?? 0));
+    if (options.apiHost !== null) args.push('--api-host', options.apiHost);
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: { ...process.env, VYXO_API_HOST: '', VYXO_HOME: '', ...options.env },
@@ -220,14 +215,15 @@ export class HostProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Stops the host as Ctrl-C does, and waits until it has ended (killed after 15 s). */
-  async stop(): Promise<void> {
-    if (!this.running) return;
-    const ended = once(this.child, 'exit');
+  /** Stops the host as Ctrl-C does and waits until it has ended (killed after 15 s); answers its exit code. */
+  async stop(): Promise<number | null> {
+    if (!this.running) return this.child.exitCode;
+    const ended = once(this.child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
     this.child.kill('SIGINT');
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
-    await ended;
+    const [code] = await ended;
     clearTimeout(timer);
+    return code;
   }
 }
 
