@@ -8,6 +8,7 @@ import type { IconValues } from '../../shared/bridge/contract';
 import { type AppDeps, appCalls } from './calls/app';
 import { type AuthDeps, authCalls } from './calls/auth';
 import { iconCalls } from './calls/icons';
+import { playerCalls } from './calls/player';
 import { type ProxyHandle, proxyCalls } from './calls/proxy';
 import { vodCalls } from './calls/vod';
 import { type EventSourceHook, type Forwarding, forwardHostEvents } from './forward_events';
@@ -45,6 +46,7 @@ export function hostHandlers(services: HostServices): BridgeHandlers {
     ...appCalls(services.app),
     ...authCalls(services.auth),
     ...iconCalls(services.icons),
+    ...playerCalls(),
     ...proxyCalls(services.proxy),
     ...vodCalls(),
   };

@@ -11,6 +11,7 @@
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
 import type { IconCalls } from './calls/icons';
+import type { PlayerCalls } from './calls/player';
 import type { ProxyCalls } from './calls/proxy';
 import type { VodCalls } from './calls/vod';
 import type { Json } from './json';
@@ -18,12 +19,13 @@ import type { Json } from './json';
 export type { AppCalls } from './calls/app';
 export type { AuthCalls, Credentials } from './calls/auth';
 export type { IconCalls, IconValues } from './calls/icons';
+export type { PlayerCalls } from './calls/player';
 export type { ProxyCalls } from './calls/proxy';
 export type { MyType, VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
 export type { Json, JsonObject } from './json';
 
-export interface BridgeCalls extends AppCalls, AuthCalls, IconCalls, ProxyCalls, VodCalls {}
+export interface BridgeCalls extends AppCalls, AuthCalls, IconCalls, PlayerCalls, ProxyCalls, VodCalls {}
 
 export type BridgeCallName = keyof BridgeCalls;
 export type CallParams<K extends BridgeCallName> = BridgeCalls[K]['params'];

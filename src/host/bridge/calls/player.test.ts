@@ -1,0 +1,104 @@
+/** The player's calls over the real stores: the history's position and the finished-download lookup. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeCallName } from '../../../shared/bridge/contract';
+import { VodDetail } from '../../../shared/pojos/vod_detail';
+import type { Box } from '../../box/box';
+import { BoxStore } from '../../box/box_store';
+import { DownloadStatus } from '../../downloader/models';
+import type { BoxMap } from '../../global';
+import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
+import { History } from '../../repo/history';
+import type { CallHandler } from '../handlers';
+import { BadParamsError } from '../params';
+import { playerCalls } from './player';
+
+let dir: string;
+let store: BoxStore;
+let historyBox: Box<BoxMap>;
+let downloadBox: Box<DownloadBoxMap>;
+const calls = playerCalls();
+
+async function run<K extends 'player.progress' | 'player.saveProgress' | 'player.downloaded'>(
+  name: K,
+  params: unknown,
+): Promise<unknown> {
+  const handler = calls[name] as unknown as CallHandler<BridgeCallName>;
+  return handler.run(handler.params(params, 'params') as never);
+}
+
+const detail = VodDetail.fromJson({
+  vod_id: 7,
+  vod_name: '长河',
+  vod_pic: 'http://pics/7.jpg',
+  vod_play_list: [
+    {
+      sid: 1,
+      player_info: { show: '高清线路', parse: 'http://ref/' },
+      urls: [{ name: '第1集', url: 'http://s/1.m3u8' }],
+    },
+    { sid: 2, player_info: { show: '极速线路' }, urls: [{ name: '第1集', url: 'http://s/2.m3u8' }] },
+  ],
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vyxo-player-calls-'));
+  store = new BoxStore(dir);
+  historyBox = await store.openBox<BoxMap>('history_box');
+  downloadBox = await store.openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
+  History.useDeps({ box: () => historyBox });
+  DownloadItem.usePlace({ box: () => downloadBox, docDir: () => dir });
+});
+
+afterEach(async () => {
+  // Let the history's background trim run before its box closes.
+  await new Promise((resolve) => setImmediate(resolve));
+  History.useDeps(null);
+  DownloadItem.usePlace(null);
+  await historyBox.close();
+  await downloadBox.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('player calls', () => {
+  it('save a position (which may be negative) and read it back by the video id alone', async () => {
+    expect(await run('player.progress', { vodId: 7 })).toBe(0);
+    await run('player.saveProgress', {
+      detail: detail.toJson(),
+      position: -1,
+      duration: 1440,
+      sid: 2,
+      index: 0,
+    });
+    expect(await run('player.progress', { vodId: 7 })).toBe(-1);
+    const [entry] = History.allHistory();
+    expect(entry).toMatchObject({ vodId: 7, sourceName: '极速线路', sid: 2, videoIndex: 0, duration: 1440 });
+  });
+
+  it('refuse a fractional position and a source the video lacks', async () => {
+    await expect(
+      run('player.saveProgress', { detail: detail.toJson(), position: 1.5, duration: 10, sid: 1, index: 0 }),
+    ).rejects.toBeInstanceOf(BadParamsError);
+    await expect(
+      run('player.saveProgress', { detail: detail.toJson(), position: 1, duration: 10, sid: 9, index: 0 }),
+    ).rejects.toThrow();
+    expect(History.allHistory()).toEqual([]);
+  });
+
+  it('find the newest finished download of the episode, and nothing for an unfinished one', async () => {
+    const item = (taskId: string, status: number, time: number, index = 0) => {
+      const i = new DownloadItem(detail, taskId, `${dir}/m3u8_downloads/${taskId}`, 1, index, time);
+      i.status = status;
+      return DownloadItem.saveProgress(i);
+    };
+    await item('old', DownloadStatus.completed, 1000);
+    await item('new', DownloadStatus.completed, 2000);
+    await item('newest-running', DownloadStatus.downloading, 3000);
+    await item('other-episode', DownloadStatus.completed, 4000, 1);
+    expect(await run('player.downloaded', { vodId: 7, sid: 1, index: 0 })).toBe(`${dir}/m3u8_downloads/new`);
+    expect(await run('player.downloaded', { vodId: 7, sid: 2, index: 0 })).toBeNull();
+    expect(await run('player.downloaded', { vodId: 8, sid: 1, index: 0 })).toBeNull();
+  });
+});

@@ -1,0 +1,26 @@
+import type { JsonObject } from '../json';
+
+/**
+ * What the player page asks the host: the saved position of a video (watch history), saving it,
+ * a finished download of the episode being opened, and the auto-rotation setting. Video records
+ * travel in their JSON form (`VodDetail.toJson`).
+ */
+export interface PlayerCalls {
+  /** The position saved for the video, in whole seconds (`History.getProgress`); 0 when none. */
+  'player.progress': { params: { vodId: number }; result: number };
+  /**
+   * Saves where the user stands (`History.fromVod(detail, position, duration, sid, index)` then
+   * `saveProgress`); completes when the entry is written. Fails when `sid` names no source.
+   */
+  'player.saveProgress': {
+    params: { detail: JsonObject; position: number; duration: number; sid: number; index: number };
+    result: null;
+  };
+  /**
+   * The folder (the item's `name`) of the newest finished download of episode `index` of source
+   * `sid` of the video (`DownloadItem.getDownloaded`), or null. The player opens its "index.m3u8".
+   */
+  'player.downloaded': { params: { vodId: number; sid: number; index: number }; result: string | null };
+  /** The setting "player_auto_landscape": a full-screen player turns the screen to match the video (true when unset). */
+  'player.autoLandscape': { params: Record<string, never>; result: boolean };
+}

@@ -1,0 +1,105 @@
+/**
+ * A hook for the browser tests and the benchmark: opens the player page on the app's navigator
+ * for a video record given as JSON, either as a route of its own or embedded in a small host
+ * page that moves it to full screen and back the way a detail page does. Installed only when the
+ * page was started with `window.__vyxoTestHooks = true` (a test's init script); the app itself
+ * never sets it.
+ */
+import { useState } from 'react';
+import type { JsonObject } from '../../../shared/bridge/json';
+import { VodDetail } from '../../../shared/pojos/vod_detail';
+import { AppRoute } from '../../app/AppRoute';
+import { RouteNaviObserver } from '../../app/RouteNaviObserver';
+import { u } from '../../app/theme';
+import { PlayerScreen } from './player_screen';
+import { VideoPlayerPage } from './VideoPlayerPage';
+
+export interface PlayerTestApi {
+  /** Opens the player; resolves with the route's result once it is closed. */
+  open(detail: JsonObject, sid: number, index: number, options?: { embedded?: boolean }): Promise<unknown>;
+  /** How many controllers the player has made since the last `open`. */
+  controllersMade(): number;
+  /** The embedded host's full-screen state. */
+  embeddedFullscreen(): boolean;
+}
+
+declare global {
+  interface Window {
+    __vyxoTestHooks?: boolean;
+    vyxoPlayer?: PlayerTestApi;
+  }
+}
+
+let made = 0;
+let embeddedFull = false;
+
+/** A stand-in for the detail page: the player in a 16:10 box, full screen on request. */
+function EmbeddedHost({ detail, sid, startIndex }: { detail: VodDetail; sid: number; startIndex: number }) {
+  const [index, setIndex] = useState(startIndex);
+  const [fullscreen, setFullscreen] = useState(false);
+  embeddedFull = fullscreen;
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#1a1b24' }}>
+      <div
+        data-testid="embedded-box"
+        style={
+          fullscreen
+            ? { position: 'absolute', inset: 0, background: '#000' }
+            : { position: 'relative', width: '100%', aspectRatio: '16 / 10', background: '#000' }
+        }
+      >
+        <VideoPlayerPage
+          key="player"
+          detail={detail}
+          sid={sid}
+          index={index}
+          pageMode={false}
+          simpleMode={!fullscreen}
+          onCreatedController={() => {
+            made += 1;
+          }}
+          onFullscreen={async (full) => {
+            await PlayerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
+            setFullscreen(full);
+          }}
+          onSelected={setIndex}
+        />
+      </div>
+      {!fullscreen && (
+        <div style={{ padding: u(16), color: '#fff', fontSize: u(14) }} data-testid="embedded-below">
+          {detail.vod_name}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function installPlayerTestHook(): void {
+  if (typeof window === 'undefined' || window.__vyxoTestHooks !== true) return;
+  window.vyxoPlayer = {
+    open(json, sid, index, options = {}) {
+      const nav = RouteNaviObserver.currContext;
+      if (!nav) return Promise.reject(new Error('The app has not started'));
+      const detail = VodDetail.fromJson(json);
+      made = 0;
+      embeddedFull = false;
+      const page = options.embedded ? (
+        <EmbeddedHost detail={detail} sid={sid} startIndex={index} />
+      ) : (
+        <VideoPlayerPage
+          detail={detail}
+          sid={sid}
+          index={index}
+          onCreatedController={() => {
+            made += 1;
+          }}
+        />
+      );
+      return AppRoute.open(nav, page);
+    },
+    controllersMade: () => made,
+    embeddedFullscreen: () => embeddedFull,
+  };
+}
+
+installPlayerTestHook();
