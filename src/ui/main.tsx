@@ -7,6 +7,8 @@ import { installDesignUnits } from './app/theme';
 import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
 import './app/app.css';
+// Lets browser tests open the player directly; inert unless a test's init script asks for it.
+import './pages/player/player_test_hook';
 
 async function boot(): Promise<void> {
   installDesignUnits();
