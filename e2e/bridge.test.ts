@@ -116,6 +116,21 @@ describe('bridge in the browser', () => {
   });
 });
 
+describe('proxy calls', () => {
+  it('checks, restarts and addresses the playback proxy', async () => {
+    const page = await h.openApp();
+    await expect.poll(() => h.call(page, 'proxy.isRunning'), { timeout: 15_000 }).toBe(true);
+    const port = await h.call(page, 'proxy.restart');
+    expect(await h.call(page, 'proxy.isRunning')).toBe(true);
+    const url = await h.call(page, 'proxy.url', {
+      url: 'https://s.example/a b.m3u8',
+      referer: 'https://p.example/',
+    });
+    expect(url.startsWith(`http://localhost:${port}/index.m3u8?url=`)).toBe(true);
+    expect(decodeURIComponent(url.split('url=')[1]!.split('&')[0]!)).toBe('https://s.example/a b.m3u8');
+  });
+});
+
 describe('npm start', () => {
   it('without an API host runs its own demo server, and Ctrl-C stops the host and the demo server', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vyxo-start-'));

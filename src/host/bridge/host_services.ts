@@ -18,10 +18,6 @@ function progressJson(p: DownloadProgress): DownloadProgressJson {
   return { taskId: p.taskId, title: p.title, progress: p.progress, totalSize: p.totalSize, status: p.status };
 }
 
-function proxy(): ProxyHandle {
-  throw new Error('The playback proxy is not part of this build yet');
-}
-
 export function hostServices(): HostServices {
   return {
     app: {
@@ -37,7 +33,7 @@ export function hostServices(): HostServices {
       setToken: (token) => Api.setToken(token),
     },
     icons: () => IconMananger.instance.values,
-    proxy,
+    proxy: (): ProxyHandle => Global.m3u8Proxy,
     forwardings: [
       forward(LogoutEvent, () => ({ type: 'LogoutEvent' })),
       forward(ToastEvent, (e) => ({ type: 'toast', text: e.message })),
@@ -55,8 +51,9 @@ export function hostServices(): HostServices {
   };
 }
 
-/** Ends what the host runs in the background (icon retries, the downloader's worker). */
+/** Ends what the host runs in the background (icon retries, the proxy worker, the downloader's worker). */
 export async function stopHostServices(): Promise<void> {
   IconMananger._instance?.stop();
+  Global.m3u8Proxy.stop();
   await M3u8Downloader.shutdown();
 }
