@@ -40,7 +40,7 @@ export interface StaticFile {
 export class StaticUi {
   /**
    * @param uiDir the built UI (Vite's output)
-   * @param assetsDir the folder holding "img/…", served as "/assets/img/…" when the build has no copy
+   * @param assetsDir the folder holding "img/…", served as "/assets/img/…" before any copy in the build
    */
   constructor(
     readonly uiDir: string,
@@ -57,15 +57,14 @@ export class StaticUi {
     }
     if (decoded.includes('\0')) return null;
     const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-    const fromUi = await resolveInside(this.uiDir, join(this.uiDir, rel));
-    if (fromUi) return this.describe(fromUi, rel);
-    if (this.assetsDir && rel.startsWith('assets/')) {
-      const fromAssets = await resolveInside(
-        this.assetsDir,
-        join(this.assetsDir, rel.slice('assets/'.length)),
-      );
+    // The repository's image assets come first: a copy inside an older build may be stale.
+    if (this.assetsDir && rel.startsWith('assets/img/')) {
+      const inAssets = join(this.assetsDir, rel.slice('assets/'.length));
+      const fromAssets = await resolveInside(this.assetsDir, inAssets);
       if (fromAssets) return this.describe(fromAssets, rel);
     }
+    const fromUi = await resolveInside(this.uiDir, join(this.uiDir, rel));
+    if (fromUi) return this.describe(fromUi, rel);
     // The UI's own addresses (no file extension) all show the app.
     if (extname(rel) === '') {
       const index = await resolveInside(this.uiDir, join(this.uiDir, 'index.html'));
