@@ -50,6 +50,19 @@ describe('sign-in calls', () => {
     expect(s.deps.checkLoginStatus).toHaveBeenCalledTimes(userId !== null && userId > 0 ? 1 : tokens.length);
   });
 
+  it('restores nothing when the status check meets a 403, which has already signed the user out', async () => {
+    const s = setup({ user_id: 5, user_name: 'a', token: 'dead' });
+    s.deps.checkLoginStatus = async () => {
+      // The API client's forced sign-out: token "", "user_box" emptied, then true.
+      s.box.clear();
+      s.deps.setToken('');
+      return true;
+    };
+    const calls = authCalls(s.deps);
+    expect(await calls['auth.checkLogin'].run({})).toEqual({ user: null });
+    expect(s.tokens).toEqual(['dead', '']);
+  });
+
   it('trims the credentials, passes refusals on and stores a fresh guest record on guest entry', async () => {
     const s = setup(undefined);
     expect((await s.calls['auth.login'].run({ userName: '  ann ', password: ' pw ' })).token).toBe('T7');

@@ -43,6 +43,9 @@ export function authCalls(
           if (user.isGuest) return { user: json(user) };
           deps.setToken(user.token);
           await deps.checkLoginStatus();
+          // A 403 to the status check has already signed the user out (token "", box emptied,
+          // `LogoutEvent`); restoring the record now would sign in with a dead session.
+          if (deps.userBox().get(USER_INFO_KEY) === undefined) return { user: null };
           return { user: json(user) };
         } catch (error) {
           Log.e('LoginPage', 'checkLogin failed', error);

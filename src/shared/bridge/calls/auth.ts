@@ -15,7 +15,8 @@ export interface AuthCalls {
    * The stored sign-in check: reads "userInfo" from "user_box". A guest record comes back as it is
    * (the page waits 200 ms before firing `LoginEvent`); a user record becomes the session token and
    * is confirmed with the server's status check first. `user` is null when there is nothing to
-   * restore or the check failed.
+   * restore, the check failed, or the server refused the session (a 403, which also fires
+   * `LogoutEvent`).
    */
   'auth.checkLogin': { params: Record<string, never>; result: { user: JsonObject | null } };
   /** Signs in; the host stores the answered record under "userInfo" and returns it. A refusal fails with code "CodeException". */
