@@ -35,20 +35,22 @@ export function TabPageView({
 }: TabPageViewProps) {
   const view = useRef<HTMLDivElement>(null);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
-  // The page being left stays built while it slides out, even without keepAlive.
-  const [leavingPage, setLeavingPage] = useState<number | null>(null);
+  // The page being left stays built while it slides out, even without keepAlive. Derived in
+  // the render that changes the index, so that page is never dropped and built again.
+  const [slide, setSlide] = useState<{ index: number; leaving: number | null }>({ index, leaving: null });
+  if (slide.index !== index) setSlide({ index, leaving: slide.index });
+  if (!visited.has(index)) setVisited(new Set([...visited, index]));
   const [dragOffset, setDragOffset] = useState<number | null>(null);
-  const previous = useRef(index);
 
   useEffect(() => {
-    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
-    if (previous.current === index) return;
-    const left = previous.current;
-    previous.current = index;
-    setLeavingPage(left);
-    const t = setTimeout(() => setLeavingPage((p) => (p === left ? null : p)), SLIDE_MS);
+    if (slide.leaving === null) return;
+    const t = setTimeout(
+      () => setSlide((s) => (s === slide ? { index: s.index, leaving: null } : s)),
+      SLIDE_MS,
+    );
     return () => clearTimeout(t);
-  }, [index]);
+  }, [slide]);
+  const leavingPage = slide.leaving;
 
   const drag = useRef<{ id: number; x: number; y: number; active: boolean; dead: boolean } | null>(null);
 
