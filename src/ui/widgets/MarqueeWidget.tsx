@@ -21,11 +21,13 @@ export interface MarqueeWidgetProps {
   onWordTap?(word: string): void;
   /** Where the hot words come from; the server's hot search words by default. */
   loadWords?: () => Promise<readonly string[]>;
+  /** An Element Timing name for the word, so the browser reports when it is first painted. */
+  timingName?: string;
 }
 
 const serverWords = async () => (await topKeywords()).keywords;
 
-export function MarqueeWidget({ words, onWordTap, loadWords = serverWords }: MarqueeWidgetProps) {
+export function MarqueeWidget({ words, onWordTap, loadWords = serverWords, timingName }: MarqueeWidgetProps) {
   const [hotWordList, setHotWordList] = useState<readonly string[]>(words);
   const [index, setIndex] = useState(0);
   // The word that is leaving, kept drawn for its 150 ms.
@@ -93,6 +95,10 @@ export function MarqueeWidget({ words, onWordTap, loadWords = serverWords }: Mar
         type="button"
         className={`vx-marquee-word${serial.current > 0 ? ' is-entering' : ''}`}
         data-word={word}
+        // Set at commit, before the first paint of the word.
+        ref={(el) => {
+          if (el && timingName) el.setAttribute('elementtiming', timingName);
+        }}
         onClick={(e) => {
           e.stopPropagation();
           onWordTap?.(word);

@@ -31,6 +31,8 @@ import { RetryText } from './VideoCard';
 import './home.css';
 
 const UPDATE_CHECK_DELAY_MS = 100;
+/** The Element Timing name of the search box's word: the home page's first paint. */
+export const HOME_PAINT_TIMING = 'home-first-paint';
 const INDICATOR = new CircleTabIndicator(Colors.lightAccent, 1.5, 37);
 
 const myTypesSource: MyTypesSource = {
@@ -150,7 +152,11 @@ function HomeHeader({ navigator }: { navigator: NavigatorState }) {
           if (e.key === 'Enter') void openSearch(navigator);
         }}
       >
-        <MarqueeWidget words={['搜索']} onWordTap={(word) => void openSearch(navigator, word)} />
+        <MarqueeWidget
+          words={['搜索']}
+          onWordTap={(word) => void openSearch(navigator, word)}
+          timingName={HOME_PAINT_TIMING}
+        />
         {toImage('assets/img/search_ico_home.png', 16)}
       </div>
     </header>
