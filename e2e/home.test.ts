@@ -87,11 +87,34 @@ describe('home page', { timeout: 120_000 }, () => {
     await title.waitFor({ state: 'detached' });
   });
 
+  it('turns the banner with a finger swipe without leaving the tab; a swipe on the grid changes the tab', async () => {
+    const recent = homeTabPage(page, 0);
+    const banner = recent.locator('.vx-banner');
+    const activeDot = () =>
+      banner
+        .locator('.vx-banner-dot')
+        .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-active')));
+    const before = await activeDot();
+    const box = (await banner.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10);
+    await expect.poll(activeDot, { timeout: 1500 }).not.toBe(before);
+    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('推荐');
+    // Across the grid, the same swipe moves to the next tab.
+    const grid = await centre(recent.locator('.vx-video-grid .vx-grid-cell').first());
+    await touchDrag(page, { x: 360, y: grid.y }, { x: 40, y: grid.y }, 10);
+    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('电影');
+    await page.locator('[role="tab"]', { hasText: '推荐' }).click();
+    await page.waitForTimeout(400);
+  });
+
   it('opens the search page from the box, and with the hot word when the word is tapped', async () => {
     const word = page.locator('.vx-home-search .vx-marquee-word:not(.is-leaving)');
     await expect.poll(() => word.getAttribute('data-word'), { timeout: 10_000 }).not.toBe('搜索');
     const shown = (await word.getAttribute('data-word'))!;
     expect(['星海', '长夜', '迷城', 'Star', 'Mystery', '山河', '归途', 'Night']).toContain(shown);
+    // Every 6 s the next hot word slides in.
+    await expect.poll(() => word.getAttribute('data-word'), { timeout: 10_000 }).not.toBe(shown);
     await word.click();
     const field = page.locator('.vx-search-field');
     await field.waitFor();
@@ -190,6 +213,17 @@ describe('home page', { timeout: 120_000 }, () => {
       expect(tab.url()).toBe(`${h.demo.directUrl}/app/vyxo-9.0.0.apk`);
       await tab.close();
       await dialog.waitFor({ state: 'detached' });
+      // Dismissed by a tap outside it, the offer opens nothing.
+      await page.reload();
+      await dialog.waitFor({ timeout: 15_000 });
+      let opens = 0;
+      const count = () => opens++;
+      page.context().on('page', count);
+      await page.mouse.click(10, 10);
+      await dialog.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      page.context().off('page', count);
+      expect(opens).toBe(0);
     } finally {
       await page.unroute('**/bridge/call/vod.update');
     }
