@@ -179,6 +179,8 @@ async function fetchAll(
   segmentsTotal: number,
   reuse: boolean,
 ): Promise<TaskResult> {
+  const inFlight = Math.max(1, Math.min(MAX_REQUESTS_IN_FLIGHT, ctx.concurrency));
+  const requests = new Semaphore(inFlight);
   const local = new AbortController();
   const signal = AbortSignal.any([ctx.signal, local.signal]);
   let nextJob = 0;
@@ -205,7 +207,13 @@ async function fetchAll(
     if (size !== null && size > 0) {
       reused++;
     } else {
-      const bytes = await fetchJob(ctx, job, signal);
+      await requests.acquire();
+      let bytes: Buffer;
+      try {
+        bytes = await fetchJob(ctx, job, signal);
+      } finally {
+        requests.release();
+      }
       if (signal.aborted) throw abortError();
       await ctx.fs.writeFileAtomic(path, bytes);
       size = bytes.length;
@@ -228,7 +236,9 @@ async function fetchAll(
       }
     }
   };
-  const lanes = Math.max(1, Math.min(MAX_REQUESTS_IN_FLIGHT, ctx.concurrency, jobs.length));
+  // Twice as many lanes as requests in flight, so that writing one file never holds back
+  // the next request; the semaphore keeps the requests themselves within the limit.
+  const lanes = Math.max(1, Math.min(2 * inFlight, jobs.length));
   report();
   await Promise.all(Array.from({ length: lanes }, worker));
   if (ctx.signal.aborted) throw abortError();
@@ -276,4 +286,28 @@ function check(job: Job, body: Buffer): Buffer {
   }
   const s = job.segment!;
   return unwrapSegment(body, !s.key && !s.map);
+}
+
+/** Counts requests in flight; waiters are served in the order they came. */
+class Semaphore {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.free = count;
+  }
+
+  acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
