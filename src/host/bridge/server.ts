@@ -127,7 +127,7 @@ export class BridgeServer {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const refusedHost = this.guard.checkHost(request);
-    if (refusedHost) return this.refuse(response, refusedHost);
+    if (refusedHost) return this.refuse(request, response, refusedHost);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', this.origin);
@@ -153,14 +153,18 @@ export class BridgeServer {
 
     const isCall = path.startsWith(BridgePaths.call);
     const refusedOrigin = this.guard.checkOrigin(request, isCall);
-    if (refusedOrigin) return this.refuse(response, refusedOrigin, cors);
+    if (refusedOrigin) return this.refuse(request, response, refusedOrigin, cors);
 
     // The first load carries the secret in the address: move it into the cookie and drop it
     // from the address bar (and from the history) with a redirect.
     const given = url.searchParams.get(SESSION_QUERY);
     if (method === 'GET' && given !== null && (path === '/' || path === '/index.html')) {
       if (!this.guard.matches(given)) {
-        return this.refuse(response, { status: 401, code: 'Unauthorized', message: 'Wrong session' });
+        return this.refuse(request, response, {
+          status: 401,
+          code: 'Unauthorized',
+          message: 'Wrong session',
+        });
       }
       response.writeHead(303, {
         ...BASE_HEADERS,
@@ -173,7 +177,7 @@ export class BridgeServer {
     }
 
     const refusedSession = this.guard.checkSession(request, url.searchParams);
-    if (refusedSession) return this.refuse(response, refusedSession, cors);
+    if (refusedSession) return this.refuse(request, response, refusedSession, cors);
 
     if (isCall) {
       if (method !== 'POST') return this.fail(response, 405, 'Failed', 'Calls are POST requests', cors);
@@ -300,7 +304,25 @@ export class BridgeServer {
     };
   }
 
-  private refuse(response: ServerResponse, refusal: Refusal, cors: Record<string, string> = {}): void {
+  private refuse(
+    request: IncomingMessage,
+    response: ServerResponse,
+    refusal: Refusal,
+    cors: Record<string, string> = {},
+  ): void {
+    // Someone who opens the app's address by hand gets a page that says what to do.
+    const page = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (page && !(request.url ?? '').startsWith('/bridge/')) {
+      const text = `<!doctype html><meta charset="utf-8"><title>Vyxo</title><p>${refusal.message}.</p>`;
+      response.writeHead(refusal.status, {
+        ...BASE_HEADERS,
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': "script-src 'none'; frame-ancestors 'none'",
+        'cache-control': 'no-store',
+      });
+      response.end(text);
+      return;
+    }
     this.fail(response, refusal.status, refusal.code, refusal.message, cors);
   }
 
