@@ -141,6 +141,15 @@ describe('M3u8Downloader calls', () => {
     expect(await M3u8Downloader.startDownload({ ...options, taskId: 'own' })).toBe('own');
   });
 
+  it('starts a native side that went away again and repeats "initialize" before the next call', async () => {
+    const fake = await useFake((method) => (method === 'getTasks' ? [] : null));
+    await M3u8Downloader.initialize('/doc/m3u8_downloads');
+    fake.crash();
+    expect(await M3u8Downloader.getTasks()).toEqual([]);
+    expect(fake.calls.map((c) => c.method)).toEqual(['initialize', 'initialize', 'getTasks']);
+    expect(fake.calls[1]!.args).toEqual({ saveDirectory: '/doc/m3u8_downloads', maxConcurrentTasks: 2 });
+  });
+
   it('reads a null task list as empty', async () => {
     await useFake(() => null);
     await M3u8Downloader.initialize('/d');

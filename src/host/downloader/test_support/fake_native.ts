@@ -20,11 +20,14 @@ export interface FakeNative {
   send(event: unknown): void;
   /** Calls the app on the method channel. */
   call(method: string, args?: unknown): Promise<unknown>;
+  /** The native side goes away, as a worker that died. */
+  crash(): void;
 }
 
 export function fakeNative(handler: MethodHandler): FakeNative {
   const calls: { method: string; args: unknown }[] = [];
   let native: ChannelHub | null = null;
+  let app: ChannelHub | null = null;
   const connector: NativeConnector = () => {
     const { port1, port2 } = new MessageChannel();
     native = new ChannelHub(port2);
@@ -33,6 +36,7 @@ export function fakeNative(handler: MethodHandler): FakeNative {
       return handler(method, args);
     });
     const hub = new ChannelHub(port1);
+    app = hub;
     return {
       hub,
       async terminate() {
@@ -43,6 +47,10 @@ export function fakeNative(handler: MethodHandler): FakeNative {
     };
   };
   return {
+    crash: () => {
+      native?.close(new PlatformException('unavailable', 'gone'));
+      app?.close(new PlatformException('unavailable', 'The downloader worker stopped (exit code 1)'));
+    },
     connector,
     calls,
     send: (event) => native!.eventChannel(EVENTS_CHANNEL).send(event),
