@@ -10,6 +10,7 @@ import { DownloadStatus, type TaskMap } from './models';
 import { eventually, type Harness, makeEngine } from './test_support/engine_harness';
 import {
   addSyntheticStream,
+  mediaPlaylist,
   pngWrap,
   startUpstream,
   syntheticTs,
@@ -83,12 +84,13 @@ describe('a task', () => {
     h = makeEngine();
     const hi = addSyntheticStream(up, 'm/hi', 3);
     addSyntheticStream(up, 'm/lo', 3);
+    up.set('/entry.m3u8', { body: '', redirect: '/m/master.m3u8' });
     up.set(
       '/m/master.m3u8',
       '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=90000,RESOLUTION=320x180\nlo/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=180000,CODECS="avc1.4d401e,mp4a.40.2"\nhi/index.m3u8\n',
     );
     await h.engine.initialize(dir, 2);
-    await start('m', '/m/master.m3u8');
+    await start('m', '/entry.m3u8');
     expect((await h.finished('m')).status).toBe(DownloadStatus.completed);
     expect(await segmentFiles(join(dir, 'm'))).toEqual(hi);
     expect(up.hits('/m/lo/index.m3u8') + up.hits('/m/lo/s0.ts')).toBe(0);
@@ -144,6 +146,17 @@ describe('a task', () => {
     expect(files.slice(0, 3)).toEqual([whole.subarray(0, 752), whole.subarray(752), encrypted]);
     expect(files[3]).toEqual(Buffer.from('moof-mdat'));
     expect(up.hits('/k/key.bin')).toBe(1);
+  });
+
+  it('reads playlists and segments that the host sent compressed', async () => {
+    h = makeEngine();
+    const original = addSyntheticStream(up, 'z', 2);
+    up.set('/z/index.m3u8', { body: mediaPlaylist(['s0.ts', 's1.ts']), encoding: 'gzip' });
+    up.set('/z/s1.ts', { body: original[1]!, encoding: 'deflate' });
+    await h.engine.initialize(dir, 2);
+    await start('z', '/z/index.m3u8');
+    expect((await h.finished('z')).status).toBe(DownloadStatus.completed);
+    expect(await segmentFiles(join(dir, 'z'))).toEqual(original);
   });
 
   it('tries again after dropped connections, cut bodies and 5xx, and fails at once on 404 with the reason', async () => {

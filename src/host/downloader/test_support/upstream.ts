@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { deflateRawSync, gzipSync } from 'node:zlib';
 
 export type Fault = number | 'reset' | 'truncate';
 
@@ -14,6 +15,10 @@ export interface Route {
   type?: string;
   /** When set, requests without exactly this Referer get 403. */
   referer?: string;
+  /** Sent compressed with this Content-Encoding ("deflate" is raw deflate, as some hosts send it). */
+  encoding?: 'gzip' | 'deflate';
+  /** Answered with a 302 to this address instead. */
+  redirect?: string;
 }
 
 export interface Upstream {
@@ -121,7 +126,18 @@ export async function startUpstream(options: { delayMs?: number } = {}): Promise
         res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
         return;
       }
-      const body = typeof route.body === 'string' ? Buffer.from(route.body) : route.body;
+      if (route.redirect !== undefined) {
+        res.writeHead(302, { location: route.redirect }).end();
+        return;
+      }
+      const plain = typeof route.body === 'string' ? Buffer.from(route.body) : route.body;
+      if (route.encoding) {
+        const packed = route.encoding === 'gzip' ? gzipSync(plain) : deflateRawSync(plain);
+        res.writeHead(200, { 'content-length': packed.length, 'content-encoding': route.encoding });
+        res.end(packed);
+        return;
+      }
+      const body = plain;
       const range = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
       if (fault === 'truncate') {
         res.writeHead(200, { 'content-length': body.length, 'content-type': route.type ?? 'video/mp2t' });
