@@ -309,7 +309,7 @@ export class Harness {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(p ?? {}),
         });
-        const body = await r.json();
+        const body = (await r.json()) as { result?: unknown };
         if (!r.ok) throw new Error(`${r.status} ${JSON.stringify(body)}`);
         return body.result;
       },
