@@ -109,12 +109,11 @@ export async function saveScreen(page: Page, name: string): Promise<string> {
 
 /** Waits until every cover picture on screen has loaded (or given up), so screenshots show them. */
 export async function settlePictures(page: Page): Promise<void> {
+  // Kept as text: the benchmarks compile this file without the DOM's types.
   await page
     .waitForFunction(
-      () =>
-        [...document.querySelectorAll<HTMLImageElement>('img.vx-cover-img')].every(
-          (img) => img.complete && (img.naturalWidth > 0 || img.getBoundingClientRect().height === 0),
-        ),
+      `[...document.querySelectorAll('img.vx-cover-img')].every(
+        (img) => img.complete && (img.naturalWidth > 0 || img.getBoundingClientRect().height === 0))`,
       undefined,
       { timeout: 10_000 },
     )
