@@ -190,8 +190,8 @@ export class DownloadItem {
   }
 
   /**
-   * Deletes the box entry, stops the native task and deletes the task folder, none of them
-   * awaited. The folder is deleted only when it lies inside the download directory.
+   * Deletes the box entry, stops the native task and then deletes the task folder, none of
+   * them awaited. The folder is deleted only when it lies inside the download directory.
    */
   static remove(item: DownloadItem): void {
     removed.add(item.taskId);
@@ -202,12 +202,14 @@ export class DownloadItem {
         .catch((error: unknown) =>
           Log.tag('DownloadItem', `removing ${item.taskId} failed: ${Log.errorText(error)}`),
         );
-      M3u8Downloader.stopDownload(item.taskId).catch(() => {
-        // The task may be unknown or the downloader not running; the folder goes anyway.
-      });
-      deleteFolder(item.name, DownloadItem.downloadDirectory).catch((error: unknown) =>
-        Log.tag('Error deleting file', Log.errorText(error)),
-      );
+      // The folder goes once the task has stopped, so that no write of the task lands in it afterwards.
+      const downloads = DownloadItem.downloadDirectory;
+      M3u8Downloader.stopDownload(item.taskId)
+        .catch(() => {
+          // The task may be unknown or the downloader not running; the folder goes anyway.
+        })
+        .then(() => deleteFolder(item.name, downloads))
+        .catch((error: unknown) => Log.tag('Error deleting file', Log.errorText(error)));
     } catch (error) {
       Log.tag('Error deleting file', Log.errorText(error));
     }
