@@ -151,6 +151,13 @@ async function start(): Promise<void> {
     downloadDir: `${Global._docDir}/m3u8_downloads`,
     port: settings.port ?? 0,
     allowedOrigin: origin,
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') {
+      throw new SettingsError(
+        `Port ${settings.port} is in use: choose another with --port, or 0 for any free one.`,
+      );
+    }
+    throw error;
   });
   stops.push(() => bridge.close());
   console.log(`${RUNNING_PREFIX}${bridge.startUrl}`);

@@ -109,7 +109,7 @@ export async function buildUi(
       await build({
         configFile: join(root, 'vite.config.ts'),
         root: join(root, 'src', 'ui'),
-        logLevel: 'warn',
+        logLevel: options.viteLog ?? 'error',
         build: { outDir: out, emptyOutDir: true },
       });
       const ui = join(root, 'dist', 'ui');
