@@ -93,9 +93,15 @@ async function withLock<T>(root: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** Builds dist/ui (always when `force`, else only when stale); answers whether it built. */
-export async function buildUi(
-  options: { force?: boolean; root?: string; log?: (line: string) => void } = {},
-) {
+export interface BuildUiOptions {
+  force?: boolean;
+  root?: string;
+  log?: (line: string) => void;
+  /** Vite's own messages: errors only (the default), or its warnings too. */
+  viteLog?: 'warn' | 'error';
+}
+
+export async function buildUi(options: BuildUiOptions = {}): Promise<boolean> {
   const root = options.root ?? ROOT;
   const log = options.log ?? ((line: string) => console.log(line));
   if (!options.force && !(await uiIsStale(root))) return false;
