@@ -133,6 +133,22 @@ describe('opening', () => {
     ]);
   });
 
+  it('never shows the pause ad while opening (paused and not opening) before playback starts', async () => {
+    const w = world({}, (w) => {
+      w.progress = 30;
+    });
+    const pausedAd: string[] = [];
+    w.session.subscribe(() => {
+      const s = w.session;
+      if (s.controller && !s.realPlaying && !s.loading)
+        pausedAd.push(s.controller.value.isInitialized ? 'open' : 'closed');
+    });
+    w.session.open();
+    await settle();
+    expect(w.session.realPlaying).toBe(true);
+    expect(pausedAd).toEqual([]);
+  });
+
   it('starts every episode of the video at the position saved for the video, a negative one at 0', async () => {
     const w = world({ index: 2 }, (w) => {
       w.progress = -1;

@@ -252,6 +252,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     const controller = this.deps.createController(source);
     this.controller = controller;
     this.initialized = false;
+    this.loading = true;
     this.buffering = true;
     this.aspectRatio = 0;
     this.lastError = null;
@@ -314,14 +315,18 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     }
     if (!this.isCurrent(controller, epoch)) return;
     if (!this.simpleMode) this.deps.platform.setSystemUiMode('immersiveSticky');
-    this.loading = false;
     this.initialized = true;
     this.rebuild();
     this.quietly(controller.setLooping(false));
     await this._useSavedPosition(controller);
     if (!this.isCurrent(controller, epoch)) return;
+    // The opening ends only now, together with the play intent: ending it before the seek to the
+    // saved position would flash the pause ad (shown while paused and not opening) at every open.
+    this.loading = false;
     try {
-      await controller.play();
+      const playing = controller.play();
+      this.rebuild();
+      await playing;
     } catch (error) {
       // A browser may refuse to start without a user gesture: show the paused player so that
       // the play button (a gesture) starts it.

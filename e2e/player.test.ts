@@ -1,0 +1,188 @@
+/**
+ * The player page in Chromium against the demo server and the real proxy: the three kinds of
+ * stream host play, the position is saved on back and resumed on reopening, a broken source
+ * asks to retry, and the controls, the lock and the end of a video look as they should.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/shared/bridge/json';
+import { Harness } from './harness';
+import {
+  closedResult,
+  closeLeftovers,
+  controllersMade,
+  demoDetail,
+  openHookedApp,
+  openPlayer,
+  playedPast,
+  readVideo,
+  SOURCES,
+  screenshot,
+  systemBack,
+  tapPicture,
+} from './player_support';
+
+let h: Harness;
+let context: BrowserContext;
+let page: Page;
+const details = new Map<number, JsonObject>();
+
+async function detail(vodId: number): Promise<JsonObject> {
+  let d = details.get(vodId);
+  if (!d) {
+    d = await demoDetail(h, vodId);
+    details.set(vodId, d);
+  }
+  return d;
+}
+
+/** Leaves the player by the system back action and waits until its route has closed. */
+async function leave(): Promise<unknown> {
+  await systemBack(page);
+  await page.waitForFunction(
+    () => (window as unknown as { __playerClosed?: unknown }).__playerClosed != null,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+  await page.waitForSelector('.vx-player', { state: 'detached', timeout: 10_000 });
+  return (await closedResult(page))?.result;
+}
+
+beforeAll(async () => {
+  h = await Harness.start();
+  ({ context, page } = await openHookedApp(h));
+}, 180_000);
+
+afterEach(async () => {
+  await closeLeftovers(page);
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await h?.close();
+});
+
+describe('streams through the proxy', () => {
+  it.each([
+    ['plain', SOURCES.plain],
+    ['PNG-disguised', SOURCES.png],
+    ['referer-checked', SOURCES.guarded],
+    ['master playlist', SOURCES.master],
+  ])('the %s stream plays at its natural size', async (_name, { vodId, sid }) => {
+    await openPlayer(page, await detail(vodId), sid, 0);
+    const video = await playedPast(page, 2);
+    expect(video.state).toBe('playing');
+    expect(video.videoWidth).toBeGreaterThan(0);
+    expect(video.videoWidth / video.videoHeight).toBeCloseTo(16 / 9, 1);
+    const src = await page.evaluate(() => document.querySelector('video')?.src ?? '');
+    expect(src.startsWith('blob:')).toBe(true);
+    expect(await leave()).toEqual({ index: 0, sid });
+  });
+});
+
+describe('the saved position', () => {
+  it('is saved on back and resumed within 3 s on reopening', async () => {
+    const { vodId, sid } = SOURCES.series;
+    const d = await detail(vodId);
+    await openPlayer(page, d, sid, 1);
+    const before = await playedPast(page, 4.2);
+    expect(await leave()).toEqual({ index: 1, sid });
+    const saved = await h.call(page, 'player.progress', { vodId });
+    // Position minus 2, taken a moment later than our reading.
+    expect(saved).toBeGreaterThanOrEqual(Math.trunc(before.currentTime) - 2);
+    expect(saved).toBeLessThanOrEqual(Math.trunc(before.currentTime));
+
+    await openPlayer(page, d, sid, 1);
+    await page.waitForFunction(
+      () => document.querySelector('.vx-player')?.getAttribute('data-player-state') === 'playing',
+    );
+    const resumed = (await readVideo(page))!;
+    expect(Math.abs(resumed.currentTime - saved)).toBeLessThan(3);
+    await leave();
+  }, 90_000);
+});
+
+describe('a broken source', () => {
+  it('asks to retry: "确定" tries again with a new controller, "取消" closes the route', async () => {
+    const { vodId, sid } = SOURCES.missing;
+    await openPlayer(page, await detail(vodId), sid, 0);
+    const dialog = page.locator('[role="dialog"]', { hasText: '播放遇到错误，是否重试？' });
+    await dialog.waitFor({ timeout: 30_000 });
+    await expect(dialog.locator('.vx-dialog-title').textContent()).resolves.toBe('提示');
+    expect(await controllersMade(page)).toBe(1);
+    await screenshot(page, 'player-retry-dialog');
+
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.waitForFunction(() => {
+      const w = window as unknown as { vyxoPlayer: { controllersMade(): number } };
+      return w.vyxoPlayer.controllersMade() === 2;
+    });
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __playerClosed?: unknown }).__playerClosed != null,
+    );
+    expect((await closedResult(page))?.result).toBeNull();
+    await page.waitForSelector('.vx-player', { state: 'detached' });
+  }, 90_000);
+});
+
+describe('controls, lock and the end of a video', () => {
+  it('shows the controls on a tap, locks them away, and stands paused at 00:00 at the end', async () => {
+    const { vodId, sid } = SOURCES.series;
+    await openPlayer(page, await detail(vodId), sid, 2);
+    await playedPast(page, 0.5);
+
+    await tapPicture(page);
+    await page.locator('.vx-player-bottom-wrap.is-shown').waitFor();
+    await page.locator('.vx-player-header-wrap.is-shown').waitFor();
+    expect(await page.locator('.vx-player-title').textContent()).toMatch(/ - /);
+    expect(await page.locator('.vx-player-text-button').first().textContent()).toBe('倍速');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'player-controls');
+
+    // The speed menu opens above its button and changes the speed.
+    await page.locator('.vx-player-text-button', { hasText: '倍速' }).click();
+    await page.locator('.vx-player-popup.is-shown').waitFor();
+    await screenshot(page, 'player-speed-menu');
+    await page.locator('.vx-player-speed', { hasText: '1.5x' }).click();
+    await page.locator('.vx-player-text-button', { hasText: '1.5x' }).waitFor();
+    expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.5);
+
+    await page.locator('.vx-player-lock').click();
+    await page.locator('.vx-player-lock.is-locked').waitFor();
+    await page.locator('.vx-player-bottom-wrap').waitFor({ state: 'detached' });
+    await page.waitForTimeout(350);
+    await screenshot(page, 'player-locked');
+    // Back while locked keeps the route.
+    await systemBack(page);
+    await page.waitForTimeout(300);
+    expect(await closedResult(page)).toBeNull();
+    expect(await page.locator('.vx-player-bottom-wrap').count()).toBe(0);
+    await page.locator('.vx-player-lock').click();
+    await page.locator('.vx-player-lock:not(.is-locked)').waitFor();
+
+    // Skip to just before the end and let it finish.
+    await page.evaluate(() => {
+      const v = document.querySelector('video')!;
+      v.currentTime = Math.max(0, v.duration - 1);
+    });
+    await page.waitForFunction(
+      () => document.querySelector('.vx-player')?.getAttribute('data-player-state') === 'paused',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    await page.waitForFunction(() => document.querySelector('video')!.currentTime < 0.5);
+    const end = (await readVideo(page))!;
+    expect(end.paused).toBe(true);
+    await page.locator('.vx-player-bottom-wrap.is-shown').waitFor();
+    expect(await page.locator('.vx-player-icon-button[aria-label="播放"]').count()).toBe(1);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'player-end');
+    await leave();
+  }, 90_000);
+});

@@ -1,0 +1,154 @@
+/**
+ * What the player's browser tests share: a page with the player's test hook enabled, the demo
+ * server's video records, and readings of the `<video>` element.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ROOT } from '../scripts/ui_build';
+import type { JsonObject } from '../src/shared/bridge/json';
+import { type Harness, PHONE } from './harness';
+
+export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
+
+/** The demo catalogue's sources by kind: video id and source id. */
+export const SOURCES = {
+  plain: { vodId: 1, sid: 1 },
+  png: { vodId: 2, sid: 2 },
+  master: { vodId: 1, sid: 3 },
+  guarded: { vodId: 3, sid: 3 },
+  missing: { vodId: 2, sid: 3 },
+  /** A series with twelve episodes on a plain source. */
+  series: { vodId: 17, sid: 1 },
+} as const;
+
+export interface VideoReading {
+  currentTime: number;
+  duration: number;
+  videoWidth: number;
+  videoHeight: number;
+  paused: boolean;
+  state: string | null;
+}
+
+interface HookWindow {
+  __vyxoTestHooks?: boolean;
+  vyxoPlayer?: {
+    open(detail: JsonObject, sid: number, index: number, options?: { embedded?: boolean }): Promise<unknown>;
+    controllersMade(): number;
+    embeddedFullscreen(): boolean;
+  };
+  __playerClosed?: { result: unknown } | null;
+}
+
+/** A phone-sized page on the app with the player's test hook switched on. */
+export async function openHookedApp(h: Harness): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await h.browser.newContext({ ...PHONE, locale: 'zh-CN' });
+  await context.addInitScript(() => {
+    (window as unknown as HookWindow).__vyxoTestHooks = true;
+  });
+  const page = await context.newPage();
+  await page.goto(h.host.startUrl);
+  await hookReady(page);
+  return { context, page };
+}
+
+export async function hookReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as HookWindow;
+    return !!w.vyxoPlayer && document.querySelector('.vx-navigator') !== null;
+  });
+}
+
+/** Starts the page afresh when a test left a player open. */
+export async function closeLeftovers(page: Page): Promise<void> {
+  if ((await page.locator('.vx-player').count()) === 0) return;
+  await page.reload();
+  await hookReady(page);
+}
+
+/** The detail record of a demo video, as the detail endpoint sends it. */
+export async function demoDetail(h: Harness, vodId: number): Promise<JsonObject> {
+  const answer = await fetch(`${h.demo.directUrl}/api.php/v2.vod/detail?vod_id=${vodId}&rel_limit=10`);
+  const body = (await answer.json()) as { code: number; data: JsonObject };
+  if (body.code !== 200 || !body.data) throw new Error(`no detail for video ${vodId}`);
+  return body.data;
+}
+
+/** Opens the player on the page; its route result lands in `window.__playerClosed` when it closes. */
+export async function openPlayer(
+  page: Page,
+  detail: JsonObject,
+  sid: number,
+  index = 0,
+  embedded = false,
+): Promise<void> {
+  await page.evaluate(
+    ({ text, s, i, e }) => {
+      const w = window as unknown as HookWindow;
+      w.__playerClosed = null;
+      void w.vyxoPlayer!.open(JSON.parse(text) as JsonObject, s, i, { embedded: e }).then((result) => {
+        w.__playerClosed = { result: result ?? null };
+      });
+    },
+    { text: JSON.stringify(detail), s: sid, i: index, e: embedded },
+  );
+  await page.waitForSelector('.vx-player');
+}
+
+export function readVideo(page: Page): Promise<VideoReading | null> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('.vx-player video');
+    const player = document.querySelector('.vx-player');
+    if (!v) return null;
+    return {
+      currentTime: v.currentTime,
+      duration: v.duration,
+      videoWidth: v.videoWidth,
+      videoHeight: v.videoHeight,
+      paused: v.paused,
+      state: player?.getAttribute('data-player-state') ?? null,
+    };
+  });
+}
+
+/** Waits until the video has played past `seconds`. */
+export async function playedPast(page: Page, seconds: number, timeout = 30_000): Promise<VideoReading> {
+  await page.waitForFunction(
+    (s) => {
+      const v = document.querySelector<HTMLVideoElement>('.vx-player video');
+      return !!v && v.currentTime > s;
+    },
+    seconds,
+    { timeout },
+  );
+  return (await readVideo(page))!;
+}
+
+/** The route result once the player has closed, or undefined while it is open. */
+export function closedResult(page: Page): Promise<{ result: unknown } | null> {
+  return page.evaluate(() => (window as unknown as HookWindow).__playerClosed ?? null);
+}
+
+export function controllersMade(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as HookWindow).vyxoPlayer!.controllersMade());
+}
+
+/** The system back action (the browser's back). */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** A tap in the middle of the picture (the gesture layer). */
+export async function tapPicture(page: Page): Promise<void> {
+  const box = await page.locator('.vx-player').boundingBox();
+  if (!box) throw new Error('no player on the page');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENS_DIR, { recursive: true });
+  const path = join(SCREENS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
