@@ -152,7 +152,7 @@ const pngAssets: Record<string, PngAsset> = {
     height: 78,
     svg: svg(
       '0 0 60 26',
-      `<path d="M12 20.5c9-2.6 26-3.4 36-1.2" fill="none" stroke="url(#g)" stroke-width="4.2" stroke-linecap="round"/>`,
+      `<path d="M11 23.2c9-2.4 27-3.2 38-1.1" fill="none" stroke="url(#g)" stroke-width="3.6" stroke-linecap="round"/>`,
       `<linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${ACCENT}"/><stop offset="1" stop-color="${LIGHT}"/></linearGradient>`,
     ),
   },

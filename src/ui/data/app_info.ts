@@ -4,6 +4,7 @@
  */
 import { setApiHostAccessor, setAppVersion } from '../../shared/pojos';
 import { call } from '../bridge/client';
+import { installUlogReporter } from './detail';
 
 let apiHost = '';
 let downloadDir = '';
@@ -11,6 +12,8 @@ let downloadDir = '';
 /** Reads the host's facts; the app starts without them when the host does not answer. */
 export async function loadAppInfo(): Promise<void> {
   setApiHostAccessor(() => apiHost);
+  // Views, plays and downloads reported by the records go to the server through the host.
+  installUlogReporter();
   try {
     const info = await call('app.info');
     apiHost = info.apiHost;

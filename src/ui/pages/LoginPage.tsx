@@ -196,7 +196,7 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
       {/* A long press on the logo does nothing (no picture menu either). */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops the browser's own picture menu */}
       <div className="vx-login-logo" onContextMenu={(e) => e.preventDefault()}>
-        {netImageWithError(icons.login, 'assets/img/logo_login.png', 96, 96)}
+        {netImageWithError(icons.login, 'assets/img/logo_login.png', 96, 200)}
       </div>
       <TabBar
         tabs={['  登录  ', '  注册  ']}

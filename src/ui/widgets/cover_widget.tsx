@@ -72,7 +72,18 @@ function CoverPicture({ url }: { url: string }) {
     }, 1000);
   };
 
-  if (failed) return <LoadingPanel loadingText={loadingText} onTap={reload} />;
+  if (failed) {
+    return (
+      <LoadingPanel
+        loadingText={loadingText}
+        onTap={(event) => {
+          // The reload takes the tap; a card around the cover does not open.
+          event?.stopPropagation();
+          reload();
+        }}
+      />
+    );
+  }
   return (
     <>
       <img
@@ -85,13 +96,20 @@ function CoverPicture({ url }: { url: string }) {
         onLoad={() => setLoaded(true)}
         onError={onError}
       />
-      {!loaded && <LoadingPanel loadingText={loadingText} onTap={reload} />}
+      {/* While the picture loads, a tap on the panel does nothing and reaches the card around it. */}
+      {!loaded && <LoadingPanel loadingText={loadingText} />}
     </>
   );
 }
 
 /** The tile-coloured panel with the loading picture and the loading (or loading-failed) message. */
-export function LoadingPanel({ loadingText, onTap }: { loadingText: boolean; onTap?: () => void }) {
+export function LoadingPanel({
+  loadingText,
+  onTap,
+}: {
+  loadingText: boolean;
+  onTap?: (event?: { stopPropagation(): void }) => void;
+}) {
   const icons = useIcons();
   const text = loadingText ? S.of().loading : S.of().loading_failed;
   return (
@@ -101,9 +119,9 @@ export function LoadingPanel({ loadingText, onTap }: { loadingText: boolean; onT
       role="button"
       tabIndex={-1}
       style={{ background: css(Colors.tile) }}
-      onClick={onTap}
+      onClick={(e) => onTap?.(e)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap?.();
+        if (e.key === 'Enter') onTap?.(e);
       }}
     >
       {netImageWithError(icons.loading, 'assets/img/img_cover.png', 32, 32)}

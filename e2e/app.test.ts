@@ -1,0 +1,249 @@
+/**
+ * The app frame in the browser against the real host and the demo server: the bottom tabs,
+ * the double back-press on the browser's back action, a 403 from the server bringing the
+ * sign-in page back, the foreground watch of the proxy, and a cover that fails and reloads.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../scripts/ui_build';
+import { Harness } from './harness';
+
+const SCREENS = join(ROOT, 'test-output', 'screens');
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENS, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page
+    .getByTestId('toast')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .waitFor({ timeout: 10_000 });
+}
+
+const bar = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
+const signInForm = (page: Page) => page.getByRole('form', { name: '登录' });
+const exitDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '确定退出应用吗？' });
+
+async function enterAsGuest(page: Page): Promise<void> {
+  await signInForm(page).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: '稍后登录' }).click();
+  await bar(page).waitFor({ timeout: 15_000 });
+}
+
+/** The browser's back action (the back button, the Android back gesture). */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(60);
+}
+
+/** Pretends the app went to the background and came back (page visibility). */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('app frame', () => {
+  let h: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    h = await Harness.start();
+    page = await h.openApp();
+    await enterAsGuest(page);
+  }, 180_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('changes pages only through the bottom bar, marking the selected item', async () => {
+    const item = (label: string) => bar(page).getByRole('button', { name: label });
+    await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
+    await page.waitForTimeout(800);
+    await screenshot(page, 'home');
+    for (const [label, shot] of [
+      ['排行榜', 'rank'],
+      ['我的', 'mine'],
+    ] as const) {
+      await item(label).click();
+      await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe(label);
+      await expect(page.locator(`[data-tab="${label}"]`).isVisible()).resolves.toBe(true);
+      await page.waitForTimeout(800);
+      await screenshot(page, shot);
+    }
+    // The selected item is drawn in the accent, the others in the bar's grey.
+    const colours = await bar(page)
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).color));
+    expect(colours).toEqual(['rgb(170, 170, 173)', 'rgb(170, 170, 173)', 'rgb(245, 105, 80)']);
+    await item('首页').click();
+    await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
+  });
+
+  it('asks before leaving on a second back within a second; 取消 clears the record', async () => {
+    await back(page);
+    await toast(page, '再点击一次退出应用');
+    await expect(exitDialog(page).count()).resolves.toBe(0);
+    await back(page);
+    await exitDialog(page).waitFor();
+    await expect(exitDialog(page).getByRole('heading', { name: '提示' }).count()).resolves.toBe(1);
+    await screenshot(page, 'exit-dialog');
+    await exitDialog(page).getByRole('button', { name: '取消' }).click();
+    await exitDialog(page).waitFor({ state: 'detached' });
+
+    // The record was cleared: the next single back only hints again.
+    await back(page);
+    await toast(page, '再点击一次退出应用');
+    await page.waitForTimeout(300);
+    await expect(exitDialog(page).count()).resolves.toBe(0);
+
+    // Two backs more than a second apart hint twice.
+    await page.waitForTimeout(1100);
+    await back(page);
+    await page.waitForTimeout(1100);
+    await back(page);
+    await page.waitForTimeout(300);
+    await expect(exitDialog(page).count()).resolves.toBe(0);
+    await page.waitForTimeout(1100);
+  });
+
+  it('closes the exit dialog on back, which counts as no', async () => {
+    await back(page);
+    await back(page);
+    await exitDialog(page).waitFor();
+    await back(page);
+    await exitDialog(page).waitFor({ state: 'detached' });
+    await expect(bar(page).count()).resolves.toBe(1);
+    await page.waitForTimeout(1100);
+  });
+
+  it('returns to the sign-in page on a 403, closing every popup and going back to the first tab', async () => {
+    await bar(page).getByRole('button', { name: '我的' }).click();
+    await back(page);
+    await back(page);
+    await exitDialog(page).waitFor();
+    h.demo.setMode('forbid');
+    try {
+      // Any call that reaches the server now ends the session.
+      await h.call(page, 'vod.types').catch(() => undefined);
+      await signInForm(page).waitFor({ timeout: 15_000 });
+      await exitDialog(page).waitFor({ state: 'detached' });
+      await screenshot(page, 'after-403');
+    } finally {
+      h.demo.setMode('pass');
+    }
+    await enterAsGuest(page);
+    await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
+
+    // A screen's own request meets the 403 the same way (the rank list, or the home page's
+    // own requests if they come first).
+    h.demo.setMode('forbid');
+    try {
+      await bar(page)
+        .getByRole('button', { name: '排行榜' })
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+      await signInForm(page).waitFor({ timeout: 15_000 });
+    } finally {
+      h.demo.setMode('pass');
+    }
+    await enterAsGuest(page);
+  });
+
+  it('asks the host about the proxy when the app comes back, and restarts one that does not answer', async () => {
+    const lines: string[] = [];
+    const onConsole = (m: { text(): string }) => lines.push(m.text());
+    page.on('console', onConsole);
+    const calls: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      const name = r.url().split('/bridge/call/')[1];
+      if (name?.startsWith('proxy.')) calls.push(name);
+    };
+    page.on('request', onRequest);
+    try {
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      await expect.poll(() => calls).toEqual(['proxy.isRunning']);
+      expect(lines).toContain('-didChangeAppLifecycleState-hidden');
+      expect(lines).toContain('-didChangeAppLifecycleState-resumed');
+
+      // A proxy that does not answer: stopped and started again by the host.
+      await page.route('**/bridge/call/proxy.isRunning', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: '{"result":false}' }),
+      );
+      const restarted = page.waitForResponse('**/bridge/call/proxy.restart');
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      const answer = (await (await restarted).json()) as { result: number };
+      expect(answer.result).toBeGreaterThan(0);
+      expect(lines).toContain('Proxy server not running, restarting...');
+      await page.unroute('**/bridge/call/proxy.isRunning');
+      await expect(h.call(page, 'proxy.isRunning')).resolves.toBe(true);
+    } finally {
+      page.off('console', onConsole);
+      page.off('request', onRequest);
+    }
+  });
+
+  it('shows "点击重新加载！" on a cover that failed and loads it again on tap', async () => {
+    const cover = await h.openApp();
+    let refuse = true;
+    const asked: string[] = [];
+    await cover.route('**/bridge/picture?**', async (route) => {
+      asked.push(route.request().url());
+      if (refuse) await route.fulfill({ status: 502, body: 'upstream failed' });
+      else await route.continue();
+    });
+    await signInForm(cover).or(bar(cover)).waitFor({ timeout: 15_000 });
+    if (await signInForm(cover).count()) await enterAsGuest(cover);
+    // A card of the home grid (the banner's pages slide by themselves).
+    const firstFailed = cover
+      .locator('button.vx-card .vx-cover-panel')
+      .filter({ hasText: '点击重新加载！' })
+      .first();
+    await firstFailed.waitFor({ timeout: 15_000 });
+    // Hold on to one card by its address; the others keep failing one by one meanwhile.
+    const url = await firstFailed
+      .locator('xpath=ancestor::div[@data-cover-url][1]')
+      .getAttribute('data-cover-url');
+    const card = cover.locator(`button.vx-card [data-cover-url="${url}"]`).first();
+    const panel = card.locator('.vx-cover-panel');
+    await expect(panel.textContent()).resolves.toBe('  点击重新加载！');
+    await screenshot(cover, 'cover-failed');
+
+    const before = asked.length;
+    refuse = false;
+    await panel.click();
+    await expect.poll(() => asked.length).toBeGreaterThan(before);
+    // The same address is asked again, with a new reload key.
+    expect(asked.slice(before).some((u) => u.includes(encodeURIComponent(url!)) && /[?&]k=\d+/.test(u))).toBe(
+      true,
+    );
+    await expect
+      .poll(() => card.locator('img.vx-cover-img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(panel.count()).resolves.toBe(0);
+    // The reload took the tap: no detail page was opened over the home page.
+    await expect(cover.locator('section.vx-page').count()).resolves.toBe(1);
+    await cover.close();
+  });
+
+  it('leaves the app on 确定', async () => {
+    await back(page);
+    await back(page);
+    await exitDialog(page).waitFor();
+    const closed = page.waitForEvent('close', { timeout: 5000 }).then(
+      () => 'closed',
+      () => page.url(),
+    );
+    await exitDialog(page).getByRole('button', { name: '确定' }).click();
+    expect(['closed', 'about:blank']).toContain(await closed);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { css, withOpacity } from '../app/theme';
+import { placePopup } from './anchored_popup';
+import { iconColor } from './SvgIcon';
+
+describe('SvgIcon colour', () => {
+  it.each([
+    ['the given colour', { color: 0xffffffff }, 0xfff56950, 0xfff56950],
+    ['the theme colour without one', { color: 0xff2d2e3d }, undefined, 0xff2d2e3d],
+    ['half opacity under a theme of 0.5', { color: 0xffffffff, opacity: 0.5 }, 0xfff56950, 0x80f56950],
+    ['unchanged under opacity 1', { color: 0xffffffff, opacity: 1 }, 0xfff56950, 0xfff56950],
+  ])('draws %s', (_name, theme, color, expected) => {
+    expect(iconColor(theme, color)).toBe(expected);
+  });
+
+  it('writes ARGB as CSS', () => {
+    expect(css(0xfff56950)).toBe('rgb(245 105 80)');
+    expect(css(withOpacity(0xffffffff, 0.5))).toBe('rgb(255 255 255 / 0.502)');
+  });
+});
+
+describe('anchored popup placement', () => {
+  const bounds = { left: 0, top: 0, width: 375, height: 812 };
+  it.each([
+    [
+      'above, centred on the anchor',
+      'above',
+      { left: 100, top: 500, width: 40, height: 40 },
+      { left: 70, top: 392 },
+    ],
+    ['below', 'below', { left: 100, top: 500, width: 40, height: 40 }, { left: 70, top: 548 }],
+    [
+      'kept inside the right edge',
+      'above',
+      { left: 350, top: 500, width: 20, height: 20 },
+      { left: 275, top: 392 },
+    ],
+    [
+      'kept inside the top edge',
+      'above',
+      { left: 100, top: 20, width: 40, height: 40 },
+      { left: 70, top: 0 },
+    ],
+  ] as const)('%s', (_name, placement, anchor, expected) => {
+    expect(placePopup(anchor, { width: 100, height: 100 }, bounds, placement, 8)).toEqual(expected);
+  });
+});
