@@ -246,7 +246,6 @@ describe('starting an episode download', () => {
         'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) AppleWebKit/605.1.15 (KHTML, like Gecko)',
       ],
       ['Accept-Language', 'zh-cn'],
-      ['Token', 'tok'],
     ]);
     const saved = DownloadItem.getDownloadItem(md5('https://cdn.example/2.m3u8'))!;
     expect(saved).toMatchObject({
@@ -279,12 +278,25 @@ describe('starting an episode download', () => {
     expect(toasts).toEqual(['下载失败']);
   });
 
-  it('sends no "Token" while no session token is set', async () => {
-    DownloadItem.usePlace({ box: () => box, docDir: () => dir, host: () => 'h', token: () => null });
+  it.each([
+    ['a stream on the API host', 'https://api.example', 'tok', true],
+    ['a stream on another host', 'https://cdn.example', 'tok', false],
+    ['no session token', 'https://api.example', null, false],
+  ])('sends "Token" only to the API host: %s', async (_what, streamHost, token, sent) => {
+    DownloadItem.usePlace({
+      box: () => box,
+      docDir: () => dir,
+      host: () => 'https://api.example',
+      token: () => token,
+    });
     await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
-    await DownloadItem.downloadEpisode(vod(), 3, 0);
-    const args = fake.calls.find((c) => c.method === 'startDownload')!.args as { httpHeaders: object };
-    expect(Object.keys(args.httpHeaders)).not.toContain('Token');
+    const v = vod();
+    v.vod_play_list[0]!.urls[0]!.url = `${streamHost}/1.m3u8`;
+    await DownloadItem.downloadEpisode(v, 3, 0);
+    const args = fake.calls.find((c) => c.method === 'startDownload')!.args as {
+      httpHeaders: Record<string, string>;
+    };
+    expect(args.httpHeaders.Token).toBe(sent ? 'tok' : undefined);
   });
 });
 

@@ -83,11 +83,28 @@ function intOr0(map: Record<string, unknown>, key: string): number {
   return v as number;
 }
 
-/** The browser header set with the source's referrer, then the session token (not sent while there is none). */
-function downloadHeaders(referer: string, origin: string, token: string | null): Record<string, string> {
-  const headers = browserHeaders(origin, referer);
-  if (token !== null) headers.Token = token;
+/**
+ * The browser header set with the source's referrer, then the session token. The token is
+ * the user's key to the content server, so it goes only to that server's own origin: a
+ * stream host elsewhere never sees it (and it is not sent while there is none).
+ */
+function downloadHeaders(
+  url: string,
+  referer: string,
+  host: string,
+  token: string | null,
+): Record<string, string> {
+  const headers = browserHeaders(host, referer);
+  if (token !== null && sameOrigin(url, host)) headers.Token = token;
   return headers;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The folder name of an episode download: "vod_en" + "_" + sid + "_" + index, percent-encoded as a URI component. */
@@ -232,7 +249,7 @@ export class DownloadItem {
       if (!Number.isInteger(index) || index < 0 || !episode) {
         throw new RangeError(`Episode ${index} is not in play source ${sid}`);
       }
-      const httpHeaders = downloadHeaders(source.player_info.parse, place.host(), place.token());
+      const httpHeaders = downloadHeaders(episode.url, source.player_info.parse, place.host(), place.token());
       const taskId = await M3u8Downloader.startDownload({
         url: episode.url,
         fileName,
