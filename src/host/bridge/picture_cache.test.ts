@@ -61,16 +61,23 @@ describe('pictures', () => {
     let clock = 0;
     let calls = 0;
     let fail = false;
-    const pictures = new Pictures(new PictureCache(dir, { maxAgeMs: 100, now: () => clock }), async () => {
+    const now = () => clock;
+    const fetcher = async () => {
       calls += 1;
       await new Promise((r) => setTimeout(r, 10));
       if (fail) throw new PictureFetchError('down', 502);
       return pic(7);
+    };
+    const pictures = new Pictures(new PictureCache(dir, { maxAgeMs: 100, now }), fetcher, {
+      memoryAgeMs: 100,
+      now,
     });
     const url = 'http://127.0.0.1/c.png';
     const both = await Promise.all([pictures.get(url), pictures.get(url)]);
     expect(calls).toBe(1);
     expect(both.map((p) => p.body[0])).toEqual([7, 7]);
+    expect((await pictures.get(url)).body[0]).toBe(7);
+    expect(calls).toBe(1);
     clock = 500;
     fail = true;
     expect((await pictures.get(url)).body[0]).toBe(7);
