@@ -64,6 +64,9 @@ function testHandlers(): BridgeHandlers {
     'auth.register': unused as never,
     'auth.guest': unused as never,
     'auth.setToken': { params: p.object({ token: p.string }), run: () => null },
+    'detail.get': unused as never,
+    'detail.ulog': unused as never,
+    'detail.favorite': unused as never,
     'icons.get': unused as never,
     'player.progress': unused as never,
     'player.saveProgress': unused as never,
@@ -319,6 +322,7 @@ describe('bridge calls', () => {
     ['params that are not an object', 'app.info', '[]', 400, 'BadParams'],
     ['an unknown call', 'nope.nothing', '{}', 404, 'UnknownCall'],
     ['an inherited name', 'constructor', '{}', 404, 'UnknownCall'],
+    ['a broken escape', 'auth.%E0%A4%A', '{}', 404, 'UnknownCall'],
     [
       'a body over the limit',
       'app.info',

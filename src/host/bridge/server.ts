@@ -181,7 +181,8 @@ export class BridgeServer {
 
     if (isCall) {
       if (method !== 'POST') return this.fail(response, 405, 'Failed', 'Calls are POST requests', cors);
-      return this.call(request, response, decodeURIComponent(path.slice(BridgePaths.call.length)), cors);
+      // Call names are plain ASCII ("auth.login"); anything percent-encoded is no call.
+      return this.call(request, response, path.slice(BridgePaths.call.length), cors);
     }
     if (method !== 'GET' && method !== 'HEAD')
       return this.fail(response, 405, 'Failed', 'Method not allowed', cors);
