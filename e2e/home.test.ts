@@ -79,7 +79,7 @@ describe('home page', { timeout: 120_000 }, () => {
     await page.waitForTimeout(1200);
     const current = banner.locator('.vx-carousel-page[data-page="3"]');
     await current.click();
-    const title = page.locator('.vx-video-title');
+    const title = page.locator('[data-page="detail"]:not([data-loading]) .vx-detail-title');
     await title.waitFor();
     const vod = h.demo.demo.catalogue.byId.get(banners[2]!)!;
     expect(await title.innerText()).toBe(vod.short.vod_name);

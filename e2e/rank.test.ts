@@ -91,7 +91,7 @@ describe('rank page', { timeout: 120_000 }, () => {
     const row = rankPage().locator('[role="tabpanel"]:not([aria-hidden="true"]) .vx-rank-item').nth(1);
     const id = Number(await row.getAttribute('data-vod-id'));
     await row.click();
-    const title = page.locator('.vx-video-title');
+    const title = page.locator('[data-page="detail"]:not([data-loading]) .vx-detail-title');
     await title.waitFor();
     expect(await title.innerText()).toBe(h.demo.demo.catalogue.byId.get(id)!.short.vod_name);
     await page.goBack();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { IconValues } from '../../shared/bridge/contract';
 import { type AppDeps, appCalls } from './calls/app';
 import { type AuthDeps, authCalls } from './calls/auth';
+import { detailCalls } from './calls/detail';
 import { iconCalls } from './calls/icons';
 import { playerCalls } from './calls/player';
 import { type ProxyHandle, proxyCalls } from './calls/proxy';
@@ -45,6 +46,7 @@ export function hostHandlers(services: HostServices): BridgeHandlers {
   return {
     ...appCalls(services.app),
     ...authCalls(services.auth),
+    ...detailCalls(),
     ...iconCalls(services.icons),
     ...playerCalls(),
     ...proxyCalls(services.proxy),

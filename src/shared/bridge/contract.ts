@@ -10,6 +10,7 @@
  */
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
+import type { DetailCalls } from './calls/detail';
 import type { IconCalls } from './calls/icons';
 import type { PlayerCalls } from './calls/player';
 import type { ProxyCalls } from './calls/proxy';
@@ -18,6 +19,7 @@ import type { Json } from './json';
 
 export type { AppCalls } from './calls/app';
 export type { AuthCalls, Credentials } from './calls/auth';
+export type { DetailCalls, FavoriteOutcome, ReportedAction } from './calls/detail';
 export type { IconCalls, IconValues } from './calls/icons';
 export type { PlayerCalls } from './calls/player';
 export type { ProxyCalls } from './calls/proxy';
@@ -25,7 +27,14 @@ export type { MyType, VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
 export type { Json, JsonObject } from './json';
 
-export interface BridgeCalls extends AppCalls, AuthCalls, IconCalls, PlayerCalls, ProxyCalls, VodCalls {}
+export interface BridgeCalls
+  extends AppCalls,
+    AuthCalls,
+    DetailCalls,
+    IconCalls,
+    PlayerCalls,
+    ProxyCalls,
+    VodCalls {}
 
 export type BridgeCallName = keyof BridgeCalls;
 export type CallParams<K extends BridgeCallName> = BridgeCalls[K]['params'];

@@ -1,13 +1,14 @@
 /**
- * Opening a video from a list (home tabs, banner, rankings): the detail page for its `vod_id`.
+ * Opening a video from a list (home tabs, banner, rankings): the detail page for its `vod_id`,
+ * starting at episode `index` (0 unless the list picked one, as the search page does).
  * Every list of the app opens videos through this one function.
  */
 import { createElement } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import { AppRoute } from '../app/AppRoute';
 import type { NavigatorState } from '../app/navigator';
-import { VideoTitlePage } from './home/PlainPage';
+import { DetailPage } from './DetailPage';
 
-export function openDetail(context: NavigatorState, vod: VodDetail): Promise<unknown> {
-  return AppRoute.open(context, createElement(VideoTitlePage, { vodId: vod.vod_id, title: vod.vod_name }));
+export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): Promise<unknown> {
+  return AppRoute.open(context, createElement(DetailPage, { vodId: vod.vod_id, index }));
 }

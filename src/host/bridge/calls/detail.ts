@@ -1,0 +1,84 @@
+/**
+ * The detail screen's calls: the long form of a video, and the user actions reported on it
+ * through the record's own reporters (which log their failures under "VodDetail").
+ */
+import {
+  type FavoriteOutcome,
+  REPORTED_ACTIONS,
+  type ReportedAction,
+} from '../../../shared/bridge/calls/detail';
+import type { JsonObject } from '../../../shared/bridge/json';
+import { Log } from '../../../shared/log';
+import { UserInfo } from '../../../shared/pojos/user_info';
+import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { Api } from '../../api';
+import { Global } from '../../global';
+import type { HandlerGroup } from '../handlers';
+import { BadParamsError, type ParamReader, p } from '../params';
+import { USER_INFO_KEY } from './auth';
+
+/** The API client and the user box behind the calls; tests give their own. */
+export interface DetailDeps {
+  getVodDetail(vodId: number): Promise<VodDetail>;
+  ulog(id: number, mid: number, type: number): Promise<void>;
+  /** The stored user record ("userInfo" in "user_box"), or undefined. */
+  storedUser(): unknown;
+}
+
+export const appDetailDeps: DetailDeps = {
+  getVodDetail: (vodId) => Api.getVodDetail(vodId),
+  ulog: (id, mid, type) => Api.ulog(id, mid, type),
+  storedUser: () => Global.userBox.get(USER_INFO_KEY),
+};
+
+const FAVORITE = 2;
+
+const reportedAction: ParamReader<ReportedAction> = (value, at) => {
+  const n = p.integer(value, at);
+  if (!(REPORTED_ACTIONS as readonly number[]).includes(n)) {
+    throw new BadParamsError(`${at}: expected one of ${REPORTED_ACTIONS.join(', ')}`);
+  }
+  return n as ReportedAction;
+};
+
+/** Whether the stored record is a user with an account (not absent, not the guest, not unreadable). */
+function signedInUser(stored: unknown): boolean {
+  if (stored === undefined || stored === null) return false;
+  try {
+    return !UserInfo.fromJson(stored).isGuest;
+  } catch (error) {
+    Log.e('DetailPage', 'the stored user record does not read', error);
+    return false;
+  }
+}
+
+export function detailCalls(
+  deps: DetailDeps = appDetailDeps,
+): HandlerGroup<'detail.get' | 'detail.ulog' | 'detail.favorite'> {
+  return {
+    'detail.get': {
+      params: p.object({ vodId: p.integer }),
+      run: async ({ vodId }) => (await deps.getVodDetail(vodId)).toJson() as JsonObject,
+    },
+    'detail.ulog': {
+      params: p.object({ vodId: p.integer, typeMid: p.integer, type: reportedAction }),
+      async run({ vodId, typeMid, type }) {
+        await deps.ulog(vodId, typeMid, type);
+        return null;
+      },
+    },
+    'detail.favorite': {
+      params: p.object({ vodId: p.integer, typeMid: p.integer }),
+      async run({ vodId, typeMid }): Promise<FavoriteOutcome> {
+        if (!signedInUser(deps.storedUser())) return 'guest';
+        try {
+          await deps.ulog(vodId, typeMid, FAVORITE);
+          return 'done';
+        } catch (error) {
+          Log.e('VodDetail', `favorite: ${Log.errorText(error)}`);
+          return 'failed';
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,42 @@
+/**
+ * The detail screen's data over the bridge: the long form of a video, the favourite press, and
+ * the reporter that lets the records' own `viewLog`, `playLog` and `downloadLog` reach the
+ * server from the UI (the host sends them with the session token, or not at all without one).
+ */
+import {
+  type FavoriteOutcome,
+  REPORTED_ACTIONS,
+  type ReportedAction,
+} from '../../shared/bridge/calls/detail';
+import { setUlogReporter, ulogReporter } from '../../shared/pojos/hooks';
+import { VodDetail } from '../../shared/pojos/vod_detail';
+import { call } from '../bridge/client';
+
+/** The video with its play sources and up to 10 related videos. */
+export async function getVodDetail(vodId: number): Promise<VodDetail> {
+  return VodDetail.fromJson(await call('detail.get', { vodId }));
+}
+
+/**
+ * A favourite press for the video: "guest" when nobody is signed in with an account (nothing was
+ * sent; the caller opens the sign-in page), "done" or "failed" otherwise.
+ */
+export function favoriteVideo(detail: VodDetail): Promise<FavoriteOutcome> {
+  return call('detail.favorite', { vodId: detail.vod_id, typeMid: detail.type.type_mid });
+}
+
+function isReported(type: number): type is ReportedAction {
+  return (REPORTED_ACTIONS as readonly number[]).includes(type);
+}
+
+/**
+ * Routes the records' reporters in this page through the host. Idempotent; a favourite goes
+ * through `favoriteVideo`, which applies the guest rule, so the reporter refuses it.
+ */
+export function installUlogReporter(): void {
+  if (ulogReporter()) return;
+  setUlogReporter(async (id, mid, type) => {
+    if (!isReported(type)) throw new Error(`ulog: action ${type} is not reported from this page`);
+    await call('detail.ulog', { vodId: id, typeMid: mid, type });
+  });
+}

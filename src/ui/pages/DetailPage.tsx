@@ -1,0 +1,290 @@
+/**
+ * `DetailPage` is the screen of one video: the embedded player in a 16:10 box at the top, the
+ * "apphf" ad under it, and below, scrolling, the title with its "简介" link, the blurb, the
+ * download / share / favourite buttons, the episode strip of the current source, the source
+ * strip and the related videos ("猜你喜欢").
+ *
+ *   AppRoute.open(nav, <DetailPage vodId={vod.vod_id} index={0} />);
+ *
+ * The player is drawn at one fixed place of the page's tree with one key, so moving it to full
+ * screen and back changes only its box and `simpleMode`: the same player and controller go on
+ * playing. Choosing an episode or a source changes the player's `index` or `sid`, which switches
+ * the stream at once. While the video loads the lower part is a skeleton that takes no touches;
+ * a failed load shows "获取详情失败" and closes the page.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Log } from '../../shared/log';
+import type { VodDetail } from '../../shared/pojos/vod_detail';
+import type { VodPlayList } from '../../shared/pojos/vod_play_list';
+import { AppRoute } from '../app/AppRoute';
+import { useRoute } from '../app/route_context';
+import { px } from '../app/theme';
+import { favoriteVideo, getVodDetail } from '../data/detail';
+import { AppBar } from '../widgets/AppBar';
+import { showModalBottomSheet } from '../widgets/bottom_sheet';
+import { showAlertDialog } from '../widgets/dialog';
+import { Skeletonizer } from '../widgets/Skeleton';
+import { Spinner } from '../widgets/Spinner';
+import { showToast } from '../widgets/toast';
+import { DescPage } from './DescPage';
+import { DetailAdSlot } from './detail/DetailAdSlot';
+import { DetailInfo } from './detail/DetailInfo';
+import { detailHooks } from './detail/detail_hooks';
+import {
+  firstSource,
+  pickedSource,
+  type ScreenFacts,
+  sheetMaxHeight,
+  sheetScrollTarget,
+  stripScrollTarget,
+} from './detail/detail_logic';
+import { EpisodeSheet, EpisodeStrip } from './detail/EpisodeStrip';
+import { RelatedGrid } from './detail/RelatedGrid';
+import { SourceSheet, SourceStrip } from './detail/SourceStrip';
+import { animateScroll } from './detail/scroll_animation';
+import { LoginPage } from './LoginPage';
+import type { ProxyVideoPlayerController } from './player/ProxyVideoPlayerController';
+import { PlayerScreen } from './player/player_screen';
+import { VideoPlayerPage } from './player/VideoPlayerPage';
+import './detail/detail.css';
+
+export interface DetailPageProps {
+  /** The video's id. */
+  vodId: number;
+  /** The episode to start with, from 0. */
+  index: number;
+}
+
+/** The sheets' scrolls: 600 ms with the ease curve; the episode sheet's starts 100 ms after it is asked for. */
+const SCROLL_MS = 600;
+const SHEET_SCROLL_DELAY_MS = 100;
+
+/** The same key in both placements: the player moves between the box and full screen, never rebuilt. */
+const PLAYER_KEY = 'detail-player';
+
+export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
+  const route = useRoute();
+  const navigator = route.navigator;
+  const [loading, setLoading] = useState(true);
+  const [detail, setDetail] = useState<VodDetail | null>(null);
+  const [index, setIndex] = useState(startIndex);
+  const [currentSource, setCurrentSource] = useState<VodPlayList | null>(null);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [isFavs, setIsFavs] = useState(0);
+  const playerController = useRef<ProxyVideoPlayerController | null>(null);
+  const controllersMade = useRef(0);
+  const root = useRef<HTMLDivElement>(null);
+  const episodeStrip = useRef<HTMLDivElement>(null);
+  const sourceStrip = useRef<HTMLDivElement>(null);
+  const sheetGrid = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Loading: once, as soon as the page is set up.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        const loaded = await getVodDetail(vodId);
+        if (!shown.current) return;
+        setDetail(loaded);
+        setCurrentSource(firstSource(loaded.vod_play_list));
+        setIsFavs(loaded.is_favs);
+        void loaded.viewLog();
+        setLoading(false);
+      } catch (error) {
+        Log.e('DetailPage', `loading video ${vodId} failed`, error);
+        if (!shown.current) return;
+        await showAlertDialog({
+          title: '提示',
+          content: '获取详情失败',
+          actions: [{ label: '确定', value: true }],
+        });
+        if (shown.current) route.pop();
+      }
+    })();
+  }, [vodId, route]);
+
+  const screen = useCallback((): ScreenFacts => {
+    const statusBar = root.current ? Number.parseFloat(getComputedStyle(root.current).paddingTop) || 0 : 0;
+    return { width: px(375), height: window.innerHeight, statusBar, unit: px(1) };
+  }, []);
+
+  const onCreatedController = useCallback((c: ProxyVideoPlayerController) => {
+    playerController.current = c;
+    controllersMade.current += 1;
+    // A diagnostic for tests; the page does not redraw for a new controller.
+    root.current?.setAttribute('data-controllers', String(controllersMade.current));
+  }, []);
+
+  const onFullscreen = useCallback(async (full: boolean) => {
+    await PlayerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
+    if (shown.current) setFullscreen(full);
+  }, []);
+
+  const openDesc = () => {
+    if (!detail) return;
+    void AppRoute.open(navigator, <DescPage title={detail.vod_name} content={detail.vod_content} />);
+  };
+
+  const onDownload = () => {
+    if (!detail) return;
+    detail.downloadLog();
+    const open = detailHooks.openDownloadPanel;
+    if (currentSource && open) void open(detail, currentSource.sid, sheetMaxHeight(screen()));
+  };
+
+  const onShare = () => {
+    if (detail) void detailHooks.openShareSheet?.(detail);
+  };
+
+  const onFavorite = async () => {
+    if (!detail) return;
+    let outcome: Awaited<ReturnType<typeof favoriteVideo>>;
+    try {
+      outcome = await favoriteVideo(detail);
+    } catch (error) {
+      Log.e('DetailPage', 'favourite failed', error);
+      outcome = 'failed';
+    }
+    if (outcome === 'guest') {
+      void AppRoute.open(navigator, <LoginPage isPushed />);
+      return;
+    }
+    if (outcome === 'done') {
+      if (shown.current) setIsFavs(1);
+      showToast('收藏成功');
+    } else {
+      showToast('收藏失败');
+    }
+  };
+
+  const showSelectSeries = async () => {
+    if (!currentSource) return;
+    const at = index;
+    const timer = setTimeout(() => {
+      const grid = sheetGrid.current;
+      if (grid) void animateScroll(grid, 'y', px(sheetScrollTarget(at)), SCROLL_MS);
+    }, SHEET_SCROLL_DELAY_MS);
+    const picked = await showModalBottomSheet<number>(
+      (close) => (
+        <EpisodeSheet
+          count={currentSource.urls.length}
+          index={at}
+          gridRef={sheetGrid}
+          onClose={() => close()}
+          onPick={(i) => close(i)}
+        />
+      ),
+      { maxHeight: sheetMaxHeight(screen(), true) },
+    );
+    clearTimeout(timer);
+    if (picked === undefined || !shown.current) return;
+    setIndex(picked);
+    const strip = episodeStrip.current;
+    if (strip) void animateScroll(strip, 'x', px(stripScrollTarget(picked)), SCROLL_MS);
+  };
+
+  const showSelectSource = async () => {
+    if (!detail) return;
+    const list = detail.vod_play_list;
+    const picked = await showModalBottomSheet<number>(
+      (close) => (
+        <SourceSheet
+          sources={list}
+          current={currentSource}
+          onClose={() => close()}
+          onPick={(position) => close(position)}
+        />
+      ),
+      { maxHeight: sheetMaxHeight(screen()) },
+    );
+    if (picked === undefined || !shown.current) return;
+    setCurrentSource((current) => pickedSource(list, picked, current));
+  };
+
+  const openRelated = (vod: VodDetail) => {
+    const controller = playerController.current;
+    if (controller && !controller.isDisposed) {
+      controller.pause().catch((error: unknown) => Log.e('DetailPage', 'pausing the player failed', error));
+    }
+    void AppRoute.open(navigator, <DetailPage vodId={vod.vod_id} index={0} />);
+  };
+
+  const playable = detail !== null && currentSource !== null;
+
+  return (
+    <div
+      ref={root}
+      className={`vx-detail${fullscreen ? ' is-fullscreen' : ''}`}
+      data-page="detail"
+      data-vod-id={vodId}
+      data-loading={loading || undefined}
+    >
+      <div className="vx-detail-player-box">
+        <div className={`vx-detail-player${fullscreen ? ' is-full' : ''}`}>
+          {playable ? (
+            <VideoPlayerPage
+              key={PLAYER_KEY}
+              detail={detail}
+              sid={currentSource.sid}
+              index={index}
+              pageMode={false}
+              simpleMode={!fullscreen}
+              onCreatedController={onCreatedController}
+              onFullscreen={onFullscreen}
+              onSelected={setIndex}
+            />
+          ) : (
+            <div className="vx-center vx-fill">
+              <Spinner />
+            </div>
+          )}
+        </div>
+      </div>
+      <div className="vx-detail-below" inert={fullscreen}>
+        <div className="vx-detail-ad-band">
+          <DetailAdSlot slot="apphf" />
+        </div>
+        <div className="vx-detail-scroll">
+          <Skeletonizer enabled={loading}>
+            <DetailInfo
+              detail={detail}
+              isFavs={isFavs}
+              onDesc={openDesc}
+              onDownload={onDownload}
+              onShare={onShare}
+              onFavorite={() => void onFavorite()}
+            />
+            <EpisodeStrip
+              loading={loading}
+              source={currentSource}
+              index={index}
+              stripRef={episodeStrip}
+              onPick={setIndex}
+              onOpenSheet={() => void showSelectSeries()}
+            />
+            <SourceStrip
+              loading={loading}
+              sources={detail?.vod_play_list ?? []}
+              current={currentSource}
+              stripRef={sourceStrip}
+              onPick={setCurrentSource}
+              onOpenSheet={() => void showSelectSource()}
+            />
+            <RelatedGrid loading={loading} related={detail?.rel_vods ?? []} onOpen={openRelated} />
+          </Skeletonizer>
+        </div>
+      </div>
+      {!fullscreen && <AppBar transparent />}
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+/**
+ * The episode strip of the current source ("选集", the count "N集全" that opens the sheet, one
+ * 40-unit tile per episode) and the episode sheet ("共N集", a 7-column grid, a tap closes it with
+ * that episode). The current episode is drawn on the accent with light-accent text.
+ */
+import type { RefObject } from 'react';
+import type { VodPlayList } from '../../../shared/pojos/vod_play_list';
+import { ChevronRightIcon, CloseIcon } from '../../widgets/icons';
+import { episodeCountText, episodeStripShown, stripTileCount } from './detail_logic';
+
+export interface EpisodeStripProps {
+  loading: boolean;
+  source: VodPlayList | null;
+  index: number;
+  stripRef: RefObject<HTMLDivElement | null>;
+  onPick(index: number): void;
+  onOpenSheet(): void;
+}
+
+export function EpisodeStrip({ loading, source, index, stripRef, onPick, onOpenSheet }: EpisodeStripProps) {
+  if (!episodeStripShown(loading, source)) return null;
+  const count = stripTileCount(loading, source);
+  return (
+    <section className="vx-detail-section" data-section="episodes">
+      <div className="vx-detail-head">
+        <h3 className="vx-detail-head-title">选集</h3>
+        <button type="button" className="vx-detail-more" onClick={onOpenSheet}>
+          <span>{episodeCountText(loading, source)}</span>
+          <ChevronRightIcon size={12} />
+        </button>
+      </div>
+      <div className="vx-detail-strip" ref={stripRef}>
+        {Array.from({ length: count }, (_, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the tiles are the episode positions themselves
+            key={i}
+            type="button"
+            className={`vx-detail-ep${i === index ? ' is-current' : ''}`}
+            aria-pressed={i === index}
+            data-episode={i}
+            onClick={() => onPick(i)}
+          >
+            {i + 1}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export interface EpisodeSheetProps {
+  /** Entries of the source's `urls`. */
+  count: number;
+  index: number;
+  gridRef: RefObject<HTMLDivElement | null>;
+  onClose(): void;
+  onPick(index: number): void;
+}
+
+export function EpisodeSheet({ count, index, gridRef, onClose, onPick }: EpisodeSheetProps) {
+  return (
+    <div className="vx-detail-sheet" data-sheet="episodes">
+      <div className="vx-detail-sheet-head">
+        <span className="vx-detail-sheet-title">{`共${count}集`}</span>
+        <button
+          type="button"
+          className="vx-icon-button vx-detail-sheet-close"
+          aria-label="关闭"
+          onClick={onClose}
+        >
+          <CloseIcon size={20} />
+        </button>
+      </div>
+      <div className="vx-detail-sheet-grid" ref={gridRef}>
+        {Array.from({ length: count }, (_, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the cells are the episode positions themselves
+            key={i}
+            type="button"
+            className={`vx-detail-ep is-cell${i === index ? ' is-current' : ''}`}
+            aria-pressed={i === index}
+            data-episode={i}
+            onClick={() => onPick(i)}
+          >
+            {i + 1}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
