@@ -166,13 +166,18 @@ describe('app frame', () => {
       const name = r.url().split('/bridge/call/')[1];
       if (name?.startsWith('proxy.')) calls.push(name);
     };
+    // The proxy starts in the background at start-up: wait until it answers.
+    await expect.poll(() => h.call(page, 'proxy.isRunning'), { timeout: 20_000 }).toBe(true);
     page.on('request', onRequest);
     try {
       await setVisibility(page, 'hidden');
       await setVisibility(page, 'visible');
-      await expect.poll(() => calls).toEqual(['proxy.isRunning']);
-      expect(lines).toContain('-didChangeAppLifecycleState-hidden');
-      expect(lines).toContain('-didChangeAppLifecycleState-resumed');
+      await expect.poll(() => calls).toContain('proxy.isRunning');
+      await expect.poll(() => lines).toContain('-didChangeAppLifecycleState-hidden');
+      await expect.poll(() => lines).toContain('-didChangeAppLifecycleState-resumed');
+      // A live proxy is left alone.
+      await page.waitForTimeout(300);
+      expect(calls).not.toContain('proxy.restart');
 
       // A proxy that does not answer: stopped and started again by the host.
       await page.route('**/bridge/call/proxy.isRunning', (route) =>
@@ -183,7 +188,7 @@ describe('app frame', () => {
       await setVisibility(page, 'visible');
       const answer = (await (await restarted).json()) as { result: number };
       expect(answer.result).toBeGreaterThan(0);
-      expect(lines).toContain('Proxy server not running, restarting...');
+      await expect.poll(() => lines).toContain('Proxy server not running, restarting...');
       await page.unroute('**/bridge/call/proxy.isRunning');
       await expect(h.call(page, 'proxy.isRunning')).resolves.toBe(true);
     } finally {
