@@ -8,7 +8,9 @@
  * so another user's sign-in rebuilds it from scratch. The system back action on this
  * screen is the double back-press that leaves the app.
  */
+
 import { useEffect, useRef, useState } from 'react';
+import { Log } from '../../shared/log';
 import { setSessionToken } from '../data/auth';
 import { BusExt, bus, LoginEvent, LogoutEvent } from '../events/app_events';
 import { LoginPage } from '../pages/LoginPage';
@@ -32,14 +34,18 @@ export function Main() {
     const subs = [
       bus.listen(LoginEvent, (event) => {
         const next = event.userInfo.token;
-        void setSessionToken(next).catch((error: unknown) => console.warn('auth.setToken failed', error));
+        void setSessionToken(next).catch((error: unknown) =>
+          Log.e('Main', 'setting the session token failed', error),
+        );
         setToken(next);
         setTabIndex(0);
         setSignedIn(true);
       }),
       bus.listen(LogoutEvent, () => {
         navigator.popToFirst();
-        void setSessionToken('').catch((error: unknown) => console.warn('auth.setToken failed', error));
+        void setSessionToken('').catch((error: unknown) =>
+          Log.e('Main', 'clearing the session token failed', error),
+        );
         setToken('');
         setTabIndex(0);
         setSignedIn(false);

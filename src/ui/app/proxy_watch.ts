@@ -3,6 +3,7 @@
  * "resumed" the host is asked whether the proxy still answers, and a dead one is
  * stopped and started again.
  */
+import { Log } from '../../shared/log';
 import { isProxyRunning, restartProxy } from '../data/proxy';
 import type { AppLifecycleState } from './lifecycle';
 
@@ -30,6 +31,6 @@ export async function onLifecycleChange(
   try {
     await proxy.restart();
   } catch (error) {
-    console.warn('M3U8Proxy: restart failed', error);
+    Log.e('M3U8Proxy', 'restart failed', error);
   }
 }

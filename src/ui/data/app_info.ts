@@ -2,6 +2,7 @@
  * Facts the screens need from the host once at start: the installed version and the API
  * host, which the records use to make relative picture addresses absolute.
  */
+import { Log } from '../../shared/log';
 import { setApiHostAccessor, setAppVersion } from '../../shared/pojos';
 import { call } from '../bridge/client';
 import { installUlogReporter } from './detail';
@@ -20,7 +21,7 @@ export async function loadAppInfo(): Promise<void> {
     downloadDir = info.downloadDir;
     setAppVersion(info.version);
   } catch (error) {
-    console.warn('app.info: the host did not answer', error);
+    Log.e('app', 'the host did not answer app.info', error);
   }
 }
 

@@ -5,8 +5,10 @@
  *
  *   const icons = useIcons();   // icons.login, icons.homeIcon, ...
  */
+
 import { useSyncExternalStore } from 'react';
 import type { IconValues } from '../../shared/bridge/contract';
+import { Log } from '../../shared/log';
 import { setDefaultAvatarAccessor } from '../../shared/pojos';
 import { call, onBridgeEvent } from '../bridge/client';
 
@@ -45,7 +47,7 @@ export function startIcons(): Promise<void> {
   onBridgeEvent('icons', (event) => set(event.icons));
   return call('icons.get').then(set, (error: unknown) => {
     // The built-in values stay; the host keeps retrying its own remote load.
-    console.warn('icons: the host did not answer', error);
+    Log.e('IconMananger', 'the host did not answer icons.get', error);
   });
 }
 

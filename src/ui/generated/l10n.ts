@@ -2,7 +2,7 @@
  * The app's localized messages `S`: one message file per locale (intl/), joined here.
  *
  * The app supports "en" and "zh_CN" (in this order). Screens read messages with
- * `S.of()` (or the `useS()` hook of app/locale), e.g. `S.of().loading`.
+ * `S.of()`, e.g. `S.of().loading`; the locale is chosen once at start.
  */
 
 import type { MessageSet } from './intl/message_set';

@@ -7,7 +7,9 @@
  * closes itself with true after a sign-in or registration. Either way success is announced
  * with `LoginEvent` on the UI bus; the frame and the personal pages react to it.
  */
+
 import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Log } from '../../shared/log';
 import type { UserInfo } from '../../shared/pojos';
 import { useRoute } from '../app/route_context';
 import { Colors, css, u } from '../app/theme';
@@ -40,7 +42,7 @@ export async function checkLogin(): Promise<boolean> {
     bus.fire(new LoginEvent(user));
     return true;
   } catch (error) {
-    console.log('checkLogin failed', error);
+    Log.e('LoginPage', 'checkLogin failed', error);
     return false;
   }
 }
@@ -125,7 +127,7 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
         showToast('登录成功');
         signedIn(user);
       } catch (error) {
-        console.log('login failed', error);
+        Log.e('LoginPage', 'login failed', error);
         showToast('登录失败');
       }
     });
@@ -140,7 +142,7 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
       try {
         bus.fire(new LoginEvent(await enterAsGuest()));
       } catch (error) {
-        console.log('guest entry failed', error);
+        Log.e('LoginPage', 'guest entry failed', error);
       }
     });
   };
@@ -173,7 +175,7 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
       } catch (error) {
         const refusal = refusalMessage(error);
         if (refusal !== null) showToast(refusal);
-        else console.log('register failed', error);
+        else Log.e('LoginPage', 'register failed', error);
       }
     });
   };

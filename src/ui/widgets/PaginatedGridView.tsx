@@ -11,7 +11,9 @@
  * It fills its parent's height and scrolls by itself. Gaps are design units; the
  * threshold is CSS pixels from the end of the scroll range. State logic: paginated_grid_state.ts.
  */
+
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { Log } from '../../shared/log';
 import { Colors, css, px, u } from '../app/theme';
 import { PaginatedGridModel } from './paginated_grid_state';
 import { Spinner } from './Spinner';
@@ -60,7 +62,7 @@ export function PaginatedGridView<T>({
         onChange: () => {
           if (mounted.current) redraw();
         },
-        log: (line) => console.log(line),
+        log: (line) => Log.tag('PaginatedGridView', line),
       }),
   );
   model.fetchPage = fetchPage;

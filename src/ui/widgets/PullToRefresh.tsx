@@ -9,6 +9,7 @@
  *
  * The control is the scrolling element itself and fills its parent. Touch and mouse both pull.
  */
+
 import {
   type CSSProperties,
   type ReactNode,
@@ -19,6 +20,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { Log } from '../../shared/log';
 import { px } from '../app/theme';
 import { Spinner } from './Spinner';
 
@@ -65,7 +67,7 @@ export function PullToRefresh({
     try {
       await onRefresh();
     } catch (error) {
-      console.warn('refresh failed', error);
+      Log.e('PullToRefresh', 'refresh failed', error);
     } finally {
       refreshingRef.current = false;
       setRefreshing(false);

@@ -9,7 +9,9 @@
  * load turns the panel, after a second, into "  点击重新加载！", and a tap asks again.
  * An empty `url` is a flat placeholder without any request.
  */
+
 import { useEffect, useRef, useState } from 'react';
+import { Log } from '../../shared/log';
 import { Colors, css, TextSizes, u } from '../app/theme';
 import { useIcons } from '../data/icons';
 import { coverSrc } from '../data/pictures';
@@ -55,7 +57,7 @@ function CoverPicture({ url }: { url: string }) {
 
   const reload = () => {
     if (!failed) return; // a tap while the picture still loads does nothing
-    console.log(`img reload: ${url}`);
+    Log.tag('img reload', url);
     setFailed(false);
     setLoadingText(true);
     setLoaded(false);
@@ -64,7 +66,7 @@ function CoverPicture({ url }: { url: string }) {
   };
 
   const onError = () => {
-    console.log(`img error: the picture did not load \nurl: ${url}`);
+    Log.tag('img error', `the picture did not load \nurl: ${url}`);
     failTimer.current = setTimeout(() => {
       if (!mounted.current) return;
       setFailed(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Log } from '../../shared/log';
 import { _buildChineseText, LoadMoreModel, LoadMoreStatus } from './load_more_state';
 
 /** A page action whose answers the test hands out one by one. */
@@ -56,7 +57,8 @@ describe('LoadMore paging state', () => {
   ])('shows fail when the page %s, and a tap retries', async (_name, settle) => {
     const { action, pending } = pages();
     const model = new LoadMoreModel(action);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lines: string[] = [];
+    const previous = Log.setSink((line) => lines.push(line));
     const first = model.loadMore();
     settle(pending[0]!);
     await first;
@@ -68,7 +70,7 @@ describe('LoadMore paging state', () => {
     expect(action).toHaveBeenCalledTimes(2);
     model._onRetry(); // no second request while one is in flight
     expect(action).toHaveBeenCalledTimes(2);
-    warn.mockRestore();
+    Log.setSink(previous);
   });
 
   it('lets the finished flag win on the next build, and leaves nomore when it clears', async () => {

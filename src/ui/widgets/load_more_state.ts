@@ -7,6 +7,7 @@
  *   loading --(false, or an error)--> fail --(tap)--> loading
  *   any --(footer built with finished)--> nomore --(built without finished)--> idle
  */
+import { Log } from '../../shared/log';
 
 export class LoadMoreStatus {
   static readonly idle = new LoadMoreStatus('idle');
@@ -116,7 +117,7 @@ export class LoadMoreModel {
     try {
       added = await this.loadMoreAction();
     } catch (error) {
-      console.warn('LoadMore: the page failed', error);
+      Log.e('LoadMore', 'the page failed', error);
       added = false;
     }
     if (this.disposed) return;
