@@ -26,7 +26,7 @@
  * prop changes reload nothing. "取消" in the retry dialog closes the route the player is shown
  * in (the detail page itself when embedded). The player fills its box (100 % × 100 %).
  */
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { watchLifecycle } from '../../app/lifecycle';
 import { useBackHandler, useRoute } from '../../app/route_context';
@@ -101,7 +101,8 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   latest.current = props;
   const popups = usePlayerPopupHost();
 
-  useEffect(() => {
+  // Set up before the first paint, so that opening the media does not wait for a frame.
+  useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
     const s = new PlayerSession<VodDetail>(argsOf(latest.current), {

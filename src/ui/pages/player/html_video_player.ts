@@ -227,6 +227,8 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   seekTo(positionMs: number): Promise<void> {
     if (this.disposed || !this.opened) return Promise.resolve();
     const target = clampSeekMs(positionMs, this.current.duration);
+    // A seek to where the player already stands would only flush and refill the decoder.
+    if (!this.video.seeking && Math.abs(this.video.currentTime * 1000 - target) < 1) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.pendingSeeks.push(resolve);
       this.video.currentTime = target / 1000;

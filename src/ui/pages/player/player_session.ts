@@ -211,6 +211,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     }
     this.unplayable = false;
     const { source, episode } = this.episode;
+    // Both host questions go out at once: the answers decide together what to open.
+    const download = this.lookupDownload();
     try {
       this.url = await this.deps.host.getProxyUrl(episode.url, source.player_info.parse);
     } catch (error) {
@@ -219,7 +221,15 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     }
     if (epoch !== this.epoch || this.disposed) return;
     this.generation += 1;
-    await this.initController(epoch);
+    await this.initController(epoch, download);
+  }
+
+  /** The folder of a finished download of the current episode, or null (also when the lookup fails). */
+  private lookupDownload(): Promise<string | null> {
+    return this.deps.host.getDownloadedFolder(this.detail, this.sid, this.index).catch((error: unknown) => {
+      Log.e('VideoPlayer', 'download lookup failed', error);
+      return null;
+    });
   }
 
   /** Hands the current controller to disposal after the next frame, so no surface shows a released player. */
@@ -233,18 +243,13 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     if (previous) this.deps.platform.afterNextFrame(() => void previous.dispose().catch(() => {}));
   }
 
-  private async initController(epoch: number): Promise<void> {
+  private async initController(epoch: number, download = this.lookupDownload()): Promise<void> {
     const previous = this.controller;
     this.detachController?.();
     this.detachController = null;
     if (previous) this.deps.platform.afterNextFrame(() => void previous.dispose().catch(() => {}));
 
-    let folder: string | null = null;
-    try {
-      folder = await this.deps.host.getDownloadedFolder(this.detail, this.sid, this.index);
-    } catch (error) {
-      Log.e('VideoPlayer', 'download lookup failed', error);
-    }
+    const folder = await download;
     if (epoch !== this.epoch || this.disposed) return;
     const source: MediaSource = folder
       ? { kind: 'file', path: `${folder}/index.m3u8` }
@@ -300,6 +305,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
 
     if (this.detail.is_downloaded) await this.deps.platform.delay(100);
     if (!this.isCurrent(controller, epoch)) return;
+    // The saved position is asked for while the media opens; it is used once it has.
+    const saved = this.readSavedPosition();
     try {
       await controller.initialize();
     } catch (error) {
@@ -318,7 +325,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.initialized = true;
     this.rebuild();
     this.quietly(controller.setLooping(false));
-    await this._useSavedPosition(controller);
+    await this._useSavedPosition(controller, saved);
     if (!this.isCurrent(controller, epoch)) return;
     // The opening ends only now, together with the play intent: ending it before the seek to the
     // saved position would flash the pause ad (shown while paused and not opening) at every open.
@@ -379,19 +386,25 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   }
 
   /** Seeks to the position saved for the video (by its id alone, whatever the episode). */
-  private async _useSavedPosition(controller: ProxyVideoPlayerController): Promise<void> {
-    let seconds = 0;
-    try {
-      seconds = await this.deps.host.getProgress(this.detail.vod_id);
-    } catch (error) {
-      Log.e('VideoPlayer', 'cant read the saved position', error);
-    }
+  private async _useSavedPosition(
+    controller: ProxyVideoPlayerController,
+    saved: Promise<number>,
+  ): Promise<void> {
+    const seconds = await saved;
     if (controller.isDisposed) return;
     try {
       await controller.seekTo(seconds * 1000);
     } catch (error) {
       Log.e('VideoPlayer', 'cant seek to the saved position', error);
     }
+  }
+
+  /** The position saved for the video in whole seconds; 0 when none, or when it cannot be read. */
+  private readSavedPosition(): Promise<number> {
+    return this.deps.host.getProgress(this.detail.vod_id).catch((error: unknown) => {
+      Log.e('VideoPlayer', 'cant read the saved position', error);
+      return 0;
+    });
   }
 
   /** Saves the position minus 2 seconds; only once the current controller has opened its media. */

@@ -1,0 +1,151 @@
+// Time to the first frame of an episode: the player page opened on the built app, playing a
+// demo episode through the host's proxy with a cold cache (each round plays an episode the proxy
+// has never fetched), against the same clip opened directly by hls.js (the same browser player,
+// no page, no bridge, no proxy) from a CORS-enabled copy of the demo stream host, in the same
+// browser and run. Both are measured from the call that opens them to the first decoded frame
+// (the video element's "loadeddata"). The rounds alternate between the two.
+import { createReadStream, existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Harness, PHONE } from '../e2e/harness';
+import { CLIP_COUNT, clipFor } from '../src/demo/catalogue';
+import { DEFAULT_MEDIA_DIR } from '../src/demo/streams';
+
+const ROUNDS = 10;
+/** A demo series of 24 episodes on a plain source: a fresh episode for every round of every arm. */
+const SERIES = { vodId: 19, sid: 1 };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** The clips' files with CORS, under a fresh path per round (/r<round>/clip<n>/hi/<file>), so no cache helps. */
+async function startCorsCopy(): Promise<{ base: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+  const server = http.createServer((req, res) => {
+    const match = /^\/r\d+\/clip(\d+)\/(hi|lo)\/([\w.-]+\.(m3u8|ts))$/.exec(req.url ?? '');
+    const clip = Number(match?.[1]);
+    const file = match ? join(DEFAULT_MEDIA_DIR, `clip${clip}`, match[2]!, match[3]!) : '';
+    if (!match || clip < 1 || clip > CLIP_COUNT || !existsSync(file)) {
+      res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': types[`.${match[4]}`]!,
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  server.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface HookedWindow {
+  __vyxoTestHooks?: boolean;
+  vyxoPlayer?: {
+    openToFirstFrame(detail: unknown, sid: number, index: number): Promise<number>;
+    directFirstFrame(url: string): Promise<number>;
+  };
+  history: { back(): void };
+  document: { querySelector(selector: string): unknown };
+}
+
+async function viaPage(page: Page, detailText: string, index: number): Promise<number> {
+  const ms = await page.evaluate(
+    ({ text, sid, i }) =>
+      (globalThis as unknown as HookedWindow).vyxoPlayer!.openToFirstFrame(JSON.parse(text), sid, i),
+    { text: detailText, sid: SERIES.sid, i: index },
+  );
+  // Leave the page (it saves the position) before the next round.
+  await page.evaluate(() => (globalThis as unknown as HookedWindow).history.back());
+  await page.waitForFunction(
+    () => (globalThis as unknown as HookedWindow).document.querySelector('.vx-player') === null,
+  );
+  return ms;
+}
+
+async function direct(page: Page, url: string): Promise<number> {
+  return page.evaluate((u) => (globalThis as unknown as HookedWindow).vyxoPlayer!.directFirstFrame(u), url);
+}
+
+const h = await Harness.start();
+const copy = await startCorsCopy();
+try {
+  const context = await h.browser.newContext({ ...PHONE, locale: 'zh-CN' });
+  await context.addInitScript(() => {
+    (globalThis as unknown as HookedWindow).__vyxoTestHooks = true;
+  });
+  const page = await context.newPage();
+  await page.goto(h.host.startUrl);
+  await page.waitForFunction(
+    () =>
+      !!(globalThis as unknown as HookedWindow).vyxoPlayer &&
+      (globalThis as unknown as HookedWindow).document.querySelector('.vx-navigator') !== null,
+  );
+  const answer = await fetch(`${h.demo.directUrl}/api.php/v2.vod/detail?vod_id=${SERIES.vodId}&rel_limit=10`);
+  const detail = ((await answer.json()) as { data: { vod_play_list: { sid: number; urls: unknown[] }[] } })
+    .data;
+  const episodes = detail.vod_play_list.find((s) => s.sid === SERIES.sid)!.urls.length;
+  if (episodes < ROUNDS + 1)
+    throw new Error(`video ${SERIES.vodId} has too few episodes for ${ROUNDS} cold rounds`);
+  const text = JSON.stringify(detail);
+
+  const source = detail.vod_play_list.find((s) => s.sid === SERIES.sid)! as unknown as {
+    urls: { url: string }[];
+    player_info: { parse: string };
+  };
+  const proxyUrlOf = (index: number) =>
+    h.call(page, 'proxy.url', { url: source.urls[index]!.url, referer: source.player_info.parse });
+
+  // One round of each first: the browser compiles hls.js and its worker, the proxy its routes.
+  await viaPage(page, text, 2 * ROUNDS);
+  await direct(page, await proxyUrlOf(2 * ROUNDS + 1));
+  await direct(page, `${copy.base}/r99/clip1/hi/index.m3u8`);
+
+  const proxied: number[] = [];
+  const bare: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const clip = clipFor(SERIES.vodId, round + 1);
+    const directUrl = `${copy.base}/r${round}/clip${clip}/hi/index.m3u8`;
+    const arms = [
+      async () => proxied.push(await viaPage(page, text, round)),
+      async () => bare.push(await direct(page, await proxyUrlOf(ROUNDS + round))),
+      async () => plain.push(await direct(page, directUrl)),
+    ];
+    // A different order each round, so no arm always runs right after another.
+    for (let k = 0; k < arms.length; k++) await arms[(k + round) % arms.length]!();
+  }
+  const a = median(proxied);
+  const b = median(plain);
+  const c = median(bare);
+  console.log(
+    `player page to first frame, through the proxy, cold cache: ${a.toFixed(0)} ms (median of ${ROUNDS}; ${proxied.map((x) => x.toFixed(0)).join(' ')})`,
+  );
+  console.log(
+    `hls.js alone to first frame, CORS copy of the stream host: ${b.toFixed(0)} ms (median of ${ROUNDS}; ${plain.map((x) => x.toFixed(0)).join(' ')})`,
+  );
+  console.log(
+    `hls.js alone through the proxy, cold cache, no page: ${c.toFixed(0)} ms (median of ${ROUNDS}; ${bare.map((x) => x.toFixed(0)).join(' ')})`,
+  );
+  console.log(`ratio proxy alone / direct: ${(c / b).toFixed(2)}`);
+  console.log(
+    `ratio page+proxy / direct: ${(a / b).toFixed(2)}   target: within 1.3 x (${a / b <= 1.3 ? 'met' : 'missed'})`,
+  );
+  await context.close();
+} finally {
+  await copy.close();
+  await h.close();
+}
