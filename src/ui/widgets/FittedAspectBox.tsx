@@ -8,6 +8,7 @@
  * is then as wide as the parent and as high as the ratio asks.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { MAX_COLUMN } from '../app/theme';
 import { fittedSize } from './fitted_size';
 
 export function FittedAspectBox({ aspectRatio, children }: { aspectRatio: number; children: ReactNode }) {
@@ -25,7 +26,13 @@ export function FittedAspectBox({ aspectRatio, children }: { aspectRatio: number
       if (unboundedHeight.current === null) unboundedHeight.current = h === 0;
       const maxW = w > 0 ? w : Number.POSITIVE_INFINITY;
       const maxH = unboundedHeight.current ? Number.POSITIVE_INFINITY : h;
-      const next = fittedSize(maxW, maxH, aspectRatio, window.innerWidth);
+      // The "screen" is the app's column (a phone's width on a wide window).
+      const next = fittedSize(
+        maxW,
+        maxH,
+        aspectRatio,
+        Math.min(document.documentElement.clientWidth, MAX_COLUMN),
+      );
       setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
     };
     measure();
