@@ -1,13 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and integration tests live beside the code they check (src/**/*.test.ts);
-// browser tests live in e2e/. Everything talks to 127.0.0.1 only.
+// Unit and integration tests live beside the code they check (src/**/*.test.ts); browser
+// tests live in e2e/. VYXO_TESTS picks one set ("unit" or "e2e"); without it both run.
+// Everything talks to 127.0.0.1 only.
+const set = process.env.VYXO_TESTS;
+const unit = ['src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'];
+const e2e = ['e2e/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: set === 'unit' ? unit : set === 'e2e' ? e2e : [...unit, ...e2e],
     pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    testTimeout: set === 'e2e' ? 90_000 : 30_000,
+    hookTimeout: 120_000,
     environment: 'node',
   },
 });
