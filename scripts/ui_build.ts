@@ -24,7 +24,7 @@ export const ROOT = findRoot(import.meta.url);
 export const UI_DIR = join(ROOT, 'dist', 'ui');
 
 /** What the UI bundle is made of. */
-const SOURCES = ['src/ui', 'src/shared', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src/ui', 'src/shared', 'assets/img', 'vite.config.ts', 'package.json'];
 
 async function newestMtime(path: string): Promise<number> {
   let st: Awaited<ReturnType<typeof stat>>;
