@@ -186,3 +186,46 @@ describe('controls, lock and the end of a video', () => {
     await leave();
   }, 90_000);
 });
+
+describe('gestures and missing episodes', () => {
+  it('doubles the speed on a long press and seeks by a horizontal drag with its hint', async () => {
+    const { vodId, sid } = SOURCES.series;
+    await openPlayer(page, await detail(vodId), sid, 4);
+    await playedPast(page, 0.3);
+    const box = (await page.locator('.vx-player').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.locator('.vx-player-banner', { hasText: '倍速播放中' }).waitFor({ timeout: 3000 });
+    expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(2);
+    await screenshot(page, 'player-speed-up');
+    await page.mouse.up();
+    await page.locator('.vx-player-banner').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1);
+
+    // A drag of 40 pixels to the left goes back 20 seconds (to the start of this short clip).
+    await playedPast(page, 2);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 40, y, { steps: 8 });
+    const hint = page.locator('.vx-player-hint');
+    await hint.waitFor();
+    expect(await hint.textContent()).toBe('快退 00:20 秒');
+    await screenshot(page, 'player-seek-hint');
+    await page.mouse.up();
+    await hint.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('video')!.currentTime < 1.5);
+    await leave();
+  }, 60_000);
+
+  it('shows the cover and "该集暂不可播放" for an episode the source does not have', async () => {
+    const { vodId, sid } = SOURCES.plain;
+    await openPlayer(page, await detail(vodId), sid, 5);
+    await page.locator('.vx-player-unplayable', { hasText: '该集暂不可播放' }).waitFor();
+    expect(await page.locator('.vx-player video').count()).toBe(0);
+    await screenshot(page, 'player-unplayable');
+    expect(await leave()).toEqual({ index: 5, sid });
+  });
+});

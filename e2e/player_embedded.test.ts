@@ -56,6 +56,10 @@ it('moves to full screen and back with the same controller, and switches episode
   await page.getByRole('button', { name: '全屏' }).click();
   await page.waitForFunction(() => document.querySelector('.vx-player.is-simple') === null);
   expect(await embeddedFull(page)).toBe(true);
+  // The player's own element holds the browser's full screen.
+  expect(
+    await page.evaluate(() => document.fullscreenElement?.classList.contains('vx-player') ?? false),
+  ).toBe(true);
   const atFull = (await readVideo(page))!;
   await playedPast(page, atFull.currentTime + 0.5);
   expect(await controllersMade(page)).toBe(1);
@@ -77,6 +81,7 @@ it('moves to full screen and back with the same controller, and switches episode
   await systemBack(page);
   await page.locator('.vx-player.is-simple').waitFor();
   expect(await embeddedFull(page)).toBe(false);
+  expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   const back = (await readVideo(page))!;
   expect(back.paused).toBe(false);
   expect(back.currentTime).toBeGreaterThanOrEqual(0.2);

@@ -13,6 +13,8 @@ export function setPlatformPlayerFactory(factory: PlatformPlayerFactory | null):
   platformFactory = factory ?? browserPlayer;
 }
 
+let nextControllerId = 1;
+
 /**
  * The app's handle for one video in the platform player. It mirrors the platform value (telling
  * its listeners only about real changes) and keeps the user's play intent, `realPlaying`, apart
@@ -22,6 +24,8 @@ export function setPlatformPlayerFactory(factory: PlatformPlayerFactory | null):
  * A controller is made for one source and never reused for another.
  */
 export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
+  /** Tells controllers apart (the surface is keyed by it). */
+  readonly id = nextControllerId++;
   readonly inner: PlatformVideoPlayer;
   /** The play intent; false until `play`. Others may listen to it on its own. */
   readonly realPlayingNotifier = new ValueNotifier<boolean>(false);

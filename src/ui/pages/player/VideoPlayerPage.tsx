@@ -127,7 +127,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
     let wasFull = false;
     const onFullscreenChange = () => {
       const full = document.fullscreenElement === element;
-      if (wasFull && !full && !s.pageMode && !s.simpleMode) void s.back();
+      if (wasFull && !full) s.browserLeftFullscreen();
       wasFull = full;
     };
     document.addEventListener('fullscreenchange', onFullscreenChange);

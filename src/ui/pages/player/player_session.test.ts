@@ -291,6 +291,15 @@ describe('saving the position', () => {
     expect(w.log).toContain('orientation user');
   });
 
+  it('a second back while the first is saving closes the route once', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    await Promise.all([w.session.back(), w.session.back()]);
+    expect(w.closed).toHaveLength(1);
+    expect(w.saved).toHaveLength(1);
+  });
+
   it('back while locked keeps the route', async () => {
     const w = world();
     w.session.open();
@@ -352,6 +361,27 @@ describe('embedded use', () => {
     expect(w.session.unplayable).toBe(true);
     expect(calls).toEqual(['controller', 'selected 2', 'fullscreen true', 'fullscreen false', 'controller']);
     expect(w.log.filter((l) => l.startsWith('orientation'))).toEqual(['orientation user']);
+  });
+
+  it('leaving the browser full screen by itself returns to the small box once, also after a back', async () => {
+    const calls: string[] = [];
+    const args: PlayerArgs = {
+      detail: video(),
+      sid: 1,
+      index: 0,
+      pageMode: false,
+      simpleMode: false,
+      onFullscreen: (v) => calls.push(`fullscreen ${v}`),
+    };
+    const w = world(args);
+    w.session.open();
+    await settle();
+    await w.session.back();
+    w.session.browserLeftFullscreen();
+    w.session.update({ ...args, simpleMode: true });
+    w.session.update({ ...args, simpleMode: false });
+    w.session.browserLeftFullscreen();
+    expect(calls).toEqual(['fullscreen false', 'fullscreen false']);
   });
 
   it('a full-screen page switches the episode itself', async () => {

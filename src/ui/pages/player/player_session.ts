@@ -101,6 +101,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   private episode: Episode | null = null;
   private opened = false;
   private disposed = false;
+  /** A back is under way: a full-screen page closing, or an embedded player returning to its box. */
+  private leaving = false;
   private readonly listeners = new Set<() => void>();
   private detachController: (() => void) | null = null;
   private lastError: string | null = null;
@@ -186,6 +188,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     const previous = this.args;
     this.args = args;
     if (this.disposed || !this.opened) return;
+    // Shown small again (or full again): a back from full size has done its work.
+    if (args.simpleMode !== previous.simpleMode) this.leaving = false;
     if (args.sid !== previous.sid || args.index !== previous.index) {
       this.index = args.index;
       void this.reload();
@@ -440,8 +444,9 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
 
   /** System back (and a full-screen page's header back). Never pops by itself. */
   async back(): Promise<void> {
-    if (this.disposed || this.simpleMode) return;
+    if (this.disposed || this.simpleMode || this.leaving) return;
     if (this.overlay.backWhileLocked()) return;
+    this.leaving = true;
     this.deps.platform.setSystemUiMode('edgeToEdge');
     void this.deps.platform.setOrientation('user');
     if (this.pageMode) {
@@ -456,6 +461,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
       await this.savePosition();
       if (!this.disposed) this.deps.ui.closeRoute({ index: this.index, sid: this.sid });
     } else {
+      // Until the owner shows the small player again, further backs (and the browser leaving its
+      // full screen because of this one) ask nothing more.
       this.args.onFullscreen?.(false);
     }
   }
@@ -464,15 +471,25 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   headerBack(): void {
     if (this.pageMode) {
       void this.back();
-    } else {
+    } else if (!this.leaving) {
+      this.leaving = true;
       this.landscape = false;
       this.args.onFullscreen?.(false);
       this.rebuild();
     }
   }
 
+  /**
+   * The browser left its full screen by its own means (Esc, a system gesture): an embedded
+   * player shown full size goes back to its small box as back would take it.
+   */
+  browserLeftFullscreen(): void {
+    if (!this.pageMode && !this.simpleMode && !this.leaving) void this.back();
+  }
+
   /** The simple bar's full-screen button. */
   enterFullscreen(): void {
+    this.leaving = false;
     this.landscape = true;
     this.rebuild();
     this.args.onFullscreen?.(true);
