@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
-import { Harness } from './harness';
+import { Harness, PHONE } from './harness';
 import {
   closedResult,
   closeLeftovers,
@@ -57,6 +57,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await closeLeftovers(page);
+  await page.setViewportSize(PHONE.viewport);
 });
 
 afterAll(async () => {
@@ -131,6 +132,8 @@ describe('a broken source', () => {
 
 describe('controls, lock and the end of a video', () => {
   it('shows the controls on a tap, locks them away, and stands paused at 00:00 at the end', async () => {
+    // A phone turned to landscape, as the full-screen page asks.
+    await page.setViewportSize({ width: PHONE.viewport.height, height: PHONE.viewport.width });
     const { vodId, sid } = SOURCES.series;
     await openPlayer(page, await detail(vodId), sid, 2);
     await playedPast(page, 0.5);
@@ -146,6 +149,7 @@ describe('controls, lock and the end of a video', () => {
     // The speed menu opens above its button and changes the speed.
     await page.locator('.vx-player-text-button', { hasText: '倍速' }).click();
     await page.locator('.vx-player-popup.is-shown').waitFor();
+    await page.waitForTimeout(200);
     await screenshot(page, 'player-speed-menu');
     await page.locator('.vx-player-speed', { hasText: '1.5x' }).click();
     await page.locator('.vx-player-text-button', { hasText: '1.5x' }).waitFor();
@@ -184,6 +188,7 @@ describe('controls, lock and the end of a video', () => {
     await page.waitForTimeout(350);
     await screenshot(page, 'player-end');
     await leave();
+    await page.setViewportSize(PHONE.viewport);
   }, 90_000);
 });
 
