@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
@@ -31,15 +31,22 @@ export interface CacheFs {
   openRead(path: string): Promise<Readable>;
 }
 
+/**
+ * A value file: the bytes go out through the thread pool, so that large values do not
+ * hold up the event loop.
+ */
 class NodeFileSink implements FileSink {
-  constructor(private readonly handle: fsp.FileHandle) {}
+  constructor(private readonly fd: number) {}
 
   async write(data: Uint8Array | string): Promise<void> {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let done = 0;
     while (done < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done);
-      done += bytesWritten;
+      done += await new Promise<number>((resolve, reject) =>
+        fs.write(this.fd, bytes, done, bytes.length - done, null, (error, written) =>
+          error ? reject(error) : resolve(written),
+        ),
+      );
     }
   }
 
@@ -48,46 +55,63 @@ class NodeFileSink implements FileSink {
   }
 
   close(): Promise<void> {
-    return this.handle.close();
+    return new Promise((resolve, reject) =>
+      fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
 }
 
-/** The real file system. */
+/** The record file: short lines, appended at once (a few microseconds each). */
+class AppendSink implements FileSink {
+  constructor(private readonly fd: number) {}
+
+  async write(data: Uint8Array | string): Promise<void> {
+    fs.writeSync(this.fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+  }
+
+  async flush(): Promise<void> {}
+
+  async close(): Promise<void> {
+    fs.closeSync(this.fd);
+  }
+}
+
+/**
+ * The real file system. The small steps (checks, renames, sizes, record lines) are done
+ * at once, which costs microseconds and spares a round trip through the thread pool for
+ * each; value bytes are read and written through the pool.
+ */
 export const nodeCacheFs: CacheFs = {
   async exists(path) {
-    try {
-      await fsp.access(path);
-      return true;
-    } catch {
-      return false;
-    }
+    return fs.existsSync(path);
   },
   async mkdir(path) {
-    await fsp.mkdir(path, { recursive: true });
+    fs.mkdirSync(path, { recursive: true });
   },
   mkdirSync(path) {
-    mkdirSync(path, { recursive: true });
+    fs.mkdirSync(path, { recursive: true });
   },
   readText(path) {
     return fsp.readFile(path, 'utf8');
   },
-  rename(from, to) {
-    return fsp.rename(from, to);
+  async rename(from, to) {
+    fs.renameSync(from, to);
   },
-  remove(path) {
-    return fsp.unlink(path);
+  async remove(path) {
+    fs.unlinkSync(path);
   },
   removeTree(path) {
     return fsp.rm(path, { recursive: true, force: true });
   },
   async size(path) {
-    return (await fsp.stat(path)).size;
+    return fs.statSync(path).size;
   },
   async openSink(path, append) {
-    return new NodeFileSink(await fsp.open(path, append ? 'a' : 'w'));
+    const fd = fs.openSync(path, append ? 'a' : 'w');
+    return append ? new AppendSink(fd) : new NodeFileSink(fd);
   },
   async openRead(path) {
-    const handle = await fsp.open(path, 'r');
-    return handle.createReadStream({ highWaterMark: 256 * 1024, autoClose: true });
+    const fd = fs.openSync(path, 'r');
+    return fs.createReadStream('', { fd, highWaterMark: 256 * 1024, autoClose: true });
   },
 };

@@ -606,12 +606,17 @@ export class DiskExpireLruCache {
           }
         }
       }
-      for (let i = 0; i < this.valueCount; i++) {
-        await this.fs.rename(entry.dirtyFiles[i]!, entry.cleanFiles[i]!);
-        const length = await this.fs.size(entry.cleanFiles[i]!);
+      // The values are independent files: move them at the same time.
+      const lengths = await Promise.all(
+        entry.dirtyFiles.map(async (dirty, i) => {
+          await this.fs.rename(dirty, entry.cleanFiles[i]!);
+          return this.fs.size(entry.cleanFiles[i]!);
+        }),
+      );
+      lengths.forEach((length, i) => {
         this.size += length - entry.lengths[i]!;
         entry.lengths[i] = length;
-      }
+      });
       entry.readable = true;
       entry.currentEditor = null;
       await this._recordClean(entry);

@@ -37,6 +37,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export class DiskLruCacheInterceptor implements Interceptor {
   imgDiskLruCache: DiskExpireLruCache | undefined;
+  /** Streamed bodies that have ended and are being committed, by key. */
+  private readonly committing = new Map<string, Promise<void>>();
 
   constructor(readonly diskLruCache: DiskExpireLruCache) {}
 
@@ -53,6 +55,7 @@ export class DiskLruCacheInterceptor implements Interceptor {
       return request; // an unusable URL: the client reports it
     }
     const cache = imgCache ? this._imageCache : this.diskLruCache;
+    await this.committing.get(key);
     const snapshot = await cache.get(key);
     if (!snapshot) return request;
     const uri = request.uri.href;
@@ -100,7 +103,9 @@ export class DiskLruCacheInterceptor implements Interceptor {
     if (extra[CacheKeys.tryCache] !== true) return error;
     let snapshot: CacheSnapshot | null;
     try {
-      snapshot = await this.diskLruCache.get(this._getKey(request));
+      const key = this._getKey(request);
+      await this.committing.get(key);
+      snapshot = await this.diskLruCache.get(key);
     } catch {
       return error;
     }
@@ -114,6 +119,11 @@ export class DiskLruCacheInterceptor implements Interceptor {
     } catch {
       return error;
     }
+  }
+
+  /** Completes when every streamed body that has ended is in the cache. */
+  async idle(): Promise<void> {
+    while (this.committing.size > 0) await Promise.all([...this.committing.values()]);
   }
 
   /**
@@ -157,9 +167,11 @@ export class DiskLruCacheInterceptor implements Interceptor {
         : null,
     );
     const cache = imgCache ? this._imageCache : this.diskLruCache;
+    // A stream is handed on at once; the editor is opened meanwhile.
+    if (request.responseType === 'stream')
+      return this._teeToCache(response, key, cache.edit(key), info, onStored);
     const editor = await cache.edit(key);
     if (!editor) return response;
-    if (request.responseType === 'stream') return this._teeToCache(response, editor, info, onStored);
 
     const body = bodyBytes(response);
     const sink0 = await editor.newSink(0);
@@ -174,50 +186,71 @@ export class DiskLruCacheInterceptor implements Interceptor {
     return this._buildResponse(snapshot, request);
   }
 
-  private async _teeToCache(
+  private _teeToCache(
     response: HttpResponse,
-    editor: CacheEditor,
+    key: string,
+    editing: Promise<CacheEditor | null>,
     info: DiskItemInfo,
     onStored?: () => void,
-  ): Promise<HttpResponse> {
-    let sink: CacheSink;
-    try {
-      sink = await editor.newSink(0);
-    } catch {
-      await editor.abort();
-      return response;
-    }
-    const source = response.data as Readable;
-    let finished = false;
+  ): HttpResponse {
+    // Null when another request is writing the same key (or the file cannot be opened):
+    // the body then passes on without being stored.
+    const ready = (async () => {
+      const editor = await editing;
+      if (!editor) return null;
+      try {
+        // The metadata is known from the head: write it while the body arrives.
+        const meta = await editor.newSink(1);
+        await meta.write(JSON.stringify(info.toJson()));
+        await meta.close();
+        return { editor, sink: await editor.newSink(0) };
+      } catch {
+        await editor.abort().catch(() => undefined);
+        return null;
+      }
+    })().catch(() => null);
+    // The body passes on at once; its pieces are written to the cache file in order in the
+    // background, and the reader is held back only while much is waiting for the disk. The
+    // entry is committed after the body has ended; the reader does not wait for that, but a
+    // later request for the same key does (see `committing`).
+    const writer = new OrderedWriter(ready.then((r) => r?.sink ?? null));
+    let ended = false;
     const tee = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        sink.write(chunk).then(
-          () => done(null, chunk),
-          () => done(null, chunk),
-        );
+        writer.add(chunk);
+        if (writer.pending < WRITE_AHEAD_BYTES) done(null, chunk);
+        else writer.drained().then(() => done(null, chunk));
       },
-      flush(done) {
-        (async () => {
-          await sink.close();
-          const meta = await editor.newSink(1);
-          await meta.write(JSON.stringify(info.toJson()));
-          await meta.close();
-          await editor.commit();
-          finished = true;
-          onStored?.();
-        })().then(
-          () => done(),
-          () => {
-            void editor.abort().catch(() => undefined);
-            done();
-          },
-        );
+      flush: (done) => {
+        ended = true;
+        done();
+        const committed = (async () => {
+          const target = await ready;
+          if (!target) return;
+          try {
+            await writer.drained();
+            await target.sink.close();
+            await target.editor.commit();
+            onStored?.();
+          } catch {
+            await target.editor.abort();
+          }
+        })().catch(() => undefined);
+        this.committing.set(key, committed);
+        void committed.then(() => {
+          if (this.committing.get(key) === committed) this.committing.delete(key);
+        });
       },
     });
-    pipeline(source, tee, (error) => {
-      if (error && !finished) {
-        void sink.close().finally(() => editor.abort().catch(() => undefined));
-      }
+    pipeline(response.data as Readable, tee, (error) => {
+      if (!error || ended) return;
+      void (async () => {
+        const target = await ready;
+        if (!target) return;
+        await writer.drained();
+        await target.sink.close();
+        await target.editor.abort();
+      })().catch(() => undefined);
     });
     return new HttpResponse({
       request: response.request,
@@ -261,6 +294,59 @@ export class DiskLruCacheInterceptor implements Interceptor {
       redirects,
       realUri: redirects.length > 0 ? redirects[redirects.length - 1]!.location : request.uri,
     });
+  }
+}
+
+/** How many bytes of a streamed body may wait for the disk before the reader is held back. */
+const WRITE_AHEAD_BYTES = 512 * 1024;
+/** Pieces are gathered into writes of about this size. */
+const WRITE_BATCH_BYTES = 256 * 1024;
+
+/**
+ * Writes pieces to a sink in their order, gathering small ones into larger writes. The
+ * sink may still be opening; when it turns out to be none, the pieces are dropped.
+ */
+class OrderedWriter {
+  pending = 0;
+  private queue: Buffer[] = [];
+  private running: Promise<void> | null = null;
+  private sink: CacheSink | null | undefined;
+
+  constructor(private readonly opening: Promise<CacheSink | null>) {}
+
+  add(piece: Buffer): void {
+    if (this.sink === null) return;
+    this.queue.push(piece);
+    this.pending += piece.length;
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = (async () => {
+      try {
+        await this.run();
+      } finally {
+        this.running = null;
+        if (this.queue.length > 0) this.kick();
+      }
+    })();
+  }
+
+  private async run(): Promise<void> {
+    if (this.sink === undefined) this.sink = await this.opening;
+    while (this.queue.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (count < this.queue.length && size < WRITE_BATCH_BYTES) size += this.queue[count++]!.length;
+      const batch = this.queue.splice(0, count);
+      if (this.sink) await this.sink.write(batch.length === 1 ? batch[0]! : Buffer.concat(batch, size));
+      this.pending -= size;
+    }
+  }
+
+  async drained(): Promise<void> {
+    while (this.running) await this.running;
   }
 }
 

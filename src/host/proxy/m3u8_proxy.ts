@@ -31,6 +31,7 @@ interface Session {
   stopped: boolean;
   settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
   memoryWaiters: ((memory: ProxyMemory) => void)[];
+  controlWaiters: ((port: MessagePort) => void)[];
 }
 
 /** How a message from the worker reads in the debug console. */
@@ -102,7 +103,7 @@ export class M3U8Proxy {
 
   private async _start(): Promise<number> {
     const channel = new MessageChannel();
-    const session: Session = { reply: channel.port1, stopped: false, memoryWaiters: [] };
+    const session: Session = { reply: channel.port1, stopped: false, memoryWaiters: [], controlWaiters: [] };
     this.session = session;
     this.replyPort = channel.port1;
     this.controlPort = channel.port2;
@@ -189,6 +190,7 @@ export class M3U8Proxy {
         return;
       }
       if (current) this.controlPort = message;
+      for (const waiter of session.controlWaiters.splice(0)) waiter(message);
     }
   }
 
@@ -241,10 +243,12 @@ export class M3U8Proxy {
   }
 
   /** The running worker's heap figures (diagnostics). */
-  memoryUsage(): Promise<ProxyMemory> {
+  async memoryUsage(): Promise<ProxyMemory> {
     const session = this.session;
-    const control = session?.workerControl;
-    if (!session || !control) return Promise.reject(new Error('The proxy is not running'));
+    if (!session?.worker) throw new Error('The proxy is not running');
+    const control =
+      session.workerControl ??
+      (await new Promise<MessagePort>((resolve) => session.controlWaiters.push(resolve)));
     return new Promise((resolve) => {
       session.memoryWaiters.push(resolve);
       control.postMessage('memory');

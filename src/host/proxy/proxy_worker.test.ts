@@ -203,6 +203,27 @@ describe('proxy worker', () => {
     expect(seen.filter((s) => s.url === '/b/big.png')).toHaveLength(1);
   });
 
+  it('survives a player that leaves in the middle of a segment, and keeps no half copy', async () => {
+    const url = `${up}/leave/big.png`;
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: segment(url), headers: { host: `localhost:${port}` } },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => undefined);
+      setTimeout(() => reject(new Error('no data')), 5000);
+    });
+    await logged(`M3U8Proxy: Segment error: Error: The player closed the connection`);
+    const whole = await get(segment(url));
+    expect(whole.body.equals(big)).toBe(true);
+    expect(seen.filter((s) => s.url === '/leave/big.png').length).toBe(2);
+  });
+
   it.each([
     ['an HTML page', 'page.html', 200, null],
     ['a PNG followed by HTML', 'png-html.png', 500, 'Invalid TS data for URL'],

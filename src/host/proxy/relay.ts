@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { pipeline, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
 import { unwrapTsStream } from './unwrap/png_stream';
@@ -33,6 +33,7 @@ export async function relaySegment(
     return;
   }
   const outcome = await unwrapTsStream(body, log);
+
   if (outcome.kind === 'empty' || outcome.kind === 'invalid') {
     log(`Failed to extract TS data from: ${segmentUrl}`);
     sendText(res, 500, `Invalid TS data for ${segmentUrl}`);
@@ -40,6 +41,7 @@ export async function relaySegment(
   }
   res.writeHead(200, { 'Content-Type': 'video/mp2t' });
   const sent = await stream(res, outcome.head, outcome.rest);
+
   if (outcome.kind === 'ts') log(`Valid TS data extracted, length: ${sent} bytes`);
   log(`Returning valid TS data for: ${segmentUrl}`);
 }
@@ -71,17 +73,34 @@ export async function relayBytes(
   log(`Returning resource: ${url}`);
 }
 
-/** Writes `head`, then pipes `rest` into the answer; resolves with the byte count. */
-function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
+/** Writes `head`, then the rest, into the answer; resolves with the byte count. */
+async function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
   let count = head.length;
-  if (head.length > 0) res.write(head);
-  rest.on('data', (piece: Buffer) => {
-    count += piece.length;
-  });
+  if (head.length > 0 && !res.write(head)) await drain(res);
+  for await (const piece of rest) {
+    if (res.destroyed) throw new Error('The player closed the connection');
+    count += (piece as Buffer).length;
+    if (!res.write(piece)) await drain(res);
+  }
+  await new Promise<void>((resolve) => res.end(resolve));
+  return count;
+}
+
+function drain(res: ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
-    pipeline(rest, res, (error) => {
-      if (error) reject(error);
-      else resolve(count);
-    });
+    if (res.destroyed) {
+      reject(new Error('The player closed the connection'));
+      return;
+    }
+    const onDrain = () => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      res.off('drain', onDrain);
+      reject(new Error('The player closed the connection'));
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
   });
 }

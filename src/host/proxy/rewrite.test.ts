@@ -46,6 +46,16 @@ describe('playlist rewriting', () => {
     expect(target(rewrite(line).lines[0]!)).toEqual(expected);
   });
 
+  it('gives plain names the same URLs as full resolution does', () => {
+    const names = ['seg1.ts', 'a-b_c.d.ts', 'x.m3u8?a=1&b=2', 'seg.ts?', 'v.m3u8', 'noext', '9.TS?k=%41'];
+    const out = rewrite(names.join('\n')).lines;
+    names.forEach((name, i) => {
+      const resolved = new URL(name, 'https://cdn.example/v/1/').href;
+      const route = new URL(resolved).pathname.endsWith('.m3u8') ? '/index.m3u8' : '/proxy.ts';
+      expect(out[i]).toBe(proxyUrl(8688, route, resolved, REFERER));
+    });
+  });
+
   it('rewrites a master playlist line by line, keeping tags, blanks and spaced lines', () => {
     const text = [
       '#EXTM3U',

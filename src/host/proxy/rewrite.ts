@@ -1,4 +1,4 @@
-import { proxyUrl, Routes } from './encode';
+import { encodeComponent, proxyUrl, Routes } from './encode';
 
 /**
  * Playlist rewriting: every URI line of an m3u8 playlist becomes a URL on the proxy, so
@@ -43,9 +43,19 @@ function absolute(entry: string, base: URL): { text: string; url: URL } {
   return { text: url.href, url };
 }
 
+// A plain relative name ("seg12.ts", "hi/index.m3u8" is not one: no slashes) that
+// resolves to the playlist's directory followed by the name, byte for byte.
+const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\?[A-Za-z0-9._=&-]*)?$/;
+
 export function rewritePlaylist(text: string, options: RewriteOptions): RewriteResult {
   const { referer, port, log } = options;
   const base = new URL(playlistBase(options.playlistUrl));
+  const plainBase =
+    (base.protocol === 'http:' || base.protocol === 'https:') && base.search === '' && base.hash === '';
+  const encodedBase = encodeComponent(base.href);
+  const tail = `&referer=${encodeComponent(referer)}`;
+  const playlistPrefix = `http://localhost:${port}${Routes.playlist}?url=`;
+  const segmentPrefix = `http://localhost:${port}${Routes.segment}?url=`;
   const lines = text.split(/\r?\n/);
   const out = new Array<string>(lines.length);
   for (let i = 0; i < lines.length; i++) {
@@ -55,6 +65,12 @@ export function rewritePlaylist(text: string, options: RewriteOptions): RewriteR
       out[i] = line;
     } else if (trimmed.startsWith('#')) {
       out[i] = rewriteTag(line, trimmed, base, referer, port);
+    } else if (plainBase && PLAIN_NAME.test(trimmed)) {
+      // The common case, without parsing: the name joined to the directory.
+      const query = trimmed.indexOf('?');
+      const path = query < 0 ? trimmed : trimmed.slice(0, query);
+      const prefix = path.endsWith('.m3u8') ? playlistPrefix : segmentPrefix;
+      out[i] = `${prefix}${encodedBase}${encodeComponent(trimmed)}${tail}`;
     } else {
       try {
         const target = absolute(trimmed, base);

@@ -1,0 +1,109 @@
+// Shared parts of the proxy benchmarks: the upstream thread, the proxy, a keep-alive
+// client that reads whole bodies, and timing helpers.
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { spawnWorker, workerEntry } from '../src/host/platform/worker';
+import { M3U8Proxy } from '../src/host/proxy/m3u8_proxy';
+import { Log } from '../src/shared/log';
+
+export interface Upstream {
+  base: string;
+  segmentLength: number;
+  stop(): Promise<void>;
+}
+
+export async function startUpstream(): Promise<Upstream> {
+  const worker: Worker = spawnWorker(
+    workerEntry(new URL('./proxy_upstream_worker.ts', import.meta.url), 'proxy_upstream_worker'),
+    {},
+  );
+  const [hello] = (await once(worker, 'message')) as [{ port: number; segmentLength: number }];
+  return {
+    base: `http://127.0.0.1:${hello.port}`,
+    segmentLength: hello.segmentLength,
+    async stop() {
+      worker.postMessage('stop');
+      await once(worker, 'exit');
+    },
+  };
+}
+
+export interface RunningProxy {
+  proxy: M3U8Proxy;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function startProxy(): Promise<RunningProxy> {
+  Log.setSink(() => {});
+  const dir = mkdtempSync(join(tmpdir(), 'vyxo-bench-proxy-'));
+  const proxy = new M3U8Proxy({
+    cacheDir: dir,
+    port: 40_000 + Math.floor(Math.random() * 20_000),
+    quiet: true,
+  });
+  const port = await proxy.start();
+  return {
+    proxy,
+    port,
+    async stop() {
+      const worker = proxy.worker;
+      proxy.stop();
+      if (worker) await once(worker, 'exit');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** GETs a URL (the proxy's by its localhost name) and reads the whole body. */
+export function fetchBody(url: string): Promise<{ status: number; bytes: number; first: number }> {
+  const u = new URL(url);
+  const local = u.hostname === 'localhost';
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: local ? '127.0.0.1' : u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        agent,
+        headers: { host: u.host },
+      },
+      (res) => {
+        let bytes = 0;
+        let first = -1;
+        res.on('data', (p: Buffer) => {
+          if (first < 0) first = p[0]!;
+          bytes += p.length;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, first }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+export function closeClient(): void {
+  agent.destroy();
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const ms = (n: number) => `${n.toFixed(2)} ms`;
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+export async function time(work: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}

@@ -1,0 +1,70 @@
+// A 2 MB PNG-wrapped segment through the proxy, on a cache miss and on a cache hit,
+// against the same bytes fetched straight from the upstream in the same run. Twice: from
+// an upstream on loopback that answers from memory at full speed (the proxy's own cost
+// laid bare), and from an upstream paced like a distant stream host.
+import { once } from 'node:events';
+import { spawnWorker, workerEntry } from '../src/host/platform/worker';
+import { closeClient, fetchBody, median, ms, ratio, startProxy, startUpstream, time } from './proxy_common';
+
+const ROUNDS = 30;
+const upstream = await startUpstream();
+const { proxy, stop } = await startProxy();
+const passthrough = spawnWorker(
+  workerEntry(new URL('./proxy_passthrough_worker.ts', import.meta.url), 'proxy_passthrough_worker'),
+);
+const [passthroughPort] = (await once(passthrough, 'message')) as [number];
+const viaProxy = (url: string) => proxy.getProxyUrl(url, '').replace('/index.m3u8', '/proxy.ts');
+
+async function fetchOk(url: string, expected?: number): Promise<{ bytes: number; first: number }> {
+  const r = await fetchBody(url);
+  if (r.status !== 200 || (expected !== undefined && r.bytes !== expected)) {
+    throw new Error(`unexpected answer ${r.status} (${r.bytes} bytes) from ${url}`);
+  }
+  return r;
+}
+
+async function run(label: string, path: string, rounds: number): Promise<void> {
+  const url = (n: number | string) => `${upstream.base}${path}?n=${n}`;
+  const probe = await fetchOk(viaProxy(url('probe')));
+  if (probe.first !== 0x47) throw new Error('the proxy did not unwrap the segment');
+  await fetchOk(viaProxy(url('hit')), probe.bytes); // the copy that the hits read
+  const direct: number[] = [];
+  const floor: number[] = [];
+  const miss: number[] = [];
+  const hit: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    direct.push(await time(() => fetchOk(url(i), upstream.segmentLength)));
+    floor.push(
+      await time(() =>
+        fetchOk(
+          `http://127.0.0.1:${passthroughPort}/?url=${encodeURIComponent(url(`f${i}`))}`,
+          upstream.segmentLength,
+        ),
+      ),
+    );
+    miss.push(await time(() => fetchOk(viaProxy(url(`${label}-${i}`)), probe.bytes)));
+    hit.push(await time(() => fetchOk(viaProxy(url('hit')), probe.bytes)));
+  }
+  const d = median(direct);
+  console.log(
+    `${label} (${(upstream.segmentLength / 1e6).toFixed(2)} MB PNG-wrapped segment, median of ${rounds}):`,
+  );
+  console.log(`  direct from the upstream        ${ms(d)}`);
+  console.log(
+    `  bare pass-through worker        ${ms(median(floor))}   ratio ${ratio(median(floor), d)} (reference)`,
+  );
+  console.log(
+    `  proxy, cache miss               ${ms(median(miss))}   ratio ${ratio(median(miss), d)} (aim below 1.5x)`,
+  );
+  console.log(
+    `  proxy, cache hit                ${ms(median(hit))}   ratio ${ratio(median(hit), d)} (aim below 1.0x)`,
+  );
+}
+
+await run('loopback upstream at full speed', '/seg.png', ROUNDS);
+await run('paced upstream (20 ms, 200 Mbit/s)', '/paced/seg.png', 10);
+closeClient();
+passthrough.postMessage('stop');
+await once(passthrough, 'exit');
+await stop();
+await upstream.stop();
