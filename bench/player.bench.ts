@@ -94,6 +94,8 @@ try {
       !!(globalThis as unknown as HookedWindow).vyxoPlayer &&
       (globalThis as unknown as HookedWindow).document.querySelector('.vx-navigator') !== null,
   );
+  // A proxy of this host's own (a host started at the same moment elsewhere may hold the port it found).
+  await h.call(page, 'proxy.restart');
   const answer = await fetch(`${h.demo.directUrl}/api.php/v2.vod/detail?vod_id=${SERIES.vodId}&rel_limit=10`);
   const detail = ((await answer.json()) as { data: { vod_play_list: { sid: number; urls: unknown[] }[] } })
     .data;

@@ -50,7 +50,27 @@ export async function openHookedApp(h: Harness): Promise<{ context: BrowserConte
   const page = await context.newPage();
   await page.goto(h.host.startUrl);
   await hookReady(page);
+  await ownProxy(h, page);
   return { context, page };
+}
+
+/**
+ * Makes sure the host runs a proxy of its own. Hosts that start at the same moment (parallel test
+ * files) can race for the same free port: the loser's worker fails to bind, and its proxy
+ * addresses then name the winner's proxy, which goes away with the winner's test. A restart
+ * searches again; it answers only once the new worker listens, so a success means a proxy of
+ * this host's own.
+ */
+export async function ownProxy(h: Harness, page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await h.call(page, 'proxy.restart');
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 400));
+    }
+  }
 }
 
 export async function hookReady(page: Page): Promise<void> {
