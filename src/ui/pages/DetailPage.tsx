@@ -13,6 +13,7 @@
  * a failed load shows "获取详情失败" and closes the page.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Log } from '../../shared/log';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import type { VodPlayList } from '../../shared/pojos/vod_play_list';
@@ -62,6 +63,12 @@ const SHEET_SCROLL_DELAY_MS = 100;
 /** The same key in both placements: the player moves between the box and full screen, never rebuilt. */
 const PLAYER_KEY = 'detail-player';
 
+/**
+ * The related covers wait until the player has opened its stream (or this long after loading),
+ * so that their pictures do not compete with the first segments.
+ */
+const COVERS_AT_LATEST_MS = 1500;
+
 export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const route = useRoute();
   const navigator = route.navigator;
@@ -71,6 +78,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const [currentSource, setCurrentSource] = useState<VodPlayList | null>(null);
   const [fullscreen, setFullscreen] = useState(false);
   const [isFavs, setIsFavs] = useState(0);
+  const [coversShown, setCoversShown] = useState(false);
   const playerController = useRef<ProxyVideoPlayerController | null>(null);
   const controllersMade = useRef(0);
   const root = useRef<HTMLDivElement>(null);
@@ -95,11 +103,16 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       try {
         const loaded = await getVodDetail(vodId);
         if (!shown.current) return;
-        setDetail(loaded);
-        setCurrentSource(firstSource(loaded.vod_play_list));
-        setIsFavs(loaded.is_favs);
+        const source = firstSource(loaded.vod_play_list);
+        // Committed at once, so that the player starts opening without waiting for a frame.
+        flushSync(() => {
+          setDetail(loaded);
+          setCurrentSource(source);
+          setIsFavs(loaded.is_favs);
+          setLoading(false);
+          if (!source) setCoversShown(true);
+        });
         void loaded.viewLog();
-        setLoading(false);
       } catch (error) {
         Log.e('DetailPage', `loading video ${vodId} failed`, error);
         if (!shown.current) return;
@@ -113,6 +126,12 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     })();
   }, [vodId, route]);
 
+  useEffect(() => {
+    if (loading || coversShown) return;
+    const timer = setTimeout(() => setCoversShown(true), COVERS_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [loading, coversShown]);
+
   const screen = useCallback((): ScreenFacts => {
     const statusBar = root.current ? Number.parseFloat(getComputedStyle(root.current).paddingTop) || 0 : 0;
     return { width: px(375), height: window.innerHeight, statusBar, unit: px(1) };
@@ -123,6 +142,12 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     controllersMade.current += 1;
     // A diagnostic for tests; the page does not redraw for a new controller.
     root.current?.setAttribute('data-controllers', String(controllersMade.current));
+    const opened = () => {
+      if (!c.value.isInitialized && c.value.errorDescription === null) return;
+      c.removeListener(opened);
+      if (shown.current) setCoversShown(true);
+    };
+    c.addListener(opened);
   }, []);
 
   const onFullscreen = useCallback(async (full: boolean) => {
@@ -280,7 +305,12 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
               onPick={setCurrentSource}
               onOpenSheet={() => void showSelectSource()}
             />
-            <RelatedGrid loading={loading} related={detail?.rel_vods ?? []} onOpen={openRelated} />
+            <RelatedGrid
+              loading={loading}
+              related={detail?.rel_vods ?? []}
+              coversShown={coversShown}
+              onOpen={openRelated}
+            />
           </Skeletonizer>
         </div>
       </div>

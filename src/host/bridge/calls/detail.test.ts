@@ -1,6 +1,7 @@
 /** The detail calls: the guest rule of a favourite press, the reported action codes, the long form. */
 import { describe, expect, it } from 'vitest';
 import type { BridgeCallName } from '../../../shared/bridge/contract';
+import { Log } from '../../../shared/log';
 import { UserInfo } from '../../../shared/pojos/user_info';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { CallHandler } from '../handlers';
@@ -51,7 +52,14 @@ describe('a favourite press', () => {
     await expect(ok.run('detail.favorite', { vodId: 5, typeMid: 1 })).resolves.toBe('done');
     expect(ok.sent).toEqual([[5, 1, 2]]);
     const bad = setup(member, true);
-    await expect(bad.run('detail.favorite', { vodId: 5, typeMid: 1 })).resolves.toBe('failed');
+    const lines: string[] = [];
+    const previous = Log.setSink((line) => lines.push(line));
+    try {
+      await expect(bad.run('detail.favorite', { vodId: 5, typeMid: 1 })).resolves.toBe('failed');
+    } finally {
+      Log.setSink(previous);
+    }
+    expect(lines).toEqual([expect.stringMatching(/^VodDetail: favorite: .*ECONNREFUSED/)]);
   });
 });
 

@@ -32,7 +32,9 @@ export function DetailInfo({ detail, isFavs, onDesc, onDownload, onShare, onFavo
           <ChevronRightIcon size={12} />
         </button>
       </div>
-      <p className="vx-detail-blurb">{detail ? detail.vod_blurb : BLURB_PLACEHOLDER}</p>
+      <p className="vx-detail-blurb">
+        <span>{detail ? detail.vod_blurb : BLURB_PLACEHOLDER}</span>
+      </p>
       <div className="vx-detail-actions">
         <button type="button" className="vx-detail-action" aria-label="下载" onClick={onDownload}>
           {toImage('assets/img/ic_donwload.png', 20)}

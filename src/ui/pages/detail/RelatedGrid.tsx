@@ -2,6 +2,7 @@
  * "猜你喜欢": a 3-column grid of cells 107 : 184 that scrolls with the page. The first cell of a
  * loaded page is the "applbsb" ad; the others are related videos (cover in a 148-unit box, the
  * name in one line). While loading, nine placeholders named "xxxxxxxx" without pictures.
+ * Until `coversShown` the cells draw the plain tile instead of their cover picture.
  */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { CoverWidget } from '../../widgets/cover_widget';
@@ -11,10 +12,11 @@ import { relatedCells } from './detail_logic';
 export interface RelatedGridProps {
   loading: boolean;
   related: readonly VodDetail[];
+  coversShown: boolean;
   onOpen(video: VodDetail): void;
 }
 
-export function RelatedGrid({ loading, related, onOpen }: RelatedGridProps) {
+export function RelatedGrid({ loading, related, coversShown, onOpen }: RelatedGridProps) {
   return (
     <section className="vx-detail-section" data-section="related">
       <div className="vx-detail-head">
@@ -51,7 +53,7 @@ export function RelatedGrid({ loading, related, onOpen }: RelatedGridProps) {
               onClick={() => onOpen(v)}
             >
               <div className="vx-detail-rel-cover">
-                <CoverWidget url={v.picUrl} />
+                <CoverWidget url={coversShown ? v.picUrl : ''} />
               </div>
               <span className="vx-detail-rel-name">{v.vod_name}</span>
             </button>

@@ -1,0 +1,172 @@
+// Time from the tap on a home tile to the first frame of the embedded player: the tap, the
+// detail page with its detail request, the player page inside it, the proxy with a cold cache
+// (each round opens a video whose stream the proxy has never fetched). The peer, in the same
+// browser and run, is the same clip opened directly by the browser player (hls.js with the app's
+// settings, no page, no bridge, no proxy) from a CORS-enabled copy of the demo stream host. Both
+// end at the first decoded frame (the video element's "loadeddata"); the rounds alternate.
+import { createReadStream, existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Harness } from '../e2e/harness';
+import { enterHome } from '../e2e/home_support';
+import { CLIP_COUNT, clipFor, type DemoVideo } from '../src/demo/catalogue';
+import { DEFAULT_MEDIA_DIR } from '../src/demo/streams';
+
+const ROUNDS = 10;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** The clips' files with CORS, under a fresh path per round (/r<round>/clip<n>/hi/<file>), so no cache helps. */
+async function startCorsCopy(): Promise<{ base: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+  const server = http.createServer((req, res) => {
+    const match = /^\/r\d+\/clip(\d+)\/(hi|lo)\/([\w.-]+\.(m3u8|ts))$/.exec(req.url ?? '');
+    const clip = Number(match?.[1]);
+    const file = match ? join(DEFAULT_MEDIA_DIR, `clip${clip}`, match[2]!, match[3]!) : '';
+    if (!match || clip < 1 || clip > CLIP_COUNT || !existsSync(file)) {
+      res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': types[`.${match[4]}`]!,
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  server.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// The page side, typed without the DOM library (benchmarks are checked as Node code).
+interface BenchWindow {
+  __vyxoTestHooks?: boolean;
+  __tapAt?: Promise<number>;
+  __frameAt?: Promise<number>;
+  vyxoPlayer?: { directFirstFrame?(url: string): Promise<number> };
+  document: { querySelector(selector: string): unknown };
+  history: { back(): void };
+}
+
+/**
+ * Arms the two clocks in the page: the finger going down anywhere, and the first frame of the
+ * detail page's video once it appears. Given as source text, so that no helper of the Node-side
+ * compiler is needed in the page.
+ */
+const ARM_SCRIPT = `(() => {
+  window.__tapAt = new Promise((resolve) => {
+    document.addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true });
+  });
+  window.__frameAt = new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      const video = document.querySelector('[data-page="detail"] .vx-player video');
+      if (!video) return;
+      watch.disconnect();
+      if (video.readyState >= 2) resolve(performance.now());
+      else video.addEventListener('loadeddata', () => resolve(performance.now()), { once: true });
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+})()`;
+
+/** Taps the video's tile; milliseconds from the finger going down to the embedded player's first frame. */
+async function viaTile(page: Page, vodId: number): Promise<number> {
+  const tile = page.locator(`[data-page="home"] .vx-card[data-vod-id="${vodId}"]`).first();
+  await tile.scrollIntoViewIfNeeded();
+  await page.evaluate(ARM_SCRIPT);
+  await tile.click();
+  const ms = await page.evaluate(async () => {
+    const g = globalThis as unknown as BenchWindow;
+    return (await g.__frameAt!) - (await g.__tapAt!);
+  });
+  // Leave the detail page (the player saves its position) before the next round.
+  await page.evaluate(() => (globalThis as unknown as BenchWindow).history.back());
+  await page.waitForFunction(
+    () => (globalThis as unknown as BenchWindow).document.querySelector('[data-page="detail"]') === null,
+  );
+  return ms;
+}
+
+async function direct(page: Page, url: string): Promise<number> {
+  return page.evaluate((u) => (globalThis as unknown as BenchWindow).vyxoPlayer!.directFirstFrame!(u), url);
+}
+
+const h = await Harness.start();
+const copy = await startCorsCopy();
+try {
+  const catalogue = h.demo.demo.catalogue;
+  // The app's own page with the test hook, which offers the bare browser player for the peer.
+  const page = await (async () => {
+    const probe = await enterHome(h);
+    await probe.context().addInitScript(() => {
+      (globalThis as unknown as BenchWindow).__vyxoTestHooks = true;
+    });
+    await probe.reload();
+    await probe.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
+    return probe;
+  })();
+  const hooked = await page.evaluate(
+    () => typeof (globalThis as unknown as BenchWindow).vyxoPlayer?.directFirstFrame === 'function',
+  );
+  if (!hooked) {
+    throw new Error('the UI has no bare-player hook (vyxoPlayer.directFirstFrame): build the current UI');
+  }
+
+  // Videos on the home page, each played once; every one plays its plain source first, so both
+  // sides play the same clip files.
+  const ids = await page
+    .locator('[data-page="home"] .vx-card[data-vod-id]')
+    .evaluateAll((cards) => [...new Set(cards.map((c) => Number(c.getAttribute('data-vod-id'))))]);
+  const videos: DemoVideo[] = ids.map((id) => catalogue.byId.get(id)!).filter((v) => v !== undefined);
+  if (videos.length < ROUNDS + 1) throw new Error(`only ${videos.length} tiles on the home page`);
+  for (const v of videos) {
+    const at = v.sources.findIndex((s) => s.kind === 'plain');
+    v.sources.unshift(...v.sources.splice(at, 1));
+  }
+
+  // One round of each first: the browser compiles hls.js and its worker, the proxy its routes.
+  await viaTile(page, videos[ROUNDS]!.id);
+  await direct(page, `${copy.base}/r99/clip1/hi/index.m3u8`);
+
+  const tapped: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const video = videos[round]!;
+    const directUrl = `${copy.base}/r${round}/clip${clipFor(video.id, 1)}/hi/index.m3u8`;
+    if (round % 2 === 0) {
+      tapped.push(await viaTile(page, video.id));
+      plain.push(await direct(page, directUrl));
+    } else {
+      plain.push(await direct(page, directUrl));
+      tapped.push(await viaTile(page, video.id));
+    }
+  }
+  const a = median(tapped);
+  const b = median(plain);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  console.log(
+    `tap on a tile to first frame, detail page + proxy, cold cache: ${a.toFixed(0)} ms (median of ${ROUNDS}; ${list(tapped)})`,
+  );
+  console.log(
+    `hls.js alone to first frame, CORS copy of the stream host: ${b.toFixed(0)} ms (median of ${ROUNDS}; ${list(plain)})`,
+  );
+  console.log(
+    `ratio tap+detail+proxy / direct: ${(a / b).toFixed(2)}   target: within 1.3 x (${a / b <= 1.3 ? 'met' : 'missed'})`,
+  );
+} finally {
+  await copy.close();
+  await h.close();
+}
