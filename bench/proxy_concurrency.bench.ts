@@ -1,17 +1,27 @@
 // 200 segment requests at once, from 20 simulated players (10 segments each, every one a
 // cache miss of a 2 MB PNG-wrapped segment), through the proxy and straight from the
-// upstream in the same run. Prints throughput and the proxy worker's peak memory.
-import { closeClient, fetchBody, ratio, startProxy, startUpstream, time } from './proxy_common';
+// upstream in the same run. Both paths are warmed by a wave of their own first (so both
+// measure on open keep-alive connections, and the proxy's cache is already full and
+// trimming), then measured in alternation; the figures are medians. Prints throughput and
+// the proxy worker's peak memory.
+import { closeClient, fetchBody, median, ratio, startProxy, startUpstream, time } from './proxy_common';
 
 const PLAYERS = 20;
 const SEGMENTS = 10;
+const ROUNDS = 3;
 const upstream = await startUpstream();
 const { proxy, stop } = await startProxy();
 const segmentUrl = (player: number, n: number, pass: string) =>
   `${upstream.base}/p${player}/seg${n}.png?${pass}`;
 const viaProxy = (url: string) => proxy.getProxyUrl(url, '').replace('/index.m3u8', '/proxy.ts');
 
-async function wave(through: boolean, pass: string): Promise<{ ms: number; bytes: number; errors: number }> {
+interface Wave {
+  ms: number;
+  bytes: number;
+  errors: number;
+}
+
+async function wave(through: boolean, pass: string): Promise<Wave> {
   let bytes = 0;
   let errors = 0;
   const ms = await time(() =>
@@ -35,25 +45,44 @@ async function wave(through: boolean, pass: string): Promise<{ ms: number; bytes
   return { ms, bytes, errors };
 }
 
+await wave(false, 'warm');
+await wave(true, 'warm');
+
 const base = await proxy.memoryUsage();
 let peak = base.heapUsed + base.external;
-let sampling = true;
+let sampling = false;
+let stopSampler = false;
 const sampler = (async () => {
-  while (sampling) {
-    const m = await proxy.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.external);
+  while (!stopSampler) {
+    if (sampling) {
+      const m = await proxy.memoryUsage();
+      peak = Math.max(peak, m.heapUsed + m.external);
+    }
     await new Promise((r) => setTimeout(r, 5));
   }
 })();
 
-await wave(false, 'warm');
-const direct = await wave(false, 'direct');
-const through = await wave(true, 'proxy');
-sampling = false;
+const directs: Wave[] = [];
+const throughs: Wave[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  directs.push(await wave(false, `direct${round}`));
+  sampling = true;
+  throughs.push(await wave(true, `proxy${round}`));
+  sampling = false;
+}
+stopSampler = true;
 await sampler;
 
-const mbps = (r: { ms: number; bytes: number }) => r.bytes / 1e6 / (r.ms / 1000);
-console.log(`${PLAYERS * SEGMENTS} concurrent requests (${PLAYERS} players x ${SEGMENTS} segments of 2 MB):`);
+const mid = (waves: Wave[]): Wave => {
+  const ms = median(waves.map((w) => w.ms));
+  return { ms, bytes: waves[0]!.bytes, errors: waves.reduce((n, w) => n + w.errors, 0) };
+};
+const direct = mid(directs);
+const through = mid(throughs);
+const mbps = (r: Wave) => r.bytes / 1e6 / (r.ms / 1000);
+console.log(
+  `${PLAYERS * SEGMENTS} concurrent requests (${PLAYERS} players x ${SEGMENTS} segments of 2 MB), median of ${ROUNDS} waves:`,
+);
 console.log(
   `  direct   ${direct.ms.toFixed(0)} ms, ${mbps(direct).toFixed(0)} MB/s, errors ${direct.errors}`,
 );
@@ -61,7 +90,7 @@ console.log(
   `  proxy    ${through.ms.toFixed(0)} ms, ${mbps(through).toFixed(0)} MB/s, errors ${through.errors}   time ratio ${ratio(through.ms, direct.ms)}`,
 );
 console.log(
-  `  proxy worker memory: ${(base.heapUsed / 1e6).toFixed(1)} MB heap + ${(base.external / 1e6).toFixed(1)} MB buffers at rest, peak ${(peak / 1e6).toFixed(1)} MB during the proxied wave (${(through.bytes / 1e6) | 0} MB relayed)`,
+  `  proxy worker memory: ${(base.heapUsed / 1e6).toFixed(1)} MB heap + ${(base.external / 1e6).toFixed(1)} MB buffers after the warm-up, peak ${(peak / 1e6).toFixed(1)} MB during the proxied waves (${(through.bytes / 1e6) | 0} MB relayed each)`,
 );
 if (through.errors > 0) process.exitCode = 1;
 closeClient();

@@ -1,12 +1,15 @@
 // A 2 MB PNG-wrapped segment through the proxy, on a cache miss and on a cache hit,
 // against the same bytes fetched straight from the upstream in the same run. Twice: from
 // an upstream on loopback that answers from memory at full speed (the proxy's own cost
-// laid bare), and from an upstream paced like a distant stream host.
+// laid bare), and from an upstream paced like a distant stream host. Each kind of fetch is
+// warmed up first (open keep-alive connections for all of them), then the four are measured
+// in turn, round after round, and their medians compared.
 import { once } from 'node:events';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
 import { closeClient, fetchBody, median, ms, ratio, startProxy, startUpstream, time } from './proxy_common';
 
 const ROUNDS = 30;
+const WARM_UP = 3;
 const upstream = await startUpstream();
 const { proxy, stop } = await startProxy();
 const passthrough = spawnWorker(
@@ -32,7 +35,7 @@ async function run(label: string, path: string, rounds: number): Promise<void> {
   const floor: number[] = [];
   const miss: number[] = [];
   const hit: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = -WARM_UP; i < rounds; i++) {
     direct.push(await time(() => fetchOk(url(i), upstream.segmentLength)));
     floor.push(
       await time(() =>
@@ -44,6 +47,7 @@ async function run(label: string, path: string, rounds: number): Promise<void> {
     );
     miss.push(await time(() => fetchOk(viaProxy(url(`${label}-${i}`)), probe.bytes)));
     hit.push(await time(() => fetchOk(viaProxy(url('hit')), probe.bytes)));
+    if (i < 0) for (const list of [direct, floor, miss, hit]) list.pop();
   }
   const d = median(direct);
   console.log(
