@@ -73,34 +73,67 @@ export async function relayBytes(
   log(`Returning resource: ${url}`);
 }
 
-/** Writes `head`, then the rest, into the answer; resolves with the byte count. */
-async function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
-  let count = head.length;
-  if (head.length > 0 && !res.write(head)) await drain(res);
-  for await (const piece of rest) {
-    if (res.destroyed) throw new Error('The player closed the connection');
-    count += (piece as Buffer).length;
-    if (!res.write(piece)) await drain(res);
-  }
-  await new Promise<void>((resolve) => res.end(resolve));
-  return count;
-}
+/**
+ * How many bytes may wait in the answer's buffer before the source is held back. The
+ * answer's own mark (16 KiB) is less than one piece from a socket, so heeding it would stop
+ * and restart the source on every piece; a larger allowance keeps the source flowing and
+ * still bounds what a slow player can make the worker hold.
+ */
+const RELAY_AHEAD_BYTES = 1024 * 1024;
 
-function drain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
+/**
+ * Writes `head`, then the rest, into the answer as the pieces come (no promise per piece);
+ * resolves with the byte count once the answer has ended. Rejects when the player closes
+ * the connection first (the source is destroyed then) or the source fails.
+ */
+function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let count = head.length;
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      rest.off('data', onData);
+      rest.off('end', onEnd);
+      rest.off('error', onError);
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (error) {
+        rest.destroy();
+        reject(error);
+      } else resolve(count);
+    };
+    const onData = (piece: Buffer) => {
+      count += piece.length;
+      if (!res.write(piece) && res.writableLength >= RELAY_AHEAD_BYTES) rest.pause();
+    };
+    const onDrain = () => {
+      if (rest.isPaused()) rest.resume();
+    };
+    const onEnd = () => res.end(() => finish());
+    const onError = (error: Error) => finish(error);
+    const onClose = () => {
+      if (!res.writableFinished) finish(new Error('The player closed the connection'));
+    };
     if (res.destroyed) {
-      reject(new Error('The player closed the connection'));
+      finish(new Error('The player closed the connection'));
       return;
     }
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error('The player closed the connection'));
-    };
-    res.once('drain', onDrain);
+    res.on('drain', onDrain);
     res.once('close', onClose);
+    if (head.length > 0) res.write(head);
+    // The walk may have read the whole source already (a short segment).
+    if (rest.readableEnded) {
+      onEnd();
+      return;
+    }
+    if (rest.destroyed) {
+      finish(rest.errored ?? new Error('The segment stream closed before its end'));
+      return;
+    }
+    rest.on('data', onData);
+    rest.once('end', onEnd);
+    rest.once('error', onError);
+    rest.resume();
   });
 }
