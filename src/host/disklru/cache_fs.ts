@@ -5,6 +5,8 @@ import type { Readable } from 'node:stream';
 /** A file opened for writing. Each call completes when the bytes are handed to the system. */
 export interface FileSink {
   write(data: Uint8Array | string): Promise<void>;
+  /** Writes the pieces in order, in as few system calls as the system allows. */
+  writev?(pieces: readonly Uint8Array[]): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }
@@ -50,6 +52,16 @@ class NodeFileSink implements FileSink {
     }
   }
 
+  async writev(pieces: readonly Uint8Array[]): Promise<void> {
+    let rest = pieces.filter((piece) => piece.length > 0);
+    while (rest.length > 0) {
+      const written = await new Promise<number>((resolve, reject) =>
+        fs.writev(this.fd, rest as Uint8Array[], (error, count) => (error ? reject(error) : resolve(count))),
+      );
+      rest = after(rest, written);
+    }
+  }
+
   async flush(): Promise<void> {
     // Writes go straight to the system (no buffer of our own); nothing to do.
   }
@@ -59,6 +71,16 @@ class NodeFileSink implements FileSink {
       fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
     );
   }
+}
+
+/** What is left of `pieces` once their first `count` bytes are written. */
+function after(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
+  let skip = count;
+  let i = 0;
+  while (i < pieces.length && skip >= pieces[i]!.length) skip -= pieces[i++]!.length;
+  const rest = pieces.slice(i);
+  if (rest.length > 0 && skip > 0) rest[0] = rest[0]!.subarray(skip);
+  return rest;
 }
 
 /** The record file: short lines, appended at once (a few microseconds each). */

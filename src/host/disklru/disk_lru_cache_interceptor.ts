@@ -1,13 +1,13 @@
-import { pipeline, type Readable, Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
 import type { HttpError } from '../http/http_error';
 import type { Interceptor } from '../http/interceptor';
 import type { HttpRequest } from '../http/request';
 import { HttpResponse, type ResponseHeaders } from '../http/response';
+import { CacheTee, OrderedWriter } from './cache_tee';
 import { DiskItemInfo, RedirectItem } from './disk_item_info';
 import type { CacheEditor, CacheSnapshot, DiskExpireLruCache } from './disk_lru_cache';
-import type { CacheSink } from './ioutil';
 
 /** Request extra keys read and written by the interceptor. */
 export const CacheKeys = {
@@ -214,16 +214,8 @@ export class DiskLruCacheInterceptor implements Interceptor {
     // entry is committed after the body has ended; the reader does not wait for that, but a
     // later request for the same key does (see `committing`).
     const writer = new OrderedWriter(ready.then((r) => r?.sink ?? null));
-    let ended = false;
-    const tee = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        writer.add(chunk);
-        if (writer.pending < WRITE_AHEAD_BYTES) done(null, chunk);
-        else writer.drained().then(() => done(null, chunk));
-      },
-      flush: (done) => {
-        ended = true;
-        done();
+    const tee = new CacheTee(response.data as Readable, writer, {
+      ended: () => {
         const committed = (async () => {
           const target = await ready;
           if (!target) return;
@@ -241,16 +233,15 @@ export class DiskLruCacheInterceptor implements Interceptor {
           if (this.committing.get(key) === committed) this.committing.delete(key);
         });
       },
-    });
-    pipeline(response.data as Readable, tee, (error) => {
-      if (!error || ended) return;
-      void (async () => {
-        const target = await ready;
-        if (!target) return;
-        await writer.drained();
-        await target.sink.close();
-        await target.editor.abort();
-      })().catch(() => undefined);
+      broke: () => {
+        void (async () => {
+          const target = await ready;
+          if (!target) return;
+          await writer.drained();
+          await target.sink.close();
+          await target.editor.abort();
+        })().catch(() => undefined);
+      },
     });
     return new HttpResponse({
       request: response.request,
@@ -294,59 +285,6 @@ export class DiskLruCacheInterceptor implements Interceptor {
       redirects,
       realUri: redirects.length > 0 ? redirects[redirects.length - 1]!.location : request.uri,
     });
-  }
-}
-
-/** How many bytes of a streamed body may wait for the disk before the reader is held back. */
-const WRITE_AHEAD_BYTES = 512 * 1024;
-/** Pieces are gathered into writes of about this size. */
-const WRITE_BATCH_BYTES = 256 * 1024;
-
-/**
- * Writes pieces to a sink in their order, gathering small ones into larger writes. The
- * sink may still be opening; when it turns out to be none, the pieces are dropped.
- */
-class OrderedWriter {
-  pending = 0;
-  private queue: Buffer[] = [];
-  private running: Promise<void> | null = null;
-  private sink: CacheSink | null | undefined;
-
-  constructor(private readonly opening: Promise<CacheSink | null>) {}
-
-  add(piece: Buffer): void {
-    if (this.sink === null) return;
-    this.queue.push(piece);
-    this.pending += piece.length;
-    this.kick();
-  }
-
-  private kick(): void {
-    if (this.running) return;
-    this.running = (async () => {
-      try {
-        await this.run();
-      } finally {
-        this.running = null;
-        if (this.queue.length > 0) this.kick();
-      }
-    })();
-  }
-
-  private async run(): Promise<void> {
-    if (this.sink === undefined) this.sink = await this.opening;
-    while (this.queue.length > 0) {
-      let size = 0;
-      let count = 0;
-      while (count < this.queue.length && size < WRITE_BATCH_BYTES) size += this.queue[count++]!.length;
-      const batch = this.queue.splice(0, count);
-      if (this.sink) await this.sink.write(batch.length === 1 ? batch[0]! : Buffer.concat(batch, size));
-      this.pending -= size;
-    }
-  }
-
-  async drained(): Promise<void> {
-    while (this.running) await this.running;
   }
 }
 

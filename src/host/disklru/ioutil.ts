@@ -4,6 +4,8 @@ import type { CacheFs, FileSink } from './cache_fs';
 /** A write sink of the cache. */
 export interface CacheSink {
   write(data: Uint8Array | string): Promise<void>;
+  /** Writes the pieces in order (one system call where the file allows). */
+  writev(pieces: readonly Uint8Array[]): Promise<void>;
   add(data: Uint8Array): Promise<void>;
   addStream(stream: AsyncIterable<Uint8Array>): Promise<void>;
   flush(): Promise<void>;
@@ -36,6 +38,14 @@ export class IOSinkProxy implements CacheSink {
     return this.guard(() => this.sink.write(data));
   }
 
+  writev(pieces: readonly Uint8Array[]): Promise<void> {
+    return this.guard(async () => {
+      const sink = this.sink;
+      if (sink.writev) await sink.writev(pieces);
+      else for (const piece of pieces) await sink.write(piece);
+    });
+  }
+
   add(data: Uint8Array): Promise<void> {
     return this.write(data);
   }
@@ -63,6 +73,7 @@ export class IOSinkProxy implements CacheSink {
 /** A sink that accepts everything and keeps nothing. */
 export class EmptyIOSink implements CacheSink {
   async write(): Promise<void> {}
+  async writev(): Promise<void> {}
   async add(): Promise<void> {}
   async addStream(): Promise<void> {}
   async flush(): Promise<void> {}

@@ -1,0 +1,195 @@
+import { Readable } from 'node:stream';
+import type { CacheSink } from './ioutil';
+
+/**
+ * A streamed body on its way into the cache: `CacheTee` hands every piece of the source on
+ * to its reader as it comes and queues it for the cache file, where an `OrderedWriter`
+ * writes the queue in order, in batches (one system call each). The reader is held back
+ * only while the disk lags far behind.
+ */
+
+/** Bytes of one body that may wait for the disk before its reader is held back... */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
+/** ...unless the bodies of the whole worker have less than this waiting. */
+const SHARED_WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+/** A batch is at most this many bytes, or this many pieces. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_PIECES = 64;
+
+let sharedPending = 0;
+
+/**
+ * Writes pieces to a sink in their order, gathering those that wait into one write. The
+ * sink may still be opening; when it turns out to be none, the pieces are dropped.
+ */
+export class OrderedWriter {
+  /** Bytes queued and not yet written. */
+  pending = 0;
+  private queue: Buffer[] = [];
+  private running: Promise<void> | null = null;
+  private sink: CacheSink | null | undefined;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(private readonly opening: Promise<CacheSink | null>) {}
+
+  add(piece: Buffer): void {
+    if (this.sink === null || piece.length === 0) return;
+    this.queue.push(piece);
+    this.grow(piece.length);
+    this.kick();
+  }
+
+  /** True when the reader should wait for the disk before taking more. */
+  get behind(): boolean {
+    return this.pending >= WRITE_AHEAD_BYTES && sharedPending >= SHARED_WRITE_AHEAD_BYTES;
+  }
+
+  /** Completes once the reader need not wait any more (at once when it need not now). */
+  caughtUp(): Promise<void> {
+    if (!this.behind) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Completes when everything queued has been written (or dropped). */
+  async drained(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private grow(by: number): void {
+    this.pending += by;
+    sharedPending += by;
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = (async () => {
+      try {
+        await this.run();
+      } finally {
+        this.running = null;
+        if (this.queue.length > 0) this.kick();
+      }
+    })();
+  }
+
+  private async run(): Promise<void> {
+    if (this.sink === undefined) this.sink = await this.opening;
+    while (this.queue.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (count < this.queue.length && count < WRITE_BATCH_PIECES && size < WRITE_BATCH_BYTES)
+        size += this.queue[count++]!.length;
+      const batch = this.queue.splice(0, count);
+      try {
+        if (this.sink) await this.sink.writev(batch);
+      } finally {
+        this.grow(-size);
+        if (this.sink === null) this.dropQueue();
+        this.wake();
+      }
+    }
+  }
+
+  private dropQueue(): void {
+    let size = 0;
+    for (const piece of this.queue) size += piece.length;
+    this.queue = [];
+    this.grow(-size);
+  }
+
+  private wake(): void {
+    if (this.behind) return;
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
+
+export interface TeeHooks {
+  /** The source ended: every piece has been handed on and queued. */
+  ended(): void;
+  /** The source failed or the reader gave up before the end. */
+  broke(): void;
+}
+
+/**
+ * The source's pieces, passed on unchanged to the reader of this stream and queued on the
+ * writer. Pausing the reader pauses the source; so does a writer that is far behind.
+ */
+export class CacheTee extends Readable {
+  private wanting = true;
+  private waitingForDisk = false;
+  private ended = false;
+
+  constructor(
+    private readonly source: Readable,
+    private readonly writer: OrderedWriter,
+    private readonly hooks: TeeHooks,
+  ) {
+    super({ highWaterMark: 256 * 1024 });
+    source.on('data', this.onData);
+    source.once('end', this.onEnd);
+    source.once('error', this.onError);
+    source.once('close', this.onClose);
+  }
+
+  override _read(): void {
+    this.wanting = true;
+    this.flow();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.detach();
+    if (!this.ended) {
+      this.source.destroy();
+      this.hooks.broke();
+    }
+    done(error);
+  }
+
+  private readonly onData = (piece: Buffer) => {
+    this.writer.add(piece);
+    if (!this.push(piece)) this.wanting = false;
+    if (!this.wanting || this.writer.behind) {
+      this.source.pause();
+      this.flow();
+    }
+  };
+
+  private readonly onEnd = () => {
+    this.ended = true;
+    this.detach();
+    this.hooks.ended();
+    this.push(null);
+  };
+
+  private readonly onError = (error: Error) => {
+    this.destroy(error);
+  };
+
+  private readonly onClose = () => {
+    if (!this.ended) this.destroy(this.source.errored ?? new Error('The body ended before its end'));
+  };
+
+  /** Resumes the source when the reader wants more and the disk keeps up. */
+  private flow(): void {
+    if (!this.wanting || this.destroyed || this.ended) return;
+    if (!this.writer.behind) {
+      this.source.resume();
+      return;
+    }
+    if (this.waitingForDisk) return;
+    this.waitingForDisk = true;
+    void this.writer.caughtUp().then(() => {
+      this.waitingForDisk = false;
+      this.flow();
+    });
+  }
+
+  private detach(): void {
+    // A late error of the source has nobody else to reach.
+    this.source.on('error', () => undefined);
+    this.source.off('data', this.onData);
+    this.source.off('end', this.onEnd);
+    this.source.off('error', this.onError);
+    this.source.off('close', this.onClose);
+  }
+}
