@@ -7,7 +7,7 @@
  * favourite with its guest rule.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue, DemoVideo } from '../src/demo/catalogue';
 import {
   clearStreams,
@@ -61,6 +61,18 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
+});
+
+// A failed test leaves no page or dialog behind for the next one: back until the home page is on top.
+afterEach(async (context) => {
+  if (context.task.result?.state !== 'fail') return;
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  for (let i = 0; i < 8; i++) {
+    const left = await page.locator('[data-page="detail"], [role="dialog"], [data-page="desc"]').count();
+    if (left === 0) break;
+    await systemBack(page);
+    await page.waitForTimeout(700);
+  }
 });
 
 describe('from a tile to moving pictures', { timeout: 120_000 }, () => {
@@ -182,6 +194,20 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
   });
 });
 
+/** Seeks the top detail page's video back near its start, on the same element. */
+async function rewind(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const pages = document.querySelectorAll('[data-page="detail"]');
+    const v = pages[pages.length - 1]!.querySelector<HTMLVideoElement>('.vx-player video')!;
+    v.currentTime = 0.2;
+  });
+  await p.waitForFunction(() => {
+    const pages = document.querySelectorAll('[data-page="detail"]');
+    const v = pages[pages.length - 1]?.querySelector<HTMLVideoElement>('.vx-player video');
+    return !!v && v.currentTime < 1.5 && !v.seeking;
+  });
+}
+
 /** A source's label as the detail endpoint sends it. */
 function catalogueShow(video: DemoVideo, sid: number): string {
   return video.sources.find((s) => s.sid === sid)!.show;
@@ -210,6 +236,8 @@ describe('full screen and back', { timeout: 120_000 }, () => {
     expect(box.width).toBe(390);
     expect(box.height).toBe(844);
     await playedPast(page, atFull + 1);
+    // The clips last 6 s: back to the start (on the same element) to leave room for the rest.
+    await rewind(page);
 
     if ((await top().locator('.vx-player-bottom-wrap.is-shown').count()) === 0) await tapPicture(page);
     await top().locator('.vx-player-bottom-wrap.is-shown').waitFor();
@@ -229,6 +257,7 @@ describe('full screen and back', { timeout: 120_000 }, () => {
     await top().locator('.vx-player-lock').click();
     await top().locator('.vx-player-lock:not(.is-locked)').waitFor();
 
+    await rewind(page);
     await systemBack(page);
     await top().locator('.vx-detail-player:not(.is-full)').waitFor();
     reading = (await readVideo(page))!;
@@ -308,6 +337,32 @@ describe('an episode the source does not have', { timeout: 120_000 }, () => {
       await leaveDetail();
     } finally {
       await page.unroute('**/bridge/call/detail.get');
+    }
+  });
+});
+
+describe('a video without sources', { timeout: 120_000 }, () => {
+  it('keeps the spinner in the player box, shows no episode strip and an empty source strip', async () => {
+    const video = await pickTile(page, catalogue, taken, (v) => v.episodes >= 2);
+    await page.route('**/bridge/call/detail.get', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { result: { vod_play_list: unknown[] } };
+      body.result.vod_play_list = [];
+      await route.fulfill({ response: answer, json: body });
+    });
+    try {
+      await tapTile(page, video.id);
+      await page.waitForTimeout(600);
+      expect(await top().locator('.vx-detail-player .vx-spinner').count()).toBe(1);
+      expect(await top().locator('.vx-player').count()).toBe(0);
+      expect(await top().locator('[data-section="episodes"]').count()).toBe(0);
+      expect(await top().locator('[data-section="sources"] .vx-detail-chip').count()).toBe(0);
+      expect(await top().getByRole('button', { name: '全部来源' }).count()).toBe(0);
+      // Nothing plays, so the related covers come at once.
+      expect(await top().locator('.vx-detail-rel[data-vod-id] .vx-cover-empty').count()).toBe(0);
+      await leaveDetail();
+    } finally {
+      await page.unrouteAll({ behavior: 'wait' });
     }
   });
 });
