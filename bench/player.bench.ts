@@ -4,14 +4,10 @@
 // no page, no bridge, no proxy) from a CORS-enabled copy of the demo stream host, in the same
 // browser and run. Both are measured from the call that opens them to the first decoded frame
 // (the video element's "loadeddata"). The rounds alternate between the two.
-import { createReadStream, existsSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Harness, PHONE } from '../e2e/harness';
-import { CLIP_COUNT, clipFor } from '../src/demo/catalogue';
-import { DEFAULT_MEDIA_DIR } from '../src/demo/streams';
+import { clipFor } from '../src/demo/catalogue';
+import { startCorsCopy } from './cors_stream_copy';
 
 const ROUNDS = 10;
 /** A demo series of 24 episodes on a plain source: a fresh episode for every round of every arm. */
@@ -20,36 +16,6 @@ const SERIES = { vodId: 19, sid: 1 };
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-}
-
-/** The clips' files with CORS, under a fresh path per round (/r<round>/clip<n>/hi/<file>), so no cache helps. */
-async function startCorsCopy(): Promise<{ base: string; close(): Promise<void> }> {
-  const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
-  const server = http.createServer((req, res) => {
-    const match = /^\/r\d+\/clip(\d+)\/(hi|lo)\/([\w.-]+\.(m3u8|ts))$/.exec(req.url ?? '');
-    const clip = Number(match?.[1]);
-    const file = match ? join(DEFAULT_MEDIA_DIR, `clip${clip}`, match[2]!, match[3]!) : '';
-    if (!match || clip < 1 || clip > CLIP_COUNT || !existsSync(file)) {
-      res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': types[`.${match[4]}`]!,
-      'access-control-allow-origin': '*',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  server.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 interface HookedWindow {
