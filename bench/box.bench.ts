@@ -9,6 +9,7 @@ import { BinaryReader } from '../src/host/box/binary_reader';
 import { BinaryWriter } from '../src/host/box/binary_writer';
 import { BoxStore } from '../src/host/box/box_store';
 import { writeFrame } from '../src/host/box/frame';
+import { median } from './median';
 
 const ENTRIES = 100_000;
 const PUTS = 10_000;
@@ -28,11 +29,6 @@ function entry(i: number): Record<string, unknown> {
     picSlideUrl: `https://img.example.com/upload/slide/${i}.jpg`,
     lastAccessTime: 1_734_000_000_000 + i,
   };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 async function timed(run: () => Promise<void>): Promise<number> {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { p } from '../src/host/bridge/params';
 import { BridgeServer } from '../src/host/bridge/server';
+import { median } from './median';
 
 const CALLS = 2000;
 const PICTURES = 500;
@@ -35,11 +36,6 @@ function get(port: number, path: string, headers: Record<string, string>, method
     req.on('error', reject);
     req.end(body);
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 async function timed(run: () => Promise<void>): Promise<number> {

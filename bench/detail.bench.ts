@@ -9,13 +9,9 @@ import { Harness } from '../e2e/harness';
 import { enterHome } from '../e2e/home_support';
 import { clipFor, type DemoVideo } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
+import { median } from './median';
 
 const ROUNDS = 10;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 // The page side, typed without the DOM library (benchmarks are checked as Node code).
 interface BenchWindow {

@@ -12,16 +12,12 @@ import { DownloadEngine } from '../src/host/downloader/engine';
 import { NodeDownloadFs } from '../src/host/downloader/files';
 import { NodeHttpClient } from '../src/host/downloader/http_fetch';
 import { DownloadStatus } from '../src/host/downloader/models';
+import { median } from './median';
 
 const SEGMENTS = 60;
 const DELAY_MS = Number(process.env.BENCH_DELAY ?? 20);
 const RUNS = 3;
 const FFMPEG = '/usr/bin/ffmpeg';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** A real H.264 stream of 60 one-second segments, made once with ffmpeg. */
 function makeStream(dir: string): void {

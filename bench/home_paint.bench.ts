@@ -7,14 +7,10 @@
 import type { Page } from 'playwright-core';
 import { Harness } from '../e2e/harness';
 import { enterHome } from '../e2e/home_support';
+import { median } from './median';
 
 const ROUNDS = 9;
 const TIMING_NAME = 'home-first-paint';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 // Evaluated in the page (kept as text: this file is compiled without the DOM's types).
 const HOME_PAINT = `new Promise((resolve, reject) => {

@@ -8,15 +8,11 @@ import type { Page } from 'playwright-core';
 import { Harness, PHONE } from '../e2e/harness';
 import { clipFor } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
+import { median } from './median';
 
 const ROUNDS = 10;
 /** A demo series of 24 episodes on a plain source: a fresh episode for every round of every arm. */
 const SERIES = { vodId: 19, sid: 1 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 interface HookedWindow {
   __vyxoTestHooks?: boolean;
