@@ -3,6 +3,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disguised } from '../proxy/testing/fixtures';
 import { DownloadEngine } from './engine';
 import { type DownloadFs, NodeDownloadFs } from './files';
 import { NodeHttpClient } from './http_fetch';
@@ -11,7 +12,6 @@ import { eventually, type Harness, makeEngine } from './test_support/engine_harn
 import {
   addSyntheticStream,
   mediaPlaylist,
-  pngWrap,
   startUpstream,
   syntheticTs,
   type Upstream,
@@ -184,7 +184,7 @@ describe('a task', () => {
   it('fails when the wrapper hides something that is not a transport stream, and on a playlist that is none', async () => {
     h = makeEngine();
     addSyntheticStream(up, 'bad', 2, { png: true });
-    up.set('/bad/s1.png', pngWrap(Buffer.from('<html>nope</html>')));
+    up.set('/bad/s1.png', disguised(Buffer.from('<html>nope</html>')));
     up.set('/html/index.m3u8', '<html>not here</html>');
     await h.engine.initialize(dir, 2);
     await start('bad', '/bad/index.m3u8');

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateRawSync, gzipSync } from 'node:zlib';
+import { disguised } from '../../proxy/testing/fixtures';
 
 export type Fault = number | 'reset' | 'truncate';
 
@@ -236,49 +237,6 @@ export function syntheticTs(seed: number, packets = 20): Buffer {
   return out;
 }
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of data) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A small valid PNG image (signature, IHDR, IDAT, IEND) followed by `payload`. */
-export function pngWrap(payload: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(1, 0);
-  ihdr.writeUInt32BE(1, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 0;
-  const idat = Buffer.from([0x78, 0x9c, 0x63, 0x60, 0x00, 0x00, 0x00, 0x02, 0x00, 0x01]);
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', idat),
-    chunk('IEND', Buffer.alloc(0)),
-    payload,
-  ]);
-}
-
 /** A VOD media playlist of the given segment addresses, 2 s each. */
 export function mediaPlaylist(uris: string[], extra: string[] = []): string {
   const lines = [
@@ -307,7 +265,7 @@ export function addSyntheticStream(
     segments.push(ts);
     const file = options.png ? `s${i}.png` : `s${i}.ts`;
     uris.push(file);
-    up.set(`/${name}/${file}`, { body: options.png ? pngWrap(ts) : ts, referer: options.referer });
+    up.set(`/${name}/${file}`, { body: options.png ? disguised(ts) : ts, referer: options.referer });
   }
   up.set(`/${name}/index.m3u8`, { body: mediaPlaylist(uris), referer: options.referer });
   return segments;
