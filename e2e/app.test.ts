@@ -3,20 +3,10 @@
  * the double back-press on the browser's back action, a 403 from the server bringing the
  * sign-in page back, the foreground watch of the proxy, and a cover that fails and reloads.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/ui_build';
 import { Harness } from './harness';
-
-const SCREENS = join(ROOT, 'test-output', 'screens');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENS, { recursive: true });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
-}
+import { screenshot } from './screens';
 
 async function toast(page: Page, text: string): Promise<void> {
   await page

@@ -18,7 +18,6 @@ import {
   playedPast,
   proxiedPlaylists,
   readVideo,
-  screenshot,
   settleCovers,
   sourceFirst,
   streamPath,
@@ -30,6 +29,7 @@ import {
 } from './detail_support';
 import { Harness } from './harness';
 import { enterHome } from './home_support';
+import { screenshot } from './screens';
 
 let h: Harness;
 let page: Page;

@@ -1,15 +1,10 @@
 /**
  * What the detail page's browser tests share: tiles of the home page picked by the kind of their
- * first play source, readings of the top detail page's `<video>`, the streams the player asked
- * the proxy for (from the page's resource timings), and the screenshots.
+ * first play source, readings of the top detail page's `<video>` and the streams the player asked
+ * the proxy for (from the page's resource timings).
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../scripts/ui_build';
 import type { Catalogue, DemoVideo, StreamKind } from '../src/demo/catalogue';
-
-export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
 
 /** The top (last pushed) detail page. */
 export const TOP_DETAIL = '[data-page="detail"] >> nth=-1';
@@ -184,11 +179,4 @@ export async function settleCovers(page: Page): Promise<void> {
       { timeout: 10_000 },
     )
     .catch(() => {});
-}
-
-export async function screenshot(page: Page, name: string): Promise<string> {
-  await mkdir(SCREENS_DIR, { recursive: true });
-  const path = join(SCREENS_DIR, `${name}.png`);
-  await page.screenshot({ path });
-  return path;
 }

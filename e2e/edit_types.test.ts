@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness } from './harness';
-import { centre, enterHome, homeTabs, saveScreen, touchDrag } from './home_support';
+import { centre, enterHome, homeTabs, touchDrag } from './home_support';
+import { screenshot } from './screens';
 
 let h: Harness;
 let page: Page;
@@ -45,7 +46,7 @@ describe('edit my categories', { timeout: 120_000 }, () => {
     expect(await myNames()).toEqual(['电影', '电视剧', '综艺', '动漫']);
     expect(await otherNames()).toEqual(['纪录片']);
     expect(await editPage().locator('.vx-type-cell.is-current').allInnerTexts()).toEqual(['综艺']);
-    await saveScreen(page, 'edit_types');
+    await screenshot(page, 'edit_types');
   });
 
   it('adds and removes in edit mode; leaving edit mode saves; back selects the current tab', async () => {
@@ -55,7 +56,7 @@ describe('edit my categories', { timeout: 120_000 }, () => {
     await myCell('电影').getByRole('button', { name: '移除电影' }).click();
     expect(await myNames()).toEqual(['电视剧', '综艺', '动漫', '纪录片']);
     expect(await otherNames()).toEqual(['电影']);
-    await saveScreen(page, 'edit_types_editing');
+    await screenshot(page, 'edit_types_editing');
     // The first back leaves edit mode (and saves), the page stays.
     await back();
     await editPage().getByRole('button', { name: '编辑' }).waitFor();

@@ -13,10 +13,10 @@ import {
   expectedIds,
   homeTabPage,
   homeTabs,
-  saveScreen,
   settlePictures,
   touchDrag,
 } from './home_support';
+import { screenshot } from './screens';
 
 let h: Harness;
 let page: Page;
@@ -74,7 +74,7 @@ describe('home page', { timeout: 120_000 }, () => {
     expect(await banner.locator('.vx-banner-dot').count()).toBe(banners.length);
     await page.waitForTimeout(1000); // the move has ended
     await settlePictures(page);
-    await saveScreen(page, 'home');
+    await screenshot(page, 'home');
     await banner.locator('.vx-banner-dot').nth(2).click();
     await page.waitForTimeout(1200);
     const current = banner.locator('.vx-carousel-page[data-page="3"]');
@@ -173,7 +173,7 @@ describe('home page', { timeout: 120_000 }, () => {
     await anime.locator('.vx-banner-dot.is-active').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1000);
     await settlePictures(page);
-    await saveScreen(page, 'category_tab');
+    await screenshot(page, 'category_tab');
   });
 
   it('reloads the recommended list on a pull down at the top', async () => {

@@ -1,17 +1,11 @@
 /**
- * What the browse tests share: a guest session on the home page, a larger catalogue for paging,
- * real touch drags (through the browser's input layer, as a finger makes them) and the
- * screenshots of the browse screens.
+ * What the browse tests share: a guest session on the home page, a larger catalogue for paging
+ * and real touch drags (through the browser's input layer, as a finger makes them).
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../scripts/ui_build';
 import type { Catalogue } from '../src/demo/catalogue';
 import { listVideos } from '../src/demo/queries';
 import type { Harness } from './harness';
-
-export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
 
 /** Enters as a guest ("稍后登录") and waits for the home page's tabs. */
 export async function enterHome(h: Harness): Promise<Page> {
@@ -97,14 +91,6 @@ export async function centre(locator: ReturnType<Page['locator']>): Promise<{ x:
   const box = await locator.boundingBox();
   if (!box) throw new Error('The element is not on screen');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Saves a screenshot of the phone's screen as test-output/screens/<name>.png. */
-export async function saveScreen(page: Page, name: string): Promise<string> {
-  await mkdir(SCREENS_DIR, { recursive: true });
-  const path = join(SCREENS_DIR, `${name}.png`);
-  await page.screenshot({ path });
-  return path;
 }
 
 /** Waits until every cover picture on screen has loaded (or given up), so screenshots show them. */

@@ -3,19 +3,10 @@
  * start's form, the agreement rule, registration and sign-in with the server's refusals,
  * guest entry, and a second start that restores the stored guest without the form.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/ui_build';
 import { Harness } from './harness';
-
-const SCREENS = join(ROOT, 'test-output', 'screens');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENS, { recursive: true });
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
-}
+import { screenshot } from './screens';
 
 /** Waits for a toast with exactly `text`. */
 async function toast(page: Page, text: string): Promise<void> {
@@ -61,7 +52,6 @@ describe('sign-in page', () => {
     await expect(page.getByPlaceholder('请输入密码').getAttribute('type')).resolves.toBe('password');
     await expect(page.getByRole('checkbox', { name: '同意协议' }).isChecked()).resolves.toBe(true);
     await expect(page.getByText('我已阅读并同意用户协议和隐私政策').count()).resolves.toBe(1);
-    await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'login');
 
     // The eye shows the password as typed, on every password field.

@@ -17,10 +17,10 @@ import {
   playedPast,
   readVideo,
   SOURCES,
-  screenshot,
   systemBack,
   tapPicture,
 } from './player_support';
+import { screenshot } from './screens';
 
 let h: Harness;
 let context: BrowserContext;

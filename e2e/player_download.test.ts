@@ -15,7 +15,8 @@ import { type DownloadBoxMap, DownloadItem, episodeFileName } from '../src/host/
 import type { JsonObject } from '../src/shared/bridge/json';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
 import { Harness } from './harness';
-import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES, screenshot } from './player_support';
+import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
+import { screenshot } from './screens';
 
 let h: Harness;
 let context: BrowserContext;

@@ -2,14 +2,9 @@
  * What the player's browser tests share: a page with the player's test hook enabled, the demo
  * server's video records, and readings of the `<video>` element.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ROOT } from '../scripts/ui_build';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { type Harness, PHONE } from './harness';
-
-export const SCREENS_DIR = join(ROOT, 'test-output', 'screens');
 
 /** The demo catalogue's sources by kind: video id and source id. */
 export const SOURCES = {
@@ -164,11 +159,4 @@ export async function tapPicture(page: Page): Promise<void> {
   const box = await page.locator('.vx-player').boundingBox();
   if (!box) throw new Error('no player on the page');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-export async function screenshot(page: Page, name: string): Promise<string> {
-  await mkdir(SCREENS_DIR, { recursive: true });
-  const path = join(SCREENS_DIR, `${name}.png`);
-  await page.screenshot({ path });
-  return path;
 }

@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness } from './harness';
-import { enterHome, expectedIds, saveScreen, settlePictures } from './home_support';
+import { enterHome, expectedIds, settlePictures } from './home_support';
+import { screenshot } from './screens';
 
 let h: Harness;
 let page: Page;
@@ -50,7 +51,7 @@ describe('rank page', { timeout: 120_000 }, () => {
   it('shows "热度榜", "飙升榜" and "完结榜"; each lists the whole catalogue in the server\'s order', async () => {
     expect(await rankPage().locator('[role="tab"]').allInnerTexts()).toEqual(['热度榜', '飙升榜', '完结榜']);
     await settlePictures(page);
-    await saveScreen(page, 'rank');
+    await screenshot(page, 'rank');
     const catalogue = h.demo.demo.catalogue;
     for (const [label, query] of [
       ['热度榜', 'by=hits&order=desc'],
