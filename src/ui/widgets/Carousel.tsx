@@ -23,6 +23,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { fastOutSlowIn } from '../ext/curves';
 
 export interface CarouselHandle {
   /** Animates to the nearest page showing item `index`. */
@@ -38,26 +39,6 @@ export interface CarouselProps {
   onPageChanged?(index: number): void;
   ref?: Ref<CarouselHandle>;
   className?: string;
-}
-
-/** The standard fast-out-slow-in curve, cubic-bezier(0.4, 0, 0.2, 1). */
-export function fastOutSlowIn(t: number): number {
-  return cubicBezier(0.4, 0, 0.2, 1, t);
-}
-
-function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const bx = (s: number) => 3 * (1 - s) ** 2 * s * x1 + 3 * (1 - s) * s * s * x2 + s ** 3;
-  const by = (s: number) => 3 * (1 - s) ** 2 * s * y1 + 3 * (1 - s) * s * s * y2 + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bx(mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return by((lo + hi) / 2);
 }
 
 /** Item shown on page k of an endless carousel of n items. */

@@ -1,6 +1,7 @@
-/** The ease curve and the animated scroll of strips and grids, on a hand-driven clock. */
+/** The animated scroll of strips and grids, on a hand-driven clock. */
 import { describe, expect, it } from 'vitest';
-import { animateScroll, cubicBezier, ease, type Scrollable, type ScrollFrames } from './scroll_animation';
+import { ease } from '../../ext/curves';
+import { animateScroll, type Scrollable, type ScrollFrames } from './scroll_animation';
 
 class Clock implements ScrollFrames {
   time = 0;
@@ -37,18 +38,6 @@ function strip(width: number, content: number): Scrollable {
     clientHeight: 100,
   };
 }
-
-describe('the ease curve', () => {
-  it('runs from 0 to 1, fast at first and slow at the end, like CSS "ease"', () => {
-    expect(ease(0)).toBe(0);
-    expect(ease(1)).toBe(1);
-    // Reference values of cubic-bezier(0.25, 0.1, 0.25, 1).
-    expect(ease(0.25)).toBeCloseTo(0.4085, 3);
-    expect(ease(0.5)).toBeCloseTo(0.8024, 3);
-    expect(ease(0.75)).toBeCloseTo(0.9604, 3);
-    expect(cubicBezier(0, 0, 1, 1)(0.3)).toBeCloseTo(0.3, 6);
-  });
-});
 
 describe('animateScroll', () => {
   it('arrives at the target after the duration, passing through the curve on the way', async () => {
