@@ -5,9 +5,9 @@
  * found, else in the default browser. `--no-open` only prints. Ctrl-C stops everything.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDemoServer } from '../src/demo/server';
 import { startHostBridge } from '../src/host/bridge/host_bridge';
@@ -15,25 +15,11 @@ import { hostServices, stopHostServices } from '../src/host/bridge/host_services
 import { Global } from '../src/host/global';
 import { main } from '../src/host/main';
 import { loadSettings, SettingsError } from '../src/host/settings';
+import { findOnPath } from './find_on_path';
 import { buildUi, ROOT, UI_DIR } from './ui_build';
 
 /** The line that carries the app's address; the browser-test harness reads it. */
 export const RUNNING_PREFIX = 'Vyxo is running at ';
-
-function onPath(names: readonly string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
@@ -48,7 +34,7 @@ function openApp(url: string, profileDir: string): ChildProcess | null {
   }
   const chromium =
     process.env.CHROMIUM_PATH ||
-    onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']);
+    findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']);
   if (chromium) {
     const args = [
       `--app=${url}`,
