@@ -5,24 +5,16 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
 import { screenshot } from './screens';
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page
-    .getByTestId('toast')
-    .filter({ hasText: new RegExp(`^${text}$`) })
-    .waitFor({ timeout: 10_000 });
-}
-
-const bar = (page: Page) => page.getByRole('navigation', { name: 'tabs' });
-const signInForm = (page: Page) => page.getByRole('form', { name: '登录' });
 const exitDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '确定退出应用吗？' });
 
 async function enterAsGuest(page: Page): Promise<void> {
   await signInForm(page).waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: '稍后登录' }).click();
-  await bar(page).waitFor({ timeout: 15_000 });
+  await tabBar(page).waitFor({ timeout: 15_000 });
 }
 
 /** The browser's back action (the back button, the Android back gesture). */
@@ -54,8 +46,8 @@ describe('app frame', () => {
   });
 
   it('changes pages only through the bottom bar, marking the selected item', async () => {
-    const item = (label: string) => bar(page).getByRole('button', { name: label });
-    await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
+    const item = (label: string) => tabBar(page).getByRole('button', { name: label });
+    await expect(tabBar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
     await page.waitForTimeout(800);
     await screenshot(page, 'home');
     for (const [label, shot] of [
@@ -63,18 +55,18 @@ describe('app frame', () => {
       ['我的', 'mine'],
     ] as const) {
       await item(label).click();
-      await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe(label);
+      await expect(tabBar(page).locator('[aria-current="page"]').textContent()).resolves.toBe(label);
       await expect(page.locator(`[data-tab="${label}"]`).isVisible()).resolves.toBe(true);
       await page.waitForTimeout(800);
       await screenshot(page, shot);
     }
     // The selected item is drawn in the accent, the others in the bar's grey.
-    const colours = await bar(page)
+    const colours = await tabBar(page)
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).color));
     expect(colours).toEqual(['rgb(170, 170, 173)', 'rgb(170, 170, 173)', 'rgb(245, 105, 80)']);
     await item('首页').click();
-    await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
+    await expect(tabBar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
   });
 
   it('asks before leaving on a second back within a second; 取消 clears the record', async () => {
@@ -110,12 +102,12 @@ describe('app frame', () => {
     await exitDialog(page).waitFor();
     await back(page);
     await exitDialog(page).waitFor({ state: 'detached' });
-    await expect(bar(page).count()).resolves.toBe(1);
+    await expect(tabBar(page).count()).resolves.toBe(1);
     await page.waitForTimeout(1100);
   });
 
   it('returns to the sign-in page on a 403, closing every popup and going back to the first tab', async () => {
-    await bar(page).getByRole('button', { name: '我的' }).click();
+    await tabBar(page).getByRole('button', { name: '我的' }).click();
     await back(page);
     await back(page);
     await exitDialog(page).waitFor();
@@ -130,13 +122,13 @@ describe('app frame', () => {
       h.demo.setMode('pass');
     }
     await enterAsGuest(page);
-    await expect(bar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
+    await expect(tabBar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
 
     // A screen's own request meets the 403 the same way (the rank list, or the home page's
     // own requests if they come first).
     h.demo.setMode('forbid');
     try {
-      await bar(page)
+      await tabBar(page)
         .getByRole('button', { name: '排行榜' })
         .click({ timeout: 2000 })
         .catch(() => undefined);
@@ -196,7 +188,7 @@ describe('app frame', () => {
       if (refuse) await route.fulfill({ status: 502, body: 'upstream failed' });
       else await route.continue();
     });
-    await signInForm(cover).or(bar(cover)).waitFor({ timeout: 15_000 });
+    await signInForm(cover).or(tabBar(cover)).waitFor({ timeout: 15_000 });
     if (await signInForm(cover).count()) await enterAsGuest(cover);
     // A card of the home grid (the banner's pages slide by themselves).
     const firstFailed = cover

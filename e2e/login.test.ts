@@ -5,22 +5,14 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
 import { screenshot } from './screens';
 
-/** Waits for a toast with exactly `text`. */
-async function toast(page: Page, text: string): Promise<void> {
-  await page
-    .getByTestId('toast')
-    .filter({ hasText: new RegExp(`^${text}$`) })
-    .waitFor({ timeout: 10_000 });
-}
-
 async function tabsShown(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'tabs' }).waitFor({ timeout: 15_000 });
+  await tabBar(page).waitFor({ timeout: 15_000 });
 }
 
-const form = (page: Page) => page.getByRole('form', { name: '登录' });
 const registerForm = (page: Page) => page.getByRole('form', { name: '注册' });
 
 async function fill(page: Page, formName: '登录' | '注册', values: string[]): Promise<void> {
@@ -45,7 +37,7 @@ describe('sign-in page', () => {
 
   it('shows the form on a first start, with both tabs and the checked agreement', async () => {
     const page = await h.openApp();
-    await form(page).waitFor();
+    await signInForm(page).waitFor();
     await expect(page.getByRole('tab', { name: '登录' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(page.getByRole('tab', { name: '注册' }).count()).resolves.toBe(1);
     await expect(page.getByPlaceholder('请输入账号').count()).resolves.toBe(1);
@@ -65,7 +57,7 @@ describe('sign-in page', () => {
 
   it('refuses every button without the agreement and sends nothing', async () => {
     const page = await h.openApp();
-    await form(page).waitFor();
+    await signInForm(page).waitFor();
     const before = h.demo.requests.length;
     await page.getByRole('checkbox', { name: '同意协议' }).uncheck();
     await fill(page, '登录', ['someone', 'secret']);
@@ -83,7 +75,7 @@ describe('sign-in page', () => {
 
   it('registers against the demo server with its refusals, then signs in', async () => {
     const page = await h.openApp();
-    await form(page).waitFor();
+    await signInForm(page).waitFor();
     await page.getByRole('tab', { name: '注册' }).click();
     const submit = () => page.getByRole('button', { name: '注册', exact: true }).click();
 
@@ -131,7 +123,7 @@ describe('sign-in with an existing account', () => {
 
   it('shows the refusal for a taken name and signs in with the right password only', async () => {
     const page = await h.openApp();
-    await form(page).waitFor();
+    await signInForm(page).waitFor();
 
     await page.getByRole('tab', { name: '注册' }).click();
     await fill(page, '注册', ['reader02', 'pass1234', 'pass1234']);
@@ -142,7 +134,7 @@ describe('sign-in with an existing account', () => {
     await fill(page, '登录', ['reader02', 'wrong-pass']);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await toast(page, '登录失败');
-    await expect(form(page).count()).resolves.toBe(1);
+    await expect(signInForm(page).count()).resolves.toBe(1);
 
     // Empty fields after trimming: nothing happens, nothing is sent.
     const before = apiCalls(h, '/user/login').length;
@@ -173,7 +165,7 @@ describe('guest entry', () => {
 
   it('shows the tabs, and a second start with the stored guest never shows the form', async () => {
     const page = await h.openApp();
-    await form(page).waitFor();
+    await signInForm(page).waitFor();
     await page.getByRole('button', { name: '稍后登录' }).click();
     await tabsShown(page);
     await expect(page.locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
