@@ -20,6 +20,13 @@ async function fill(page: Page, formName: '登录' | '注册', values: string[])
   for (let i = 0; i < values.length; i++) await fields.nth(i).fill(values[i]!);
 }
 
+/** A new page on the app that shows the sign-in form (a first start, or after a sign-out). */
+async function openSignIn(h: Harness): Promise<Page> {
+  const page = await h.openApp();
+  await signInForm(page).waitFor();
+  return page;
+}
+
 function apiCalls(h: Harness, what: string): string[] {
   return h.demo.requests.filter((r) => r.includes(what));
 }
@@ -36,8 +43,7 @@ describe('sign-in page', () => {
   });
 
   it('shows the form on a first start, with both tabs and the checked agreement', async () => {
-    const page = await h.openApp();
-    await signInForm(page).waitFor();
+    const page = await openSignIn(h);
     await expect(page.getByRole('tab', { name: '登录' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(page.getByRole('tab', { name: '注册' }).count()).resolves.toBe(1);
     await expect(page.getByPlaceholder('请输入账号').count()).resolves.toBe(1);
@@ -56,8 +62,7 @@ describe('sign-in page', () => {
   });
 
   it('refuses every button without the agreement and sends nothing', async () => {
-    const page = await h.openApp();
-    await signInForm(page).waitFor();
+    const page = await openSignIn(h);
     const before = h.demo.requests.length;
     await page.getByRole('checkbox', { name: '同意协议' }).uncheck();
     await fill(page, '登录', ['someone', 'secret']);
@@ -74,8 +79,7 @@ describe('sign-in page', () => {
   });
 
   it('registers against the demo server with its refusals, then signs in', async () => {
-    const page = await h.openApp();
-    await signInForm(page).waitFor();
+    const page = await openSignIn(h);
     await page.getByRole('tab', { name: '注册' }).click();
     const submit = () => page.getByRole('button', { name: '注册', exact: true }).click();
 
@@ -122,8 +126,7 @@ describe('sign-in with an existing account', () => {
   });
 
   it('shows the refusal for a taken name and signs in with the right password only', async () => {
-    const page = await h.openApp();
-    await signInForm(page).waitFor();
+    const page = await openSignIn(h);
 
     await page.getByRole('tab', { name: '注册' }).click();
     await fill(page, '注册', ['reader02', 'pass1234', 'pass1234']);
@@ -164,8 +167,7 @@ describe('guest entry', () => {
   });
 
   it('shows the tabs, and a second start with the stored guest never shows the form', async () => {
-    const page = await h.openApp();
-    await signInForm(page).waitFor();
+    const page = await openSignIn(h);
     await page.getByRole('button', { name: '稍后登录' }).click();
     await tabsShown(page);
     await expect(page.locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
