@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { FileReadStream, READ_AT_ONCE_BYTES } from './file_read_stream';
 
 /** A file opened for writing. Each call completes when the bytes are handed to the system. */
 export interface FileSink {
@@ -31,6 +32,8 @@ export interface CacheFs {
   openSink(path: string, append: boolean): Promise<FileSink>;
   /** Opens a file for reading; the file is open (or the call failed) when it completes. */
   openRead(path: string): Promise<Readable>;
+  /** All of a file's bytes. */
+  readBytes(path: string): Promise<Buffer>;
 }
 
 /**
@@ -73,6 +76,37 @@ class NodeFileSink implements FileSink {
   }
 }
 
+/**
+ * A whole file in one read of its size: at once when it is small, else through the pool
+ * (no buffer grown piece by piece, no read past the end).
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  const fd = fs.openSync(path, 'r');
+  let closed = false;
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size <= READ_AT_ONCE_BYTES) {
+      const bytes = Buffer.allocUnsafe(size);
+      const count = size === 0 ? 0 : fs.readSync(fd, bytes, 0, size, 0);
+      return count === size ? bytes : bytes.subarray(0, count);
+    }
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let count = 0;
+    while (count < size) {
+      const got = await new Promise<number>((resolve, reject) =>
+        fs.read(fd, bytes, count, size - count, count, (error, n) => (error ? reject(error) : resolve(n))),
+      );
+      if (got === 0) break;
+      count += got;
+    }
+    closed = true;
+    fs.close(fd, () => undefined);
+    return count === size ? bytes : bytes.subarray(0, count);
+  } finally {
+    if (!closed) fs.closeSync(fd);
+  }
+}
+
 /** What is left of `pieces` once their first `count` bytes are written. */
 function after(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
   let skip = count;
@@ -99,9 +133,11 @@ class AppendSink implements FileSink {
 }
 
 /**
- * The real file system. The small steps (checks, renames, sizes, record lines) are done
- * at once, which costs microseconds and spares a round trip through the thread pool for
- * each; value bytes are read and written through the pool.
+ * The real file system. The small steps (checks, renames, sizes, opening, record lines)
+ * are done at once, which costs microseconds and spares a round trip through the thread
+ * pool for each (they run under the cache's lock, and a round trip there waits behind the
+ * value bytes of every body being stored); value bytes are read and written through the
+ * pool.
  */
 export const nodeCacheFs: CacheFs = {
   async exists(path) {
@@ -134,6 +170,14 @@ export const nodeCacheFs: CacheFs = {
   },
   async openRead(path) {
     const fd = fs.openSync(path, 'r');
-    return fs.createReadStream('', { fd, highWaterMark: 256 * 1024, autoClose: true });
+    let size: number;
+    try {
+      size = fs.fstatSync(fd).size;
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+    return new FileReadStream(fd, size);
   },
+  readBytes: readWhole,
 };

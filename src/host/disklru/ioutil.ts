@@ -109,11 +109,18 @@ export class CloseableStream {
     return this.stream;
   }
 
-  /** All of the file as one byte array. */
+  /** All of the file as one byte array (read in one go unless it is being listened to). */
   async bytes(): Promise<Buffer> {
-    const stream = await this.listen();
+    if (!this.stream) {
+      try {
+        return await this.fs.readBytes(this.path);
+      } catch (error) {
+        this.onError(error);
+        throw error;
+      }
+    }
     const pieces: Buffer[] = [];
-    for await (const piece of stream) pieces.push(piece as Buffer);
+    for await (const piece of this.stream) pieces.push(piece as Buffer);
     return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
   }
 
