@@ -5,7 +5,7 @@
 // browser and run. Both are measured from the call that opens them to the first decoded frame
 // (the video element's "loadeddata"). The rounds alternate between the two.
 import type { Page } from 'playwright-core';
-import { Harness, PHONE } from '../e2e/harness';
+import { Harness } from '../e2e/harness';
 import { clipFor } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
 import { median } from './median';
@@ -45,12 +45,9 @@ async function direct(page: Page, url: string): Promise<number> {
 const h = await Harness.start();
 const copy = await startCorsCopy();
 try {
-  const context = await h.browser.newContext({ ...PHONE, locale: 'zh-CN' });
-  await context.addInitScript(() => {
+  const page = await h.openApp('', () => {
     (globalThis as unknown as HookedWindow).__vyxoTestHooks = true;
   });
-  const page = await context.newPage();
-  await page.goto(h.host.startUrl);
   await page.waitForFunction(
     () =>
       !!(globalThis as unknown as HookedWindow).vyxoPlayer &&
@@ -108,7 +105,6 @@ try {
   console.log(
     `ratio page+proxy / direct: ${(a / b).toFixed(2)}   target: within 1.3 x (${a / b <= 1.3 ? 'met' : 'missed'})`,
   );
-  await context.close();
 } finally {
   await copy.close();
   await h.close();

@@ -266,10 +266,14 @@ export class Harness {
     }
   }
 
-  /** A new browser context at the phone's viewport, opened on the session address. */
-  async openApp(path = ''): Promise<Page> {
+  /**
+   * A new browser context at the phone's viewport, opened on the session address; `init` runs in
+   * every page of it before the page's own scripts (e.g. to switch on a test hook).
+   */
+  async openApp(path = '', init?: () => void): Promise<Page> {
     const context = await this.browser.newContext({ ...PHONE, locale: 'zh-CN' });
     this.pages.push(context);
+    if (init) await context.addInitScript(init);
     const page = await context.newPage();
     await page.goto(this.host.startUrl + path);
     return page;

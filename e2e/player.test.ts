@@ -3,7 +3,7 @@
  * stream host play, the position is saved on back and resumed on reopening, a broken source
  * asks to retry, and the controls, the lock and the end of a video look as they should.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { Harness, PHONE } from './harness';
@@ -23,7 +23,6 @@ import {
 import { screenshot } from './screens';
 
 let h: Harness;
-let context: BrowserContext;
 let page: Page;
 const details = new Map<number, JsonObject>();
 
@@ -52,7 +51,7 @@ async function leave(): Promise<unknown> {
 
 beforeAll(async () => {
   h = await Harness.start();
-  ({ context, page } = await openHookedApp(h));
+  page = await openHookedApp(h);
 }, 180_000);
 
 afterEach(async () => {
@@ -61,7 +60,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
   await h?.close();
 });
 

@@ -6,7 +6,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BoxStore } from '../src/host/box/box_store';
 import { DownloadStatus } from '../src/host/downloader/models';
@@ -19,7 +19,6 @@ import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './pl
 import { screenshot } from './screens';
 
 let h: Harness;
-let context: BrowserContext;
 let page: Page;
 let folder: string;
 let detail: JsonObject;
@@ -60,11 +59,10 @@ beforeAll(async () => {
   await box.put(item.taskId, item.toMap());
   await box.close();
   await h.restartHost();
-  ({ context, page } = await openHookedApp(h));
+  page = await openHookedApp(h);
 }, 240_000);
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
   await h?.close();
 });
 

@@ -3,7 +3,7 @@
  * moved to full screen and back with the same controller and without interrupting playback,
  * and switching episodes through its owner.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Harness } from './harness';
 import {
@@ -20,16 +20,14 @@ import {
 import { screenshot } from './screens';
 
 let h: Harness;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   h = await Harness.start();
-  ({ context, page } = await openHookedApp(h));
+  page = await openHookedApp(h);
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
   await h?.close();
 });
 

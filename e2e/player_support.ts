@@ -2,9 +2,9 @@
  * What the player's browser tests share: a page with the player's test hook enabled, the demo
  * server's video records, and readings of the `<video>` element.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/shared/bridge/json';
-import { type Harness, PHONE } from './harness';
+import type { Harness } from './harness';
 
 /** The demo catalogue's sources by kind: video id and source id. */
 export const SOURCES = {
@@ -36,17 +36,14 @@ interface HookWindow {
   __playerClosed?: { result: unknown } | null;
 }
 
-/** A phone-sized page on the app with the player's test hook switched on. */
-export async function openHookedApp(h: Harness): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await h.browser.newContext({ ...PHONE, locale: 'zh-CN' });
-  await context.addInitScript(() => {
+/** A phone-sized page on the app with the player's test hook switched on; the harness closes it. */
+export async function openHookedApp(h: Harness): Promise<Page> {
+  const page = await h.openApp('', () => {
     (window as unknown as HookWindow).__vyxoTestHooks = true;
   });
-  const page = await context.newPage();
-  await page.goto(h.host.startUrl);
   await hookReady(page);
   await ownProxy(h, page);
-  return { context, page };
+  return page;
 }
 
 /**
