@@ -137,7 +137,8 @@ class AppendSink implements FileSink {
  * are done at once, which costs microseconds and spares a round trip through the thread
  * pool for each (they run under the cache's lock, and a round trip there waits behind the
  * value bytes of every body being stored); value bytes are read and written through the
- * pool.
+ * pool, and so are deletions (freeing the pages of a large file takes long enough to hold
+ * up the relays, and a trim deletes many files at the same time).
  */
 export const nodeCacheFs: CacheFs = {
   async exists(path) {
@@ -155,8 +156,8 @@ export const nodeCacheFs: CacheFs = {
   async rename(from, to) {
     fs.renameSync(from, to);
   },
-  async remove(path) {
-    fs.unlinkSync(path);
+  remove(path) {
+    return fsp.unlink(path);
   },
   removeTree(path) {
     return fsp.rm(path, { recursive: true, force: true });

@@ -196,6 +196,21 @@ describe('DiskExpireLruCache', () => {
     expect(await cache.get('old1')).toBeNull();
   });
 
+  it('trims each entry once: one emptied by an earlier trim is passed over, not removed again', async () => {
+    const cache = openCache();
+    const big = Buffer.alloc(5 * MIB, 1);
+    for (let i = 0; i < 30; i++) await put(cache, `e${i}`, big);
+    expect(cache.size).toBeLessThanOrEqual(50 * MIB);
+    const removed = ops()
+      .filter((l) => l.startsWith('REMOVE '))
+      .map((l) => l.split(' ')[1]);
+    expect(removed.length).toBeGreaterThan(10);
+    expect(new Set(removed).size).toBe(removed.length);
+    const kept = readdirSync(dir).filter((f) => f.endsWith('.0'));
+    expect(kept.length + removed.length).toBe(30);
+    expect(await cache.get('e0')).toBeNull();
+  });
+
   it('starts empty when the directory vanished while running', async () => {
     const cache = openCache();
     await put(cache, 'k', 'v');

@@ -208,8 +208,10 @@ export class CacheEditor {
   detach(): Promise<void> {
     return this.lock.synchronized(async () => {
       if (this.entry.currentEditor !== this) return;
-      for (const file of this.entry.dirtyFiles) await this.cache._deleteSafe(file);
+      // No longer the editor from now on, so that a sink asked for while the files are
+      // being deleted discards what it is given instead of making a new dirty file.
       this.entry.currentEditor = null;
+      await Promise.all(this.entry.dirtyFiles.map((file) => this.cache._deleteSafe(file)));
     });
   }
 
@@ -510,6 +512,14 @@ export class DiskExpireLruCache {
     await this.recordWriter?.flush();
   }
 
+  /** Several operation lines in one write, each counted as `_recordLine` counts it. */
+  private async _recordLines(lines: readonly string[]): Promise<void> {
+    if (lines.length === 0) return;
+    this.redundantOpCount += lines.length;
+    await this.recordWriter?.write(`${lines.join('\n')}\n`);
+    await this.recordWriter?.flush();
+  }
+
   async _recordDirty(entry: CacheEntry): Promise<void> {
     await this._recordLine(`DIRTY ${entry.key} ${entry.expireTime} ${entry.readCount}`);
     if (this._needsRebuild()) await this._cleanUp();
@@ -528,7 +538,7 @@ export class DiskExpireLruCache {
   }
 
   async _recordRemove(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<void> {
-    await this._recordLine(`REMOVE ${entry.key} ${entry.expireTime} ${entry.readCount}`);
+    await this._recordLine(removeLine(entry));
     if (cleanUp && this._needsRebuild()) await this._cleanUp();
   }
 
@@ -563,11 +573,28 @@ export class DiskExpireLruCache {
       return a.readCount - b.readCount;
     });
     const target = (this.maxSize * 3) / 4;
+    // The chosen entries go as `_removeEntry` would remove them one by one, but their files
+    // are deleted at the same time and their "REMOVE" lines written in one go once the
+    // files are gone: a trim of many entries costs one round trip to the disk, not two per
+    // entry. Nothing else runs meanwhile (the lock is held), so the choice stays the same.
+    const removed: CacheEntry[] = [];
+    const deletions: Promise<unknown>[] = [];
     while (this.size > target && order.length > 0) {
       const entry = order.shift()!;
       if (entry.readers >= 1) continue;
-      await this._removeEntry(entry, { cleanUp: false });
+      // An entry that holds no bytes (removed before, or still being written for the first
+      // time) frees nothing: removing it again would only delete missing files and add a
+      // "REMOVE" line, for every such entry on every trim, as long as the app runs.
+      if (entry.lengths.every((length) => length === 0)) continue;
+      for (let i = 0; i < this.valueCount; i++) {
+        deletions.push(this._deleteSafe(entry.cleanFiles[i]!));
+        this.size -= entry.lengths[i]!;
+        entry.lengths[i] = 0;
+      }
+      removed.push(entry);
     }
+    await Promise.all(deletions);
+    await this._recordLines(removed.map((entry) => removeLine(entry)));
   }
 
   /**
@@ -576,8 +603,8 @@ export class DiskExpireLruCache {
    */
   async _removeEntry(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<boolean> {
     if (entry.currentEditor && entry.readers >= 1) return false;
+    await Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
     for (let i = 0; i < this.valueCount; i++) {
-      await this._deleteSafe(entry.cleanFiles[i]!);
       this.size -= entry.lengths[i]!;
       entry.lengths[i] = 0;
     }
@@ -627,15 +654,16 @@ export class DiskExpireLruCache {
     return this.lock.synchronized(async () => {
       const entry = editor.entry;
       entry.currentEditor = null;
-      for (const file of entry.dirtyFiles) await this._deleteSafe(file);
+      await Promise.all(entry.dirtyFiles.map((file) => this._deleteSafe(file)));
       if (entry.readable) await this._recordClean(entry);
       else await this._recordRemove(entry);
     });
   }
 
+  /** Deletes the file if it exists (a missing file fails the deletion, which is ignored). */
   async _deleteSafe(file: string): Promise<void> {
     try {
-      if (await this.fs.exists(file)) await this.fs.remove(file);
+      await this.fs.remove(file);
     } catch {
       // nothing to do: a file that cannot be deleted is overwritten or ignored later
     }
@@ -645,6 +673,10 @@ export class DiskExpireLruCache {
     await this.close();
     await this.fs.removeTree(this.directory);
   }
+}
+
+function removeLine(entry: CacheEntry): string {
+  return `REMOVE ${entry.key} ${entry.expireTime} ${entry.readCount}`;
 }
 
 function checkKey(key: string): string {
