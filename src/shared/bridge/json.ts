@@ -1,3 +1,5 @@
-/** JSON values as they travel over the bridge: what JSON.parse can give back. */
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-export type JsonObject = { [key: string]: Json };
+/** JSON values as they travel over the bridge: what JSON.parse can give back, as the server's records type it. */
+import type { JsonMap, JsonValue } from '../pojos/json_read';
+
+export type Json = JsonValue;
+export type JsonObject = JsonMap;
