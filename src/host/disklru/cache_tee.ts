@@ -8,10 +8,13 @@ import type { CacheSink } from './ioutil';
  * only while the disk lags far behind.
  */
 
-/** Bytes of one body that may wait for the disk before its reader is held back... */
-const WRITE_AHEAD_BYTES = 1024 * 1024;
-/** ...unless the bodies of the whole worker have less than this waiting. */
+/**
+ * The reader of a body is held back while the bodies of the whole worker have this much
+ * waiting for the disk (the memory they may take at most)...
+ */
 const SHARED_WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
+/** ...and its own body has at least this much waiting (each body may always go on). */
+const WRITE_AHEAD_BYTES = 512 * 1024;
 /** A batch is at most this many bytes, or this many pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const WRITE_BATCH_PIECES = 64;
@@ -104,9 +107,9 @@ export class OrderedWriter {
 }
 
 export interface TeeHooks {
-  /** The source ended: every piece has been handed on and queued. */
+  /** The reader has had every piece and the end (each piece is queued on the writer). */
   ended(): void;
-  /** The source failed or the reader gave up before the end. */
+  /** The source failed or the reader gave up before it had the end. */
   broke(): void;
 }
 
@@ -117,18 +120,25 @@ export interface TeeHooks {
 export class CacheTee extends Readable {
   private wanting = true;
   private waitingForDisk = false;
+  /** The source has ended. */
   private ended = false;
+  /** The reader has had the end. */
+  private consumed = false;
 
   constructor(
     private readonly source: Readable,
     private readonly writer: OrderedWriter,
     private readonly hooks: TeeHooks,
   ) {
-    super({ highWaterMark: 256 * 1024 });
+    super({ highWaterMark: 64 * 1024 });
     source.on('data', this.onData);
     source.once('end', this.onEnd);
     source.once('error', this.onError);
     source.once('close', this.onClose);
+    this.once('end', () => {
+      this.consumed = true;
+      this.hooks.ended();
+    });
   }
 
   override _read(): void {
@@ -138,10 +148,8 @@ export class CacheTee extends Readable {
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
     this.detach();
-    if (!this.ended) {
-      this.source.destroy();
-      this.hooks.broke();
-    }
+    if (!this.ended) this.source.destroy();
+    if (!this.consumed) this.hooks.broke();
     done(error);
   }
 
@@ -157,7 +165,6 @@ export class CacheTee extends Readable {
   private readonly onEnd = () => {
     this.ended = true;
     this.detach();
-    this.hooks.ended();
     this.push(null);
   };
 

@@ -77,22 +77,36 @@ export async function relayBytes(
  * How many bytes may wait in the answer's buffer before the source is held back. The
  * answer's own mark (16 KiB) is less than one piece from a socket, so heeding it would stop
  * and restart the source on every piece; a larger allowance keeps the source flowing and
- * still bounds what a slow player can make the worker hold.
+ * still bounds what a slow player can make the worker hold (many players at once: this
+ * much each).
  */
-const RELAY_AHEAD_BYTES = 1024 * 1024;
+const RELAY_AHEAD_BYTES = 256 * 1024;
 
 /**
- * Writes `head`, then the rest, into the answer as the pieces come (no promise per piece);
- * resolves with the byte count once the answer has ended. Rejects when the player closes
- * the connection first (the source is destroyed then) or the source fails.
+ * Pieces that arrive in one turn of the event loop go out in one write: one socket read
+ * gives one piece (64 KiB or less), and a system call per piece costs more than the bytes.
+ * A turn that gathers this much writes at once.
+ */
+const GATHER_BYTES = 512 * 1024;
+
+/**
+ * Writes `head`, then the rest, into the answer as the pieces come (no promise per piece,
+ * one write per turn of the event loop); resolves with the byte count once the answer has
+ * ended. Rejects when the player closes the connection first (the source is destroyed
+ * then) or the source fails.
  */
 function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let count = head.length;
     let settled = false;
+    let gathered: Buffer[] = [];
+    let gatheredBytes = 0;
+    let flushing: NodeJS.Immediate | null = null;
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
+      if (flushing) clearImmediate(flushing);
+      gathered = [];
       rest.off('data', onData);
       rest.off('end', onEnd);
       rest.off('error', onError);
@@ -103,14 +117,33 @@ function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<numb
         reject(error);
       } else resolve(count);
     };
+    const flush = () => {
+      if (flushing) clearImmediate(flushing);
+      flushing = null;
+      if (gathered.length === 0 || settled) return;
+      const pieces = gathered;
+      gathered = [];
+      gatheredBytes = 0;
+      let room = true;
+      res.cork();
+      for (const piece of pieces) room = res.write(piece);
+      res.uncork();
+      if (!room && res.writableLength >= RELAY_AHEAD_BYTES) rest.pause();
+    };
     const onData = (piece: Buffer) => {
       count += piece.length;
-      if (!res.write(piece) && res.writableLength >= RELAY_AHEAD_BYTES) rest.pause();
+      gathered.push(piece);
+      gatheredBytes += piece.length;
+      if (gatheredBytes >= GATHER_BYTES) flush();
+      else flushing ??= setImmediate(flush);
     };
     const onDrain = () => {
       if (rest.isPaused()) rest.resume();
     };
-    const onEnd = () => res.end(() => finish());
+    const onEnd = () => {
+      flush();
+      res.end(() => finish());
+    };
     const onError = (error: Error) => finish(error);
     const onClose = () => {
       if (!res.writableFinished) finish(new Error('The player closed the connection'));
