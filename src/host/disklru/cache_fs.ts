@@ -38,7 +38,8 @@ export interface CacheFs {
 
 /**
  * A value file: the bytes go out through the thread pool, so that large values do not
- * hold up the event loop.
+ * hold up the event loop. The close is done at once: handing a step to the pool costs the
+ * event loop 10 to 50 microseconds (waking a thread), a close 1 to 5.
  */
 class NodeFileSink implements FileSink {
   constructor(private readonly fd: number) {}
@@ -69,10 +70,8 @@ class NodeFileSink implements FileSink {
     // Writes go straight to the system (no buffer of our own); nothing to do.
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve, reject) =>
-      fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
-    );
+  async close(): Promise<void> {
+    fs.closeSync(this.fd);
   }
 }
 
@@ -82,7 +81,6 @@ class NodeFileSink implements FileSink {
  */
 async function readWhole(path: string): Promise<Buffer> {
   const fd = fs.openSync(path, 'r');
-  let closed = false;
   try {
     const size = fs.fstatSync(fd).size;
     if (size <= READ_AT_ONCE_BYTES) {
@@ -99,11 +97,9 @@ async function readWhole(path: string): Promise<Buffer> {
       if (got === 0) break;
       count += got;
     }
-    closed = true;
-    fs.close(fd, () => undefined);
     return count === size ? bytes : bytes.subarray(0, count);
   } finally {
-    if (!closed) fs.closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 

@@ -130,6 +130,12 @@ export class FileReadStream extends Readable {
       return;
     }
     this.fileClosed = true;
-    fs.close(this.fd, () => then());
+    // At once: a close costs less than handing it to the thread pool.
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // a descriptor that cannot be closed is gone already
+    }
+    then();
   }
 }
