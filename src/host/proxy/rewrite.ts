@@ -47,6 +47,19 @@ function absolute(entry: string, base: URL): { text: string; url: URL } {
 // resolves to the playlist's directory followed by the name, byte for byte.
 const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\?[A-Za-z0-9._=&-]*)?$/;
 
+/** A printable ASCII character other than the space: never white space. */
+const isPlain = (code: number) => code > 0x20 && code < 0x7f;
+
+/** The line without white space around it (no copy for the usual line, which has none). */
+function trimmed(line: string): string {
+  const last = line.length - 1;
+  if (last >= 0 && isPlain(line.charCodeAt(0)) && isPlain(line.charCodeAt(last))) return line;
+  return line.trim();
+}
+
+// A plain name needs no escape of its own unless it has a query ("=" and "&" are escaped).
+const needsEncoding = (name: string) => name.includes('?');
+
 export function rewritePlaylist(text: string, options: RewriteOptions): RewriteResult {
   const { referer, port, log } = options;
   const base = new URL(playlistBase(options.playlistUrl));
@@ -54,33 +67,38 @@ export function rewritePlaylist(text: string, options: RewriteOptions): RewriteR
     (base.protocol === 'http:' || base.protocol === 'https:') && base.search === '' && base.hash === '';
   const encodedBase = encodeComponent(base.href);
   const tail = `&referer=${encodeComponent(referer)}`;
-  const playlistPrefix = `http://localhost:${port}${Routes.playlist}?url=`;
-  const segmentPrefix = `http://localhost:${port}${Routes.segment}?url=`;
-  const lines = text.split(/\r?\n/);
-  const out = new Array<string>(lines.length);
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    const trimmed = line.trim();
-    if (trimmed === '') {
-      out[i] = line;
-    } else if (trimmed.startsWith('#')) {
-      out[i] = rewriteTag(line, trimmed, base, referer, port);
-    } else if (plainBase && PLAIN_NAME.test(trimmed)) {
+  const playlistPrefix = `http://localhost:${port}${Routes.playlist}?url=${encodedBase}`;
+  const segmentPrefix = `http://localhost:${port}${Routes.segment}?url=${encodedBase}`;
+  const out: string[] = [];
+  // Lines end at every line feed, with the carriage return before it (if any) removed.
+  let from = 0;
+  for (;;) {
+    const feed = text.indexOf('\n', from);
+    const end = feed < 0 ? text.length : feed;
+    const line = text.slice(from, end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
+    const t = trimmed(line);
+    if (t === '') {
+      out.push(line);
+    } else if (t.charCodeAt(0) === 35 /* # */) {
+      out.push(t.startsWith('#EXT-X-') ? rewriteTag(line, t, base, referer, port) : line);
+    } else if (plainBase && PLAIN_NAME.test(t)) {
       // The common case, without parsing: the name joined to the directory.
-      const query = trimmed.indexOf('?');
-      const path = query < 0 ? trimmed : trimmed.slice(0, query);
+      const query = t.indexOf('?');
+      const path = query < 0 ? t : t.slice(0, query);
       const prefix = path.endsWith('.m3u8') ? playlistPrefix : segmentPrefix;
-      out[i] = `${prefix}${encodedBase}${encodeComponent(trimmed)}${tail}`;
+      out.push(`${prefix}${needsEncoding(t) ? encodeComponent(t) : t}${tail}`);
     } else {
       try {
-        const target = absolute(trimmed, base);
+        const target = absolute(t, base);
         const route = target.url.pathname.endsWith('.m3u8') ? Routes.playlist : Routes.segment;
-        out[i] = proxyUrl(port, route, target.text, referer);
+        out.push(proxyUrl(port, route, target.text, referer));
       } catch (error) {
-        out[i] = line;
-        log(`Failed to parse segment URL: ${trimmed}, error: ${String(error)}`);
+        out.push(line);
+        log(`Failed to parse segment URL: ${t}, error: ${String(error)}`);
       }
     }
+    if (feed < 0) break;
+    from = feed + 1;
   }
   return { text: out.join('\n'), lineCount: out.length };
 }
