@@ -174,16 +174,25 @@ export class DiskLruCacheInterceptor implements Interceptor {
     if (!editor) return response;
 
     const body = bodyBytes(response);
+    const meta = JSON.stringify(info.toJson());
     const sink0 = await editor.newSink(0);
     await sink0.write(body);
     await sink0.close();
     const sink1 = await editor.newSink(1);
-    await sink1.write(JSON.stringify(info.toJson()));
+    await sink1.write(meta);
     await sink1.close();
     await editor.commit();
     const snapshot = await cache.get(key);
     if (!snapshot) throw new Error(`The stored copy of ${request.uri.href} cannot be read back`);
-    return this._buildResponse(snapshot, request);
+    // The stored copy holds exactly these bytes: the answer is made from them as it would
+    // be made from the files, without reading the files again.
+    let data: unknown;
+    try {
+      data = storedBody(Buffer.isBuffer(body) ? body : Buffer.from(body), request.responseType);
+    } finally {
+      await snapshot.close();
+    }
+    return this._responseFrom(DiskItemInfo.fromJson(JSON.parse(meta)), data, snapshot.key, request);
   }
 
   private _teeToCache(
@@ -260,17 +269,15 @@ export class DiskLruCacheInterceptor implements Interceptor {
     let info: DiskItemInfo;
     try {
       info = DiskItemInfo.fromJson(JSON.parse(await snapshot.getString()));
-      if (request.responseType === 'stream') {
-        data = await snapshot.openValue(0);
-      } else {
-        const bytes = await snapshot.getBytes();
-        if (request.responseType === 'json') data = JSON.parse(strictUtf8.decode(bytes));
-        else if (request.responseType === 'text') data = strictUtf8.decode(bytes);
-        else data = bytes;
-      }
+      if (request.responseType === 'stream') data = await snapshot.openValue(0);
+      else data = storedBody(await snapshot.getBytes(), request.responseType);
     } finally {
       await snapshot.close();
     }
+    return this._responseFrom(info, data, snapshot.key, request);
+  }
+
+  private _responseFrom(info: DiskItemInfo, data: unknown, key: string, request: HttpRequest): HttpResponse {
     const redirects = (info.redirects ?? []).map((r) => ({
       statusCode: r.statusCode,
       method: r.method,
@@ -280,12 +287,19 @@ export class DiskLruCacheInterceptor implements Interceptor {
       request,
       statusCode: info.statusCode,
       statusMessage: info.statusMessage,
-      headers: withKey(info.headers, snapshot.key),
+      headers: withKey(info.headers, key),
       data,
       redirects,
       realUri: redirects.length > 0 ? redirects[redirects.length - 1]!.location : request.uri,
     });
   }
+}
+
+/** A stored body in the response type asked for (a copy that is not UTF-8 fails as text). */
+function storedBody(bytes: Buffer, type: HttpRequest['responseType']): unknown {
+  if (type === 'json') return JSON.parse(strictUtf8.decode(bytes));
+  if (type === 'text') return strictUtf8.decode(bytes);
+  return bytes;
 }
 
 function withKey(headers: ResponseHeaders, key: string): ResponseHeaders {
