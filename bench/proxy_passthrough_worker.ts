@@ -1,13 +1,28 @@
-// The least a proxy in a worker can do, for the benchmarks' reference figure: the upstream
-// answer relayed into the player's answer (no cache, no unwrapping, no checks), the pieces
-// of one turn of the event loop in one write, as the proxy's relay writes them.
+// The least a proxy in a worker can do, for the benchmarks' reference figures:
+// - "/?url=U": the upstream answer relayed into the player's answer (no cache, no
+//   unwrapping, no checks), the pieces of one turn of the event loop in one write, as the
+//   proxy's relay writes them (the reference of a cache miss);
+// - "/?file=F": a file sent from the page cache as the proxy's cache sends a stored body
+//   (pieces of up to 1 MiB, the next one read while the last is written), without a lookup
+//   or a record line (the reference of a cache hit).
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort } from 'node:worker_threads';
+import { FileReadStream } from '../src/host/disklru/file_read_stream';
 
 const agent = new http.Agent({ keepAlive: true });
+function sendFile(path: string, res: http.ServerResponse): void {
+  const fd = fs.openSync(path, 'r');
+  res.writeHead(200);
+  new FileReadStream(fd, fs.fstatSync(fd).size).pipe(res);
+}
+
 const server = http.createServer((req, res) => {
-  const target = new URL(new URL(req.url ?? '/', 'http://x').searchParams.get('url') ?? '');
+  const query = new URL(req.url ?? '/', 'http://x').searchParams;
+  const file = query.get('file');
+  if (file !== null) return sendFile(file, res);
+  const target = new URL(query.get('url') ?? '');
   http
     .get({ host: target.hostname, port: target.port, path: target.pathname + target.search, agent }, (up) => {
       res.writeHead(up.statusCode ?? 502);

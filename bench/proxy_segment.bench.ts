@@ -1,11 +1,17 @@
 // A 2 MB PNG-wrapped segment through the proxy, on a cache miss and on a cache hit,
 // against the same bytes fetched straight from the upstream in the same run. Twice: from
 // an upstream on loopback that answers from memory at full speed (the proxy's own cost
-// laid bare), and from an upstream paced like a distant stream host. Each kind of fetch is
-// warmed up first (open keep-alive connections for all of them), then the four are measured
-// in turn, round after round, and their medians compared.
+// laid bare), and from an upstream paced like a distant stream host. Two references are
+// measured with them in a bare worker: a relay that only passes the upstream answer on (the
+// least a miss costs), and the same bytes sent from a file in the page cache (the least a
+// hit costs). Each kind of fetch is warmed up first (open keep-alive connections for all of
+// them), then all are measured in turn, round after round, and their medians compared.
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
+import { disguised, tsBytes } from '../src/host/proxy/testing/fixtures';
 import { closeClient, fetchBody, median, ms, ratio, startProxy, startUpstream, time } from './proxy_common';
 
 const ROUNDS = 30;
@@ -17,6 +23,11 @@ const passthrough = spawnWorker(
 );
 const [passthroughPort] = (await once(passthrough, 'message')) as [number];
 const viaProxy = (url: string) => proxy.getProxyUrl(url, '').replace('/index.m3u8', '/proxy.ts');
+// The upstream's segment, as a file (the same bytes the proxy's cache holds for a hit).
+const fileDir = mkdtempSync(join(tmpdir(), 'vyxo-bench-file-'));
+const segmentFile = join(fileDir, 'segment');
+writeFileSync(segmentFile, disguised(tsBytes(Math.ceil(2_000_000 / 188))));
+const fromFile = `http://127.0.0.1:${passthroughPort}/?file=${encodeURIComponent(segmentFile)}`;
 
 async function fetchOk(url: string, expected?: number): Promise<{ bytes: number; first: number }> {
   const r = await fetchBody(url);
@@ -35,6 +46,7 @@ async function run(label: string, path: string, rounds: number): Promise<void> {
   const floor: number[] = [];
   const miss: number[] = [];
   const hit: number[] = [];
+  const file: number[] = [];
   for (let i = -WARM_UP; i < rounds; i++) {
     direct.push(await time(() => fetchOk(url(i), upstream.segmentLength)));
     floor.push(
@@ -47,7 +59,8 @@ async function run(label: string, path: string, rounds: number): Promise<void> {
     );
     miss.push(await time(() => fetchOk(viaProxy(url(`${label}-${i}`)), probe.bytes)));
     hit.push(await time(() => fetchOk(viaProxy(url('hit')), probe.bytes)));
-    if (i < 0) for (const list of [direct, floor, miss, hit]) list.pop();
+    file.push(await time(() => fetchOk(fromFile, upstream.segmentLength)));
+    if (i < 0) for (const list of [direct, floor, miss, hit, file]) list.pop();
   }
   const d = median(direct);
   console.log(
@@ -55,10 +68,13 @@ async function run(label: string, path: string, rounds: number): Promise<void> {
   );
   console.log(`  direct from the upstream        ${ms(d)}`);
   console.log(
-    `  bare pass-through worker        ${ms(median(floor))}   ratio ${ratio(median(floor), d)} (reference)`,
+    `  bare pass-through relay         ${ms(median(floor))}   ratio ${ratio(median(floor), d)} (reference)`,
   );
   console.log(
     `  proxy, cache miss               ${ms(median(miss))}   ratio ${ratio(median(miss), d)} (aim below 1.5x)`,
+  );
+  console.log(
+    `  bare file sender                ${ms(median(file))}   ratio ${ratio(median(file), d)} (reference)`,
   );
   console.log(
     `  proxy, cache hit                ${ms(median(hit))}   ratio ${ratio(median(hit), d)} (aim below 1.0x)`,
@@ -72,3 +88,4 @@ passthrough.postMessage('stop');
 await once(passthrough, 'exit');
 await stop();
 await upstream.stop();
+rmSync(fileDir, { recursive: true, force: true });
