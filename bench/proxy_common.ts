@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
-import { M3U8Proxy } from '../src/host/proxy/m3u8_proxy';
-import { Log } from '../src/shared/log';
+import { proxyUrl, Routes } from '../src/host/proxy/encode';
+import type { ProxyMemory } from '../src/host/proxy/m3u8_proxy';
 
 export interface Upstream {
   base: string;
@@ -33,27 +33,44 @@ export async function startUpstream(): Promise<Upstream> {
 }
 
 export interface RunningProxy {
-  proxy: M3U8Proxy;
+  proxy: ProxyHandle;
   port: number;
   stop(): Promise<void>;
 }
 
+/** What the benchmarks ask of the proxy, answered by the host thread that runs it. */
+export interface ProxyHandle {
+  getProxyUrl(url: string, referer: string): string;
+  memoryUsage(): Promise<ProxyMemory>;
+}
+
+/**
+ * Starts the proxy from a host thread of its own (see proxy_host_worker.ts), so that this
+ * thread measures as a player would: its only work is fetching.
+ */
 export async function startProxy(): Promise<RunningProxy> {
-  Log.setSink(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'vyxo-bench-proxy-'));
-  const proxy = new M3U8Proxy({
-    cacheDir: dir,
-    port: 40_000 + Math.floor(Math.random() * 20_000),
-    quiet: true,
-  });
-  const port = await proxy.start();
+  const host: Worker = spawnWorker(
+    workerEntry(new URL('./proxy_host_worker.ts', import.meta.url), 'proxy_host_worker'),
+  );
+  host.postMessage({ cacheDir: dir, port: 40_000 + Math.floor(Math.random() * 20_000) });
+  const [{ port }] = (await once(host, 'message')) as [{ port: number }];
+  const proxy: ProxyHandle = {
+    getProxyUrl: (url, referer) => proxyUrl(port, Routes.playlist, url, referer),
+    async memoryUsage() {
+      host.postMessage('memory');
+      for (;;) {
+        const [reply] = (await once(host, 'message')) as [{ memory?: ProxyMemory }];
+        if (reply.memory) return reply.memory;
+      }
+    },
+  };
   return {
     proxy,
     port,
     async stop() {
-      const worker = proxy.worker;
-      proxy.stop();
-      if (worker) await once(worker, 'exit');
+      host.postMessage('stop');
+      await once(host, 'exit');
       rmSync(dir, { recursive: true, force: true });
     },
   };
