@@ -5,7 +5,10 @@
 // measured with them in a bare worker: a relay that only passes the upstream answer on (the
 // least a miss costs), and the same bytes sent from a file in the page cache (the least a
 // hit costs). Each kind of fetch is warmed up first (open keep-alive connections for all of
-// them), then all are measured in turn, round after round, and their medians compared.
+// them), then all are measured in turn, round after round, and their medians compared. Each
+// fetch starts after a short pause, as a player spaces its segments, so that none is timed
+// while the work that the one before left behind (storing a miss, trimming the cache) is
+// still going on.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +40,15 @@ async function fetchOk(url: string, expected?: number): Promise<{ bytes: number;
   return r;
 }
 
+const PAUSE_MS = 10;
+const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+
+/** The time of one fetch, begun after the pause. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  await pause();
+  return time(work);
+}
+
 async function run(label: string, path: string, rounds: number): Promise<void> {
   const url = (n: number | string) => `${upstream.base}${path}?n=${n}`;
   const probe = await fetchOk(viaProxy(url('probe')));
@@ -48,18 +60,18 @@ async function run(label: string, path: string, rounds: number): Promise<void> {
   const hit: number[] = [];
   const file: number[] = [];
   for (let i = -WARM_UP; i < rounds; i++) {
-    direct.push(await time(() => fetchOk(url(i), upstream.segmentLength)));
+    direct.push(await timed(() => fetchOk(url(i), upstream.segmentLength)));
     floor.push(
-      await time(() =>
+      await timed(() =>
         fetchOk(
           `http://127.0.0.1:${passthroughPort}/?url=${encodeURIComponent(url(`f${i}`))}`,
           upstream.segmentLength,
         ),
       ),
     );
-    miss.push(await time(() => fetchOk(viaProxy(url(`${label}-${i}`)), probe.bytes)));
-    hit.push(await time(() => fetchOk(viaProxy(url('hit')), probe.bytes)));
-    file.push(await time(() => fetchOk(fromFile, upstream.segmentLength)));
+    miss.push(await timed(() => fetchOk(viaProxy(url(`${label}-${i}`)), probe.bytes)));
+    hit.push(await timed(() => fetchOk(viaProxy(url('hit')), probe.bytes)));
+    file.push(await timed(() => fetchOk(fromFile, upstream.segmentLength)));
     if (i < 0) for (const list of [direct, floor, miss, hit, file]) list.pop();
   }
   const d = median(direct);
