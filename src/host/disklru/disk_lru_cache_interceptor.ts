@@ -175,13 +175,12 @@ export class DiskLruCacheInterceptor implements Interceptor {
 
     const body = bodyBytes(response);
     const meta = JSON.stringify(info.toJson());
-    // The two values are separate files: they are written at the same time.
     const sink0 = await editor.newSink(0);
+    await sink0.write(body);
+    await sink0.close();
     const sink1 = await editor.newSink(1);
-    await Promise.all([
-      sink0.write(body).then(() => sink0.close()),
-      sink1.write(meta).then(() => sink1.close()),
-    ]);
+    await sink1.write(meta);
+    await sink1.close();
     await editor.commit();
     const snapshot = await cache.get(key);
     if (!snapshot) throw new Error(`The stored copy of ${request.uri.href} cannot be read back`);
