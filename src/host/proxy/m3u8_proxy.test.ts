@@ -72,6 +72,22 @@ describe('M3U8Proxy', () => {
     expect(await proxy.isServerRunning()).toBe(false);
   });
 
+  it('searches on when the found port is taken before the worker binds it', async () => {
+    // Two apps starting at once both find the same port free; the one that binds second
+    // must go on to the next port rather than hand out the other app's proxy.
+    let first = freshRange();
+    while (!(await hold(first))) first += 100;
+    const proxy = new M3U8Proxy({ cacheDir: root, port: first, quiet: true });
+    const search = proxy._findAvailablePort.bind(proxy);
+    let searches = 0;
+    proxy._findAvailablePort = (from) => (searches++ === 0 ? Promise.resolve(from) : search(from));
+    const port = await proxy.start();
+    expect(port).toBeGreaterThan(first);
+    expect(proxy.getProxyUrl('u', 'r')).toBe(`http://localhost:${port}/index.m3u8?url=u&referer=r`);
+    expect(await proxy.isServerRunning()).toBe(true);
+    await stopped(proxy);
+  });
+
   it('fails with the range when all 100 ports are taken', async () => {
     const first = freshRange();
     for (let p = first; p < first + 100; p++) await hold(p);

@@ -4,7 +4,7 @@ import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
 import { Log } from '../../shared/log';
 import { spawnWorker, workerEntry } from '../platform/worker';
 import { proxyUrl, Routes } from './encode';
-import { findAvailablePort } from './port_search';
+import { findAvailablePort, PORT_SEARCH_SPAN } from './port_search';
 import { _extractTsData } from './unwrap/png';
 
 export const DEFAULT_PROXY_PORT = 8688;
@@ -94,11 +94,34 @@ export class M3U8Proxy {
   start(): Promise<number> {
     if (this.worker) return Promise.resolve(this.port);
     if (this.starting) return this.starting;
-    const starting = this._start().finally(() => {
+    const starting = this._startSearching().finally(() => {
       if (this.starting === starting) this.starting = undefined;
     });
     this.starting = starting;
     return starting;
+  }
+
+  /**
+   * Another program can take the found port between the search and the worker's bind (two
+   * apps starting at the same moment both find 8688 free): the search then goes on past
+   * that port, within the same 100 ports, instead of leaving this app without a proxy.
+   */
+  private async _startSearching(): Promise<number> {
+    const last = this.port + PORT_SEARCH_SPAN - 1;
+    for (;;) {
+      try {
+        return await this._start();
+      } catch (error) {
+        const worker = this.worker;
+        const stopped = this.session?.stopped ?? true;
+        if (stopped || !String(error).includes('EADDRINUSE') || this.port >= last) throw error;
+        if (worker) {
+          this.worker = undefined;
+          await worker.terminate();
+        }
+        this.port += 1;
+      }
+    }
   }
 
   private async _start(): Promise<number> {
