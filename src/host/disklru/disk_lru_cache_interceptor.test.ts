@@ -22,6 +22,7 @@ let client: HttpClient;
 let lines: string[];
 let restore: ReturnType<typeof Log.setSink>;
 const big = Buffer.alloc(3 * 1024 * 1024 + 7, 0x47);
+let slowGate: Promise<void> = Promise.resolve();
 
 async function startUpstream(port = 0) {
   server = http.createServer((req, res) => {
@@ -34,8 +35,9 @@ async function startUpstream(port = 0) {
     } else if (url.pathname === '/big') {
       res.end(big);
     } else if (url.pathname === '/slow') {
+      // The body ends only when the test says so, so two fetches really overlap.
       res.write('first');
-      setTimeout(() => res.end('last'), 50);
+      void slowGate.then(() => res.end('last'));
     } else {
       res.writeHead(200, { 'content-type': 'text/plain', 'x-n': String(hits.get(url.pathname)) });
       res.end(`copy ${hits.get(url.pathname)} of ${url.pathname}`);
@@ -139,7 +141,17 @@ describe('DiskLruCacheInterceptor', () => {
   });
 
   it('passes a second simultaneous fetch of the same URL on without storing it', async () => {
-    const [a, b] = await Promise.all([fetchText('/slow'), fetchText('/slow')]);
+    let open!: () => void;
+    slowGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const both = Promise.all([fetchText('/slow'), fetchText('/slow')]);
+    // Both bodies stay open until the second fetch has met the first one's editor.
+    const met = 'DiskLruCache: entry != null && entry.currentEditor != null';
+    for (let i = 0; i < 500 && !lines.includes(met); i++) await new Promise((r) => setTimeout(r, 10));
+    open();
+    const [a, b] = await both;
+    slowGate = Promise.resolve();
     expect([a.data, b.data]).toEqual(['firstlast', 'firstlast']);
     expect(lines).toContain('DiskLruCache: entry != null && entry.currentEditor != null');
     expect((await fetchText('/slow')).extra.from_cache).toBe(true);
