@@ -12,7 +12,7 @@ import { CodeException } from '../../shared/exception';
 import { Log } from '../../shared/log';
 import { Global } from '../global';
 import { HttpClient, HttpError, type MultipartForm } from '../http';
-import { browserHeaders } from './browser_headers';
+import { browserHeaders } from '../http/browser_headers';
 import { NetworkLoggingInterceptor } from './network_logging_interceptor';
 
 /**

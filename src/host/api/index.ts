@@ -1,4 +1,6 @@
 /** The content server's API client. Start at `Api`. */
+
+export { BROWSER_USER_AGENT, browserHeaders } from '../http/browser_headers';
 export { Api, USER_INFO_KEY } from './api';
 export {
   API_TIMEOUTS,
@@ -9,5 +11,4 @@ export {
   resetFrame,
   type UserBoxLike,
 } from './api_frame';
-export { BROWSER_USER_AGENT, browserHeaders } from './browser_headers';
 export { NetworkLoggingInterceptor } from './network_logging_interceptor';

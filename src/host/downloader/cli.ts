@@ -8,7 +8,7 @@
  * after a failure or Ctrl-C goes on from the segments already saved.
  */
 import { basename, dirname, join, resolve } from 'node:path';
-import { browserHeaders } from '../api/browser_headers';
+import { browserHeaders } from '../http/browser_headers';
 import { DownloadEngine } from './engine';
 import { folderNameProblem, LOCAL_PLAYLIST_FILE } from './file_names';
 import { NodeDownloadFs } from './files';

@@ -1,13 +1,10 @@
 import type { DiskExpireLruCache } from '../disklru/disk_lru_cache';
 import { DiskLruCacheInterceptor } from '../disklru/disk_lru_cache_interceptor';
 import { type HeaderInput, HttpClient } from '../http';
+import { browserHeaders } from '../http/browser_headers';
 
 /** The upstream client's own default agent (every proxy request sets its own). */
 export const PROXY_DEFAULT_USER_AGENT = 'Mozilla/5.0 (Android; Mobile; rv:91.0) Gecko/91.0 Firefox/91.0';
-/** The browser header set's agent. */
-export const BROWSER_USER_AGENT =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) AppleWebKit/605.1.15 (KHTML, like Gecko)';
-
 /**
  * The proxy's one upstream client: connect time-out 3 s, receive time-out 10 s, the disk
  * cache in front (the same cache serves as ordinary and image cache).
@@ -47,16 +44,10 @@ export function parseReferer(raw: string): Referer {
  * empty referer sends neither (an empty or "://" Origin would read as a forged one).
  */
 export function upstreamHeaders(referer: Referer): HeaderInput {
-  return {
-    Accept: '*/*',
-    'Accept-Encoding': 'gzip, deflate',
-    Connection: ' keep-alive',
-    Origin: referer.origin,
-    Referer: referer.text === '' ? undefined : referer.text,
-    Cookie: '',
-    'User-Agent': BROWSER_USER_AGENT,
-    'Accept-Language': 'zh-cn',
-  };
+  const headers: HeaderInput = browserHeaders(referer.origin ?? '', referer.text);
+  if (referer.origin === undefined) headers.Origin = undefined;
+  if (referer.text === '') headers.Referer = undefined;
+  return headers;
 }
 
 /** Whether the proxy may fetch this URL (http and https only). */

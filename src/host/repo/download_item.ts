@@ -11,13 +11,13 @@ import { ToastEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import { Api } from '../api/api';
-import { browserHeaders } from '../api/browser_headers';
 import type { Box } from '../box/box';
 import { Real, real } from '../box/real';
 import { M3u8Downloader } from '../downloader/m3u8_downloader';
 import type { DownloadProgress } from '../downloader/models';
 import { DownloadStatus } from '../downloader/models';
 import { Global } from '../global';
+import { browserHeaders } from '../http/browser_headers';
 
 export type DownloadBoxMap = Record<string, unknown>;
 
