@@ -135,6 +135,21 @@ describe('M3U8Proxy', () => {
     await once(worker, 'exit');
   });
 
+  it.each([
+    ['while it searches a port', false],
+    ['after its worker was spawned', true],
+  ])('starts afresh when started again right after a stop %s', async (_when, spawned) => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const first = proxy.start().catch((e: Error) => e.message);
+    if (spawned) while (!proxy.worker) await new Promise((r) => setTimeout(r, 5));
+    proxy.stop();
+    const port = await proxy.start();
+    expect(await first).toBe('The proxy was stopped before it started');
+    expect(proxy.port).toBe(port);
+    expect(await proxy.isServerRunning()).toBe(true);
+    await stopped(proxy);
+  });
+
   it('restarts on the next port while the old server still holds its own', async () => {
     const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
     const port = await proxy.start();

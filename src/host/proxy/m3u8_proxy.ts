@@ -130,8 +130,9 @@ export class M3U8Proxy {
     this.session = session;
     this.replyPort = channel.port1;
     this.controlPort = channel.port2;
+    let found: number;
     try {
-      this.port = await this._findAvailablePort(this.port);
+      found = await this._findAvailablePort(this.port);
     } catch (error) {
       channel.port1.close();
       if (this.session === session) {
@@ -140,8 +141,13 @@ export class M3U8Proxy {
       }
       throw error;
     }
-    if (session.stopped) throw new Error('The proxy was stopped before it started');
-    const port = this.port;
+    // A start that was stopped meanwhile leaves the port to the start that came after it.
+    if (session.stopped) {
+      channel.port1.close();
+      throw new Error('The proxy was stopped before it started');
+    }
+    this.port = found;
+    const port = found;
     Log.tag('M3U8Proxy', `Trying to start proxy server on port ${port}`);
 
     const worker = spawnWorker(
@@ -240,6 +246,8 @@ export class M3U8Proxy {
     this.session = undefined;
     this.replyPort = undefined;
     this.worker = undefined;
+    // The start under way ends with the stop; a start after this one begins afresh.
+    this.starting = undefined;
   }
 
   /** True when "/ok" on the current port answers 200 or 500; false on anything else. */
