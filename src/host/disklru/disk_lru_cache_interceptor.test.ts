@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
 import { HttpClient } from '../http';
+import { type CacheFs, nodeCacheFs } from './cache_fs';
 import { DiskExpireLruCache } from './disk_lru_cache';
 import { DiskLruCacheInterceptor } from './disk_lru_cache_interceptor';
 
@@ -187,6 +188,34 @@ describe('DiskLruCacheInterceptor', () => {
     const second = await fetchText('/c');
     expect(second.data).toBe('copy 2 of /c');
     expect(lines.some((l) => l.includes('DiskLruCache: broken cache dropped:'))).toBe(true);
+  });
+
+  it('stores a URL again after a copy whose value file could not be opened', async () => {
+    let fail = true;
+    const faulty: CacheFs = {
+      ...nodeCacheFs,
+      openSink(path, append) {
+        if (fail && path.endsWith('.0.tmp')) {
+          fail = false;
+          return Promise.reject(new Error('EMFILE: too many open files'));
+        }
+        return nodeCacheFs.openSink(path, append);
+      },
+    };
+    const faultyCache = new DiskExpireLruCache(join(root, 'faulty'), { clock: () => now, fs: faulty });
+    const faultyClient = new HttpClient().use(new DiskLruCacheInterceptor(faultyCache));
+    const get = () => faultyClient.get(`${base}/e`, { responseType: 'text', extra: { try_cache: true } });
+    try {
+      await expect(get()).rejects.toThrow(/EMFILE/);
+      expect((await get()).data).toBe('copy 2 of /e');
+      const third = await get();
+      expect(third.extra.from_cache).toBe(true);
+      expect(third.data).toBe('copy 2 of /e');
+      expect(hits.get('/e')).toBe(2);
+    } finally {
+      faultyClient.close();
+      await faultyCache.close();
+    }
   });
 
   it('uses image-cache copies however old they are', async () => {

@@ -175,13 +175,20 @@ export class DiskLruCacheInterceptor implements Interceptor {
 
     const body = bodyBytes(response);
     const meta = JSON.stringify(info.toJson());
-    const sink0 = await editor.newSink(0);
-    await sink0.write(body);
-    await sink0.close();
-    const sink1 = await editor.newSink(1);
-    await sink1.write(meta);
-    await sink1.close();
-    await editor.commit();
+    try {
+      const sink0 = await editor.newSink(0);
+      await sink0.write(body);
+      await sink0.close();
+      const sink1 = await editor.newSink(1);
+      await sink1.write(meta);
+      await sink1.close();
+      await editor.commit();
+    } catch (error) {
+      // A value file that cannot be opened must not leave the key with an editor for good:
+      // every later answer for it would find the key being edited and never be stored.
+      await editor.abort().catch(() => undefined);
+      throw error;
+    }
     const snapshot = await cache.get(key);
     if (!snapshot) throw new Error(`The stored copy of ${request.uri.href} cannot be read back`);
     // The stored copy holds exactly these bytes: the answer is made from them as it would
