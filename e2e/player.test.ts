@@ -223,6 +223,30 @@ describe('gestures and missing episodes', () => {
     await leave();
   }, 60_000);
 
+  it('keeps the controls 8 s after the last press, also a press on the seek slider', async () => {
+    // A page of its own, turned to landscape as the full-screen page asks; its timers run on a
+    // fake clock that also flows by itself.
+    const own = await openHookedApp(h);
+    await own.setViewportSize({ width: PHONE.viewport.height, height: PHONE.viewport.width });
+    const { vodId, sid } = SOURCES.series;
+    await openPlayer(own, await detail(vodId), sid, 1);
+    await playedPast(own, 0.3);
+    await own.clock.install();
+    await tapPicture(own);
+    const shown = own.locator('.vx-player-bottom-wrap.is-shown');
+    await shown.waitFor();
+    await own.waitForTimeout(400); // the bar's slide-in, which the fake clock does not drive
+    await own.clock.runFor(6600);
+    // A press on the slider where its thumb stands (no move) is a touch of the player too.
+    const thumb = (await own.locator('.vx-player-bottom .vx-slider-thumb').boundingBox())!;
+    await own.mouse.click(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await own.clock.runFor(2000);
+    expect(await shown.count()).toBe(1);
+    await own.clock.runFor(6500);
+    await own.locator('.vx-player-bottom-wrap').waitFor({ state: 'detached' });
+    await own.context().close();
+  }, 60_000);
+
   it('shows the cover and "该集暂不可播放" for an episode the source does not have', async () => {
     const { vodId, sid } = SOURCES.plain;
     await openPlayer(page, await detail(vodId), sid, 5);

@@ -211,8 +211,10 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       <>
         <div
           className={`vx-player-layers${locked ? ' is-locked' : ''}`}
-          onPointerDown={() => s.overlay.pointerActivity()}
-          onPointerMove={(e) => {
+          // Watched on the way down, so that a control that keeps its press to itself (the seek
+          // slider) still counts as a touch of the player.
+          onPointerDownCapture={() => s.overlay.pointerActivity()}
+          onPointerMoveCapture={(e) => {
             if (e.buttons !== 0 || e.pointerType === 'touch') s.overlay.pointerActivity();
           }}
         >
