@@ -140,8 +140,14 @@ describe('M3U8Proxy', () => {
     ['after its worker was spawned', true],
   ])('starts afresh when started again right after a stop %s', async (_when, spawned) => {
     const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
-    const first = proxy.start().catch((e: Error) => e.message);
-    if (spawned) while (!proxy.worker) await new Promise((r) => setTimeout(r, 5));
+    let settled = false;
+    const first = proxy
+      .start()
+      .catch((e: Error) => e.message)
+      .finally(() => {
+        settled = true;
+      });
+    if (spawned) while (!proxy.worker && !settled) await new Promise((r) => setTimeout(r, 5));
     proxy.stop();
     const port = await proxy.start();
     expect(await first).toBe('The proxy was stopped before it started');
