@@ -218,6 +218,37 @@ describe('a task', () => {
   });
 });
 
+describe('credentials', () => {
+  it("sends the task's token and cookie only to the host it was given, not to other hosts or redirects", async () => {
+    const other = await startUpstream();
+    try {
+      h = makeEngine();
+      other.set('/x/s0.ts', syntheticTs(1, 4));
+      other.set('/x/s1.ts', syntheticTs(2, 4));
+      up.set('/own/s2.ts', syntheticTs(3, 4));
+      up.set('/hop/s3.ts', { body: '', redirect: `${other.url}/x/s3.ts` });
+      other.set('/x/s3.ts', syntheticTs(4, 4));
+      up.set(
+        '/own/index.m3u8',
+        mediaPlaylist([`${other.url}/x/s0.ts`, `${other.url}/x/s1.ts`, 's2.ts', `${up.url}/hop/s3.ts`]),
+      );
+      await h.engine.initialize(dir, 2);
+      await start('c', '/own/index.m3u8', { headers: { Referer: 'r', Cookie: 'sid=1', Token: 'secret' } });
+      expect((await h.finished('c')).status).toBe(DownloadStatus.completed);
+      for (const path of ['/own/index.m3u8', '/own/s2.ts', '/hop/s3.ts']) {
+        expect(up.lastHeaders(path), path).toMatchObject({ token: 'secret', cookie: 'sid=1', referer: 'r' });
+      }
+      for (const path of ['/x/s0.ts', '/x/s1.ts', '/x/s3.ts']) {
+        const sent = other.lastHeaders(path)!;
+        expect(sent.referer, path).toBe('r');
+        expect([sent.token, sent.cookie], path).toEqual([undefined, undefined]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('concurrency', () => {
   it('keeps several requests but never more than 8 in flight per task', async () => {
     h = makeEngine({ segmentConcurrency: 50 });

@@ -31,6 +31,37 @@ export interface HttpClient {
   close(): void;
 }
 
+/** Headers that carry the user's credentials (a session token, cookies, authorisation). */
+const CREDENTIAL_HEADERS = new Set(['token', 'cookie', 'authorization', 'proxy-authorization']);
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The task's headers as they may go to `url`: credentials (non-empty "Token", "Cookie",
+ * "Authorization") go only to the origin the task was given, never to other hosts that its
+ * playlist or a redirect names. Empty values are part of the browser header set and stay.
+ */
+export function headersFor(
+  url: string,
+  headers: Record<string, string>,
+  trustedUrl: string,
+): Record<string, string> {
+  const origin = originOf(url);
+  if (origin !== null && origin === originOf(trustedUrl)) return headers;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== '' && CREDENTIAL_HEADERS.has(name.toLowerCase())) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
 /** An address without its query and fragment, for messages (queries often carry signatures). */
 export function shortUrl(url: string): string {
   try {
@@ -123,7 +154,8 @@ export class NodeHttpClient implements HttpClient {
     if (!secure && target.protocol !== 'http:') {
       return Promise.reject(new TransportError(`Not an http(s) address: ${shortUrl(url)}`));
     }
-    const headers: Record<string, string> = { ...request.headers };
+    // A redirect to another host does not take the credentials along.
+    const headers: Record<string, string> = { ...headersFor(url, request.headers, request.url) };
     if (request.range) {
       headers.Range = `bytes=${request.range.offset}-${request.range.offset + request.range.length - 1}`;
     }

@@ -15,7 +15,7 @@ import {
 } from './file_names';
 import type { DownloadFs } from './files';
 import { PART_SUFFIX } from './files';
-import { abortError, type HttpClient, shortUrl } from './http_fetch';
+import { abortError, type HttpClient, headersFor, shortUrl } from './http_fetch';
 import {
   bestVariant,
   type KeyRef,
@@ -122,7 +122,13 @@ async function fetchText(ctx: TaskContext, url: string): Promise<{ text: string;
   const res = await withRetry(
     ctx.retry,
     ctx.signal,
-    () => ctx.http.get({ url, headers: ctx.headers, signal: ctx.signal, maxBytes: MAX_PLAYLIST_BYTES }),
+    () =>
+      ctx.http.get({
+        url,
+        headers: headersFor(url, ctx.headers, ctx.url),
+        signal: ctx.signal,
+        maxBytes: MAX_PLAYLIST_BYTES,
+      }),
     (error, n) =>
       ctx.log(`Playlist ${shortUrl(url)} attempt ${n} failed, trying again: ${(error as Error).message}`),
   );
@@ -257,7 +263,7 @@ async function fetchJob(ctx: TaskContext, job: Job, signal: AbortSignal): Promis
       async () => {
         const res = await ctx.http.get({
           url: job.resource.url,
-          headers: ctx.headers,
+          headers: headersFor(job.resource.url, ctx.headers, ctx.url),
           signal,
           maxBytes,
           ...(job.resource.range ? { range: job.resource.range } : {}),
