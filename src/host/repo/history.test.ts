@@ -108,6 +108,17 @@ describe('History', () => {
     expect(History.allHistory().map((h) => h.vodId)).toEqual([12, 11, 3, 10, 9, 8, 7, 6, 5, 4]);
   });
 
+  it('still ends at ten when two new videos are saved before either trim has landed', async () => {
+    for (let id = 1; id <= 10; id++) await save(id);
+    clock += 1000;
+    await History.fromVod(vod(11), 10, 100, 1, 0).saveProgress();
+    clock += 1000;
+    await History.fromVod(vod(12), 10, 100, 1, 0).saveProgress();
+    await new Promise((resolve) => setImmediate(resolve));
+    await box.flush();
+    expect(History.allHistory().map((h) => h.vodId)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+  });
+
   it.each([
     ['a missing key', { vodId: 1, name: 'n' }, 'History: key "sourceName" must be a string, got nothing'],
     [

@@ -113,19 +113,20 @@ export class History {
     });
   }
 
-  /** Removes the least recently saved entry when the box holds more than ten. */
+  /**
+   * Removes the least recently saved entries beyond ten. It removes every entry over the
+   * limit, not just one, so that saves that overlap (each trim sees the box before the other's
+   * delete has landed) still end at ten.
+   */
   static async trim(box: Box<BoxMap> = deps.box()): Promise<void> {
-    if (box.length <= HISTORY_LIMIT) return;
-    let oldestKey: BoxKey | null = null;
-    let oldestTime = 0;
-    for (const [key, value] of box.entriesList()) {
-      const time = History.fromJson(value).lastAccessTime;
-      if (oldestKey === null || time < oldestTime) {
-        oldestKey = key;
-        oldestTime = time;
-      }
-    }
-    if (oldestKey !== null) await box.delete(oldestKey);
+    const excess = box.length - HISTORY_LIMIT;
+    if (excess <= 0) return;
+    const oldest = box
+      .entriesList()
+      .map(([key, value]) => ({ key, time: History.fromJson(value).lastAccessTime }))
+      .sort((a, b) => a.time - b.time)
+      .slice(0, excess);
+    await Promise.all(oldest.map(({ key }) => box.delete(key)));
   }
 
   /** The stored position of `vodId` in seconds, 0 when it was never saved. */
