@@ -2,7 +2,6 @@ import { Log } from '../../shared/log';
 import { JsonReader } from '../../shared/pojos/json_read';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
-import type { BoxKey } from '../box/value_types';
 import { type BoxMap, Global } from '../global';
 
 /** The watch history keeps this many videos. */
