@@ -111,4 +111,16 @@ describe('IconMananger', () => {
     expect(second.m.values.homeIcon).toBeNull();
     expect(settings.map.get('home_icon')).toBe('http://api.example/upload/home.png');
   });
+
+  it('falls back to the asset for a stored value of the wrong type instead of failing start-up', () => {
+    const settings = new MemorySettings();
+    settings.map.set('home_logo', 'http://cdn.example/home.png');
+    settings.getString = (key: string) => {
+      if (key === 'login_logo') throw new TypeError('"login_logo" is not a string');
+      return settings.map.get(key);
+    };
+    const { m } = manager(settings, []);
+    expect(m.login).toBe('assets/img/logo_login.png');
+    expect(m.home).toBe('http://cdn.example/home.png');
+  });
 });

@@ -52,6 +52,19 @@ const TABLE: ReadonlyArray<readonly [Key, string, string | null, boolean]> = [
 const TAG = 'IconMananger';
 export const ICON_RETRY_MS = 30_000;
 
+/**
+ * A stored icon address. A value of another type (a settings file edited by hand) counts as
+ * absent, so that the icons fall back to their assets instead of stopping start-up.
+ */
+function storedIcon(settings: IconManagerDeps['settings'], key: string): string | null {
+  try {
+    return settings.getString(key) ?? null;
+  } catch (error) {
+    Log.e(TAG, `stored "${key}" is not a string`, error);
+    return null;
+  }
+}
+
 export class IconMananger {
   static _instance: IconMananger | null = null;
 
@@ -63,7 +76,7 @@ export class IconMananger {
   constructor(private readonly deps: IconManagerDeps) {
     const read = {} as Record<Key, string | null>;
     for (const [key, settingsKey, fallback] of TABLE) {
-      read[key] = deps.settings.getString(settingsKey) ?? fallback;
+      read[key] = storedIcon(deps.settings, settingsKey) ?? fallback;
     }
     this.current = read as unknown as IconValues;
   }
