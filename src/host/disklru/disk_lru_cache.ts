@@ -161,7 +161,6 @@ export class CacheEntry {
 export class CacheEditor {
   readonly written: boolean[];
   done = false;
-  private readonly lock = new ReentrantLock();
 
   constructor(
     readonly entry: CacheEntry,
@@ -206,11 +205,12 @@ export class CacheEditor {
 
   /** Stops being the entry's editor without a record line; later writes are discarded. */
   detach(): Promise<void> {
-    return this.lock.synchronized(async () => {
-      if (this.entry.currentEditor !== this) return;
-      // No longer the editor from now on, so that a sink asked for while the files are
-      // being deleted discards what it is given instead of making a new dirty file.
-      this.entry.currentEditor = null;
+    if (this.entry.currentEditor !== this) return Promise.resolve();
+    // No longer the editor from this moment, so that a sink asked for from now on discards
+    // what it is given instead of making a new dirty file. The files go under the cache's
+    // lock, where sinks are opened: a sink opened just before is deleted with the rest.
+    this.entry.currentEditor = null;
+    return this.cache.lock.synchronized(async () => {
       await Promise.all(this.entry.dirtyFiles.map((file) => this.cache._deleteSafe(file)));
     });
   }
