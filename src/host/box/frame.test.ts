@@ -1,9 +1,9 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { crc32 } from '../ext/crc32';
 import { AdapterRegistry, type TypeAdapter } from './adapter';
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
-import { crc32 } from './crc32';
 import { checkKey, replay, writeFrame } from './frame';
 import { Real } from './real';
 

@@ -1,7 +1,7 @@
+import { crc32 } from '../ext/crc32';
 import type { AdapterRegistry } from './adapter';
 import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
-import { crc32 } from './crc32';
 import { BoxFormatError, type BoxKey, MAX_INT_KEY, MAX_STRING_KEY_BYTES } from './value_types';
 
 /**
