@@ -17,8 +17,9 @@ import { Agents, exchange, type RawResponse } from './transport';
 
 const defaultValidate = (status: number) => status >= 200 && status < 300;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-// Credentials are not carried to another origin by a redirect (as browsers do).
-const crossOriginDropped = new Set(['authorization', 'proxy-authorization', 'cookie']);
+// Credentials (the content server's "Token" among them) are not carried to another origin
+// by a redirect, as browsers do.
+const crossOriginDropped = new Set(['authorization', 'proxy-authorization', 'cookie', 'token']);
 
 /**
  * The host's HTTP client, over node:http and node:https.
