@@ -1,12 +1,9 @@
 /**
- * Fetches one cover picture from its host with the cover header set. Every fetch ends: a
- * connection that stays silent, or a whole transfer that takes too long, fails with a time-out,
- * and an oversized body is cut off.
+ * Fetches one cover picture from its host with the cover header set, over the host's HTTP
+ * client. Every fetch ends: a connection that stays silent, or a whole transfer that takes
+ * too long, fails with a time-out, and an oversized body is cut off.
  */
-import http from 'node:http';
-import https from 'node:https';
-import type { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { HttpClient, HttpError } from '../http';
 import { COVER_HEADERS } from './cover_headers';
 
 export interface FetchedPicture {
@@ -54,97 +51,37 @@ export function parsePictureUrl(url: string): URL {
 export function httpPictureFetcher(options: PictureFetchOptions = {}): PictureFetcher {
   const idleTimeoutMs = options.idleTimeoutMs ?? 15_000;
   const totalTimeoutMs = options.totalTimeoutMs ?? 30_000;
-  const maxBytes = options.maxBytes ?? 20 * 1024 * 1024;
-  const maxRedirects = options.maxRedirects ?? 5;
+  const client = new HttpClient({
+    connectTimeoutMs: idleTimeoutMs,
+    sendTimeoutMs: idleTimeoutMs,
+    receiveTimeoutMs: idleTimeoutMs,
+    maxRedirects: options.maxRedirects ?? 5,
+    maxBodyBytes: options.maxBytes ?? 20 * 1024 * 1024,
+    headers: COVER_HEADERS,
+  });
 
-  return (url) =>
-    new Promise<FetchedPicture>((resolve, reject) => {
-      let settled = false;
-      let current: http.ClientRequest | null = null;
-      const finish = (error: Error | null, picture?: FetchedPicture) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(total);
-        if (error) {
-          current?.destroy();
-          reject(error);
-        } else resolve(picture!);
-      };
-      const total = setTimeout(
-        () => finish(new PictureFetchError(`Picture time-out after ${totalTimeoutMs} ms: ${url}`, 504)),
-        totalTimeoutMs,
-      );
+  return async (url) => {
+    parsePictureUrl(url);
+    const signal = AbortSignal.timeout(totalTimeoutMs);
+    try {
+      const res = await client.get(url, { responseType: 'bytes', signal });
+      return { type: res.header('content-type') ?? 'application/octet-stream', body: res.data };
+    } catch (error) {
+      throw pictureError(error, url, signal.aborted ? totalTimeoutMs : null);
+    }
+  };
+}
 
-      const get = (target: URL, redirectsLeft: number) => {
-        const client = target.protocol === 'https:' ? https : http;
-        const request = client.get(target, { headers: { ...COVER_HEADERS }, timeout: idleTimeoutMs });
-        current = request;
-        request.on('timeout', () =>
-          request.destroy(
-            new PictureFetchError(`Picture time-out after ${idleTimeoutMs} ms idle: ${url}`, 504),
-          ),
-        );
-        request.on('error', (error) =>
-          finish(error instanceof PictureFetchError ? error : new PictureFetchError(error.message, 502)),
-        );
-        request.on('response', (response) => {
-          const status = response.statusCode ?? 0;
-          const location = response.headers.location;
-          if (status >= 300 && status < 400 && location) {
-            response.resume();
-            if (redirectsLeft <= 0) return finish(new PictureFetchError(`Too many redirects: ${url}`, 502));
-            let next: URL;
-            try {
-              next = parsePictureUrl(new URL(location, target).href);
-            } catch (error) {
-              return finish(error as Error);
-            }
-            return get(next, redirectsLeft - 1);
-          }
-          if (status < 200 || status >= 300) {
-            response.resume();
-            return finish(
-              new PictureFetchError(`Picture host answered ${status}: ${url}`, status === 404 ? 404 : 502),
-            );
-          }
-          const declared = Number(response.headers['content-length']);
-          if (Number.isFinite(declared) && declared > maxBytes) {
-            response.destroy();
-            return finish(new PictureFetchError(`Picture larger than ${maxBytes} bytes: ${url}`, 502));
-          }
-          let body: Readable = response;
-          const encoding = (response.headers['content-encoding'] ?? '').toLowerCase();
-          if (encoding === 'gzip' || encoding === 'x-gzip') body = response.pipe(createGunzip());
-          else if (encoding === 'deflate') body = response.pipe(createInflate());
-          else if (encoding === 'br') body = response.pipe(createBrotliDecompress());
-          const chunks: Buffer[] = [];
-          let size = 0;
-          body.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > maxBytes) {
-              response.destroy();
-              finish(new PictureFetchError(`Picture larger than ${maxBytes} bytes: ${url}`, 502));
-              return;
-            }
-            chunks.push(chunk);
-          });
-          body.on('error', (error) => finish(new PictureFetchError(error.message, 502)));
-          response.on('close', () => {
-            if (!response.complete) finish(new PictureFetchError(`Picture transfer broke off: ${url}`, 502));
-          });
-          body.on('end', () =>
-            finish(null, {
-              type: String(response.headers['content-type'] ?? 'application/octet-stream'),
-              body: Buffer.concat(chunks),
-            }),
-          );
-        });
-      };
-
-      try {
-        get(parsePictureUrl(url), maxRedirects);
-      } catch (error) {
-        finish(error as Error);
-      }
-    });
+/** The bridge's answer for a failed fetch: 404 for a missing picture, 504 for a time-out, else 502. */
+function pictureError(error: unknown, url: string, totalTimeoutMs: number | null): PictureFetchError {
+  if (totalTimeoutMs !== null)
+    return new PictureFetchError(`Picture time-out after ${totalTimeoutMs} ms: ${url}`, 504);
+  if (!(error instanceof HttpError)) return new PictureFetchError((error as Error).message, 502);
+  if (error.kind === 'badStatus') {
+    const status = error.response?.statusCode ?? 0;
+    return new PictureFetchError(`Picture host answered ${status}: ${url}`, status === 404 ? 404 : 502);
+  }
+  const timedOut =
+    error.kind === 'connectTimeout' || error.kind === 'receiveTimeout' || error.kind === 'sendTimeout';
+  return new PictureFetchError(error.message, timedOut ? 504 : 502);
 }
