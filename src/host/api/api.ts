@@ -228,10 +228,13 @@ export class Api {
     return `${frame.host()}/${file}`;
   }
 
-  /** Sends feedback; false on any failure. */
+  /**
+   * Sends feedback; false on any failure, a 403 included: the session was over and the server
+   * took nothing, even though the sign-out that follows completes normally.
+   */
   static async report(content: string): Promise<boolean> {
     try {
-      await Api.postData('/api.php/v2.gbook/index', { gbook_content: content });
+      await frame.postAccepted('/api.php/v2.gbook/index', { gbook_content: content });
       return true;
     } catch (error) {
       Log.e('api', 'report failed', error);

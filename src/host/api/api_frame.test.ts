@@ -14,7 +14,7 @@ import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
 import { HttpError } from '../http';
 import { Api } from './api';
-import { resetFrame } from './api_frame';
+import { postAccepted, resetFrame, SessionEndedError } from './api_frame';
 
 interface Seen {
   method: string;
@@ -176,6 +176,25 @@ describe('API frame', () => {
     expect(userBox.isEmpty).toBe(true);
   });
 
+  it('fails a write that must be taken on a 403, after the same sign-out', async () => {
+    await userBox.put('userInfo', { user_id: 7, user_name: 'u', token: 't' });
+    Api.setToken('t0ken');
+    const events: LogoutEvent[] = [];
+    const sub = bus.listen(LogoutEvent, (e) => events.push(e));
+    server.reply = (_s, res) => json(res, { code: 403, msg: '登录已失效', data: null });
+    const failure = await postAccepted('/a', { x: 1 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SessionEndedError);
+    expect((failure as Error).message).toBe('登录已失效');
+    expect(Api.token).toBe('');
+    expect(userBox.isEmpty).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toHaveLength(1);
+    sub.cancel();
+    // A 200 answers its data as postData does.
+    server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: { gbook_id: 3 } });
+    await expect(postAccepted('/a', { x: 1 })).resolves.toEqual({ gbook_id: 3 });
+  });
+
   it('reads the envelope of a 500 reply to a POST as a CodeException, and retries a GET', async () => {
     server.reply = (_s, res) => json(res, { code: 500, msg: '服务器忙', data: null }, 500);
     const post = await Api.postData('/p', { a: 1 }).catch((e: unknown) => e);
@@ -294,7 +313,8 @@ describe('API frame', () => {
       Api.setToken('tk');
       expect(await Api.checkLoginStatus()).toBe(true);
       expect(await Api.updateUserInfo('n')).toBe(true);
-      expect(await Api.report('r')).toBe(true);
+      // Feedback is the exception: the server took nothing, so it must not read as sent.
+      expect(await Api.report('r')).toBe(false);
       await expect(Api.getFavorites(1)).rejects.toBeInstanceOf(TypeError);
       await expect(Api.getVodDetail(1)).rejects.toBeInstanceOf(TypeError);
     });

@@ -215,14 +215,51 @@ export async function getData(path: string): Promise<unknown> {
 }
 
 /**
+ * The failure of a write that the server answered with code 403: the session was over, so the
+ * write was not taken (the sign-out has already happened). `message` is the server's "msg".
+ */
+export class SessionEndedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionEndedError';
+  }
+}
+
+/**
  * POST a JSON object or a multipart form to `host + path`. Every status from 200 up is read as
- * an envelope; a code other than 200 and 403 fails with `CodeException(msg)`.
+ * an envelope; a code other than 200 and 403 fails with `CodeException(msg)`; a 403 signs the
+ * user out and answers null.
  */
 export async function postData(
   path: string,
   body: Record<string, unknown> | MultipartForm,
   withToken = true,
 ): Promise<unknown> {
+  const answer = await post(path, body, withToken);
+  return 'data' in answer ? answer.data : forcedSignOut();
+}
+
+/**
+ * As `postData`, for a write whose caller must know whether it was taken: a 403 signs the user
+ * out and then fails with `SessionEndedError` instead of answering null like a success.
+ */
+export async function postAccepted(
+  path: string,
+  body: Record<string, unknown> | MultipartForm,
+  withToken = true,
+): Promise<unknown> {
+  const answer = await post(path, body, withToken);
+  if ('data' in answer) return answer.data;
+  await forcedSignOut();
+  throw new SessionEndedError(answer.signedOut);
+}
+
+/** The envelope's "data" of a 200, or the "msg" of a 403 (the session is over). */
+async function post(
+  path: string,
+  body: Record<string, unknown> | MultipartForm,
+  withToken: boolean,
+): Promise<{ data: unknown } | { signedOut: string }> {
   const text = await withRetry(async () => {
     Log.d(`getData ${host()}${path}`);
     const response = await client().post(host() + path, body, {
@@ -237,8 +274,8 @@ export async function postData(
   if (typeof code !== 'number' || !Number.isInteger(code)) {
     throw new TypeError(`The envelope's "code" must be an integer, got ${textOf(code)}`);
   }
-  if (code === 200) return envelope.data ?? null;
-  if (code === 403) return forcedSignOut();
+  if (code === 200) return { data: envelope.data ?? null };
+  if (code === 403) return { signedOut: textOf(envelope.msg) };
   if (typeof envelope.msg !== 'string')
     throw new TypeError(`The envelope's "msg" must be a string (code ${code})`);
   throw new CodeException(envelope.msg);

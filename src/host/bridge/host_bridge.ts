@@ -8,9 +8,13 @@ import type { IconValues } from '../../shared/bridge/contract';
 import { type AppDeps, appCalls } from './calls/app';
 import { type AuthDeps, authCalls } from './calls/auth';
 import { detailCalls } from './calls/detail';
+import { favoriteCalls } from './calls/favorites';
+import { feedbackCalls } from './calls/feedback';
+import { historyCalls } from './calls/history';
 import { iconCalls } from './calls/icons';
 import { playerCalls } from './calls/player';
 import { type ProxyHandle, proxyCalls } from './calls/proxy';
+import { userCalls } from './calls/user';
 import { vodCalls } from './calls/vod';
 import { type EventSourceHook, type Forwarding, forwardHostEvents } from './forward_events';
 import type { BridgeHandlers } from './handlers';
@@ -47,9 +51,13 @@ export function hostHandlers(services: HostServices): BridgeHandlers {
     ...appCalls(services.app),
     ...authCalls(services.auth),
     ...detailCalls(),
+    ...favoriteCalls(),
+    ...feedbackCalls(),
+    ...historyCalls(),
     ...iconCalls(services.icons),
     ...playerCalls(),
     ...proxyCalls(services.proxy),
+    ...userCalls(),
     ...vodCalls(),
   };
 }

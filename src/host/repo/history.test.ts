@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Log } from '../../shared/log';
 import { setApiHostAccessor } from '../../shared/pojos/hooks';
 import { JsonFormatError } from '../../shared/pojos/json_read';
 import { VodDetail } from '../../shared/pojos/vod_detail';
@@ -135,5 +136,22 @@ describe('History', () => {
     await box.put(1, stored);
     expect(() => History.getProgress(1)).toThrow(JsonFormatError);
     expect(() => History.allHistory()).toThrow(message);
+  });
+
+  it('lists the entries that read when one does not, newest first, and logs the one left out', async () => {
+    await save(1);
+    await save(2);
+    await box.put(7, { vodId: 7, name: '坏' });
+    await save(3);
+    const lines: string[] = [];
+    const previous = Log.setSink((line) => lines.push(line));
+    try {
+      const { entries, unreadable } = History.readableHistory();
+      expect(entries.map((h) => h.vodId)).toEqual([3, 2, 1]);
+      expect(unreadable).toBe(1);
+    } finally {
+      Log.setSink(previous);
+    }
+    expect(lines).toEqual([expect.stringMatching(/^History: the entry 7 does not read \(.*sourceName/)]);
   });
 });

@@ -142,4 +142,24 @@ export class History {
       .map((v) => History.fromJson(v))
       .sort((a, b) => b.lastAccessTime - a.lastAccessTime);
   }
+
+  /**
+   * Every entry that reads, most recently saved first, and how many did not. Unlike
+   * `allHistory`, one stored entry of the wrong shape is left out (and logged) instead of
+   * hiding all the others.
+   */
+  static readableHistory(): { entries: History[]; unreadable: number } {
+    const entries: History[] = [];
+    let unreadable = 0;
+    for (const [key, value] of deps.box().entriesList()) {
+      try {
+        entries.push(History.fromJson(value));
+      } catch (error) {
+        unreadable += 1;
+        Log.e('History', `the entry ${String(key)} does not read`, error);
+      }
+    }
+    entries.sort((a, b) => b.lastAccessTime - a.lastAccessTime);
+    return { entries, unreadable };
+  }
 }

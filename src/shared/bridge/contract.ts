@@ -11,18 +11,26 @@
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
 import type { DetailCalls } from './calls/detail';
+import type { FavoriteCalls } from './calls/favorites';
+import type { FeedbackCalls } from './calls/feedback';
+import type { HistoryCalls } from './calls/history';
 import type { IconCalls } from './calls/icons';
 import type { PlayerCalls } from './calls/player';
 import type { ProxyCalls } from './calls/proxy';
+import type { UserCalls } from './calls/user';
 import type { VodCalls } from './calls/vod';
 import type { Json } from './json';
 
 export type { AppCalls } from './calls/app';
 export type { AuthCalls, Credentials } from './calls/auth';
 export type { DetailCalls, FavoriteOutcome, ReportedAction } from './calls/detail';
+export type { FavoriteCalls } from './calls/favorites';
+export type { FeedbackCalls } from './calls/feedback';
+export type { HistoryCalls } from './calls/history';
 export type { IconCalls, IconValues } from './calls/icons';
 export type { PlayerCalls } from './calls/player';
 export type { ProxyCalls } from './calls/proxy';
+export type { UserCalls } from './calls/user';
 export type { MyType, VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
 export type { Json, JsonObject } from './json';
@@ -31,9 +39,13 @@ export interface BridgeCalls
   extends AppCalls,
     AuthCalls,
     DetailCalls,
+    FavoriteCalls,
+    FeedbackCalls,
+    HistoryCalls,
     IconCalls,
     PlayerCalls,
     ProxyCalls,
+    UserCalls,
     VodCalls {}
 
 export type BridgeCallName = keyof BridgeCalls;
