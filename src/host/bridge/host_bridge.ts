@@ -79,6 +79,11 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     port: options.port,
     allowedOrigin: options.allowedOrigin ?? null,
   });
+  // The page plays through the proxy, which is another site to the browser (another port
+  // or host name), so the proxy is told the page's origins.
+  const pageOrigins = [...server.ownOrigins];
+  if (options.allowedOrigin) pageOrigins.push(options.allowedOrigin);
+  options.services.proxy().allowPages(pageOrigins);
   const stopForwarding = forwardHostEvents(
     (event) => server.send(event),
     options.services.forwardings,

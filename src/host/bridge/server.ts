@@ -107,6 +107,11 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Every origin of the bridge's own page (its address and the "localhost" one). */
+  get ownOrigins(): readonly string[] {
+    return this.guard.ownOrigins;
+  }
+
   /** The start URL: opening it gives the browser the session cookie. */
   get startUrl(): string {
     return `${this.origin}/?${SESSION_QUERY}=${encodeURIComponent(this.secret)}`;

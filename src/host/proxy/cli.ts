@@ -1,22 +1,25 @@
 /**
  * The HLS proxy alone, for any player (mpv, VLC, a browser with hls.js):
  *
- *   npm run proxy -- [--port N] [--cache-dir DIR]
+ *   npm run proxy -- [--port N] [--cache-dir DIR] [--allow-origin ORIGIN]...
  *
  * --port: where the port search begins (8688); --cache-dir: the cache directory (its
  * "m3u8" folder holds the disk cache), else the app's own cache directory (VYXO_HOME,
- * XDG_CACHE_HOME or ~/.cache). Ctrl-C stops it.
+ * XDG_CACHE_HOME or ~/.cache); --allow-origin: a web page (hls.js on another site or
+ * port) that may play through the proxy, which refuses browsers' requests from other
+ * sites otherwise. Ctrl-C stops it.
  */
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { desktopPaths } from '../paths';
 import { M3U8Proxy } from './m3u8_proxy';
 
-const USAGE = 'Usage: npm run proxy -- [--port N] [--cache-dir DIR]';
+const USAGE = 'Usage: npm run proxy -- [--port N] [--cache-dir DIR] [--allow-origin ORIGIN]...';
 
-function parse(argv: readonly string[]): { port: number; cacheDir: string | null } {
+function parse(argv: readonly string[]): { port: number; cacheDir: string | null; pageOrigins: string[] } {
   let port = 8688;
   let cacheDir: string | null = null;
+  const pageOrigins: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.includes('=')
@@ -34,6 +37,17 @@ function parse(argv: readonly string[]): { port: number; cacheDir: string | null
         throw new Error(`--port must be a port number (1-65535), not "${text}"`);
     } else if (name === '--cache-dir') {
       cacheDir = resolve(value());
+    } else if (name === '--allow-origin') {
+      const text = value();
+      let origin: string;
+      try {
+        origin = new URL(text).origin;
+      } catch {
+        origin = 'null';
+      }
+      if (origin === 'null')
+        throw new Error(`--allow-origin must be an origin such as http://localhost:5173, not "${text}"`);
+      pageOrigins.push(origin);
     } else if (name === '--help' || name === '-h') {
       console.log(USAGE);
       process.exitCode = 0;
@@ -42,7 +56,7 @@ function parse(argv: readonly string[]): { port: number; cacheDir: string | null
       throw new Error(`Unknown option ${arg}`);
     }
   }
-  return { port, cacheDir };
+  return { port, cacheDir, pageOrigins };
 }
 
 async function main(): Promise<void> {
@@ -64,7 +78,7 @@ async function main(): Promise<void> {
     });
     cacheDir = (await paths.externalCacheDirectories())?.[0] ?? (await paths.temporaryDirectory());
   }
-  const proxy = new M3U8Proxy({ cacheDir, port: options.port });
+  const proxy = new M3U8Proxy({ cacheDir, port: options.port, pageOrigins: options.pageOrigins });
   let port: number;
   try {
     port = await proxy.start();

@@ -7,11 +7,19 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
  * The proxy answers every page with "access-control-allow-origin: *" (players on any local
  * origin must read it), so it must not be usable from other sites: a request is refused
  * (403) unless its Host header names a loopback name with the proxy's port (a rebound DNS
- * name fails this) and its Origin header, when present, is a loopback origin. Error
- * answers carry the same CORS header as successes, so a browser player sees their status.
- * An OPTIONS request (a player that asks before it fetches) gets an allowing answer.
+ * name fails this) and its Origin header, when present, is a loopback origin.
+ *
+ * A browser marks what a page of another site makes it fetch with "Sec-Fetch-Site"
+ * ("cross-site", or "same-site" for a page on another loopback port), also when it sends
+ * no Origin (an image or a video element): such requests are refused unless their Origin
+ * is one of the app's own pages (`pageOrigins`). Players outside a browser send no
+ * Sec-Fetch-Site, and a page of the proxy's own origin or an address typed by the user
+ * sends "same-origin" or "none"; those pass.
+ *
+ * Error answers carry the same CORS header as successes, so a browser player sees their
+ * status. An OPTIONS request (a player that asks before it fetches) gets an allowing answer.
  */
-export function guardLocal(port: () => number): Middleware {
+export function guardLocal(port: () => number, pageOrigins: () => readonly string[] = () => []): Middleware {
   return (next) => async (context) => {
     const { req, res } = context;
     res.setHeader('access-control-allow-origin', '*');
@@ -23,6 +31,14 @@ export function guardLocal(port: () => number): Middleware {
     const origin = req.headers.origin;
     if (origin !== undefined && !isLoopbackOrigin(origin)) {
       sendText(res, 403, 'Forbidden: the proxy answers only to local pages');
+      return;
+    }
+    const site = req.headers['sec-fetch-site'];
+    if (
+      (site === 'cross-site' || site === 'same-site') &&
+      !(origin !== undefined && pageOrigins().includes(origin))
+    ) {
+      sendText(res, 403, 'Forbidden: the proxy answers only to the app and to players, not to other sites');
       return;
     }
     if (req.method === 'OPTIONS') {

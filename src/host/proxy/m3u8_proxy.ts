@@ -16,6 +16,8 @@ export interface M3U8ProxyOptions {
   port?: number;
   /** Discard the worker's per-request log lines (benchmarks, tests). */
   quiet?: boolean;
+  /** Origins of pages that may play through the proxy although they are another site. */
+  pageOrigins?: readonly string[];
 }
 
 /** The worker's heap figures, in bytes. */
@@ -77,6 +79,7 @@ export class M3U8Proxy {
 
   private readonly cacheDir: () => string;
   private readonly quiet: boolean;
+  private pageOrigins: readonly string[];
   private session: Session | undefined;
   private starting: Promise<number> | undefined;
 
@@ -85,6 +88,20 @@ export class M3U8Proxy {
     const dir = options.cacheDir;
     this.cacheDir = typeof dir === 'string' ? () => dir : dir;
     this.quiet = options.quiet ?? false;
+    this.pageOrigins = [...(options.pageOrigins ?? [])];
+  }
+
+  /**
+   * The origins of the app's own pages (the bridge's), which play through the proxy from
+   * another site; browsers' requests from every other site are refused. Kept for restarts.
+   */
+  allowPages(origins: readonly string[]): void {
+    this.pageOrigins = [...origins];
+    try {
+      this.session?.workerControl?.postMessage({ pageOrigins: this.pageOrigins });
+    } catch {
+      // the port went with the worker; the next start carries the origins
+    }
   }
 
   /**
@@ -177,9 +194,15 @@ export class M3U8Proxy {
       if (this.worker === worker) this.worker = undefined;
       if (session.stopped || this.session !== session) session.reply.close();
     });
-    worker.postMessage({ sendPort: channel.port2, port, cacheDir: join(this.cacheDir(), 'm3u8') }, [
-      channel.port2,
-    ]);
+    worker.postMessage(
+      {
+        sendPort: channel.port2,
+        port,
+        cacheDir: join(this.cacheDir(), 'm3u8'),
+        pageOrigins: this.pageOrigins,
+      },
+      [channel.port2],
+    );
     return result;
   }
 
@@ -219,6 +242,8 @@ export class M3U8Proxy {
         return;
       }
       if (current) this.controlPort = message;
+      // Origins set while the worker was starting reach it now.
+      message.postMessage({ pageOrigins: this.pageOrigins });
       for (const waiter of session.controlWaiters.splice(0)) waiter(message);
     }
   }

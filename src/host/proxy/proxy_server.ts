@@ -24,12 +24,16 @@ export interface ProxyServerOptions {
   log: (text: string) => void;
   /** The request log's lines (the worker's console); none when absent. */
   print?: (line: string) => void;
+  /** Origins of the app's own pages, which may use the proxy although they are another site. */
+  pageOrigins?: readonly string[];
 }
 
 export interface ProxyServer {
   readonly port: number;
   readonly client: HttpClient;
   readonly cache: DiskExpireLruCache;
+  /** Replaces the origins of the app's own pages (the bridge starts after the proxy). */
+  setPageOrigins(origins: readonly string[]): void;
   /** Stops listening, lets open requests finish, then ends the upstream connections. */
   close(): Promise<void>;
 }
@@ -76,6 +80,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
   const cache = new DiskExpireLruCache(options.cacheDir);
   const client = createUpstreamClient(cache);
   let port = options.port;
+  let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
 
   const router = new Router()
     .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
@@ -138,7 +143,12 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
       }
     });
 
-  const layers = [guardLocal(() => port)];
+  const layers = [
+    guardLocal(
+      () => port,
+      () => pageOrigins,
+    ),
+  ];
   const print = options.print;
   const handler = print
     ? compose(router.handle, logRequests(print), ...layers)
@@ -177,6 +187,9 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     },
     client,
     cache,
+    setPageOrigins(origins) {
+      pageOrigins = [...origins];
+    },
     async close() {
       await Promise.all(
         servers.map(

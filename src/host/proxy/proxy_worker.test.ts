@@ -67,7 +67,12 @@ beforeAll(async () => {
   lines = [];
   restore = Log.setSink((line) => lines.push(line));
   // A free range of its own, so that other tests binding 8688 do not interfere.
-  proxy = new M3U8Proxy({ cacheDir: root, port: 30_000 + Math.floor(Math.random() * 20_000), quiet: true });
+  proxy = new M3U8Proxy({
+    cacheDir: root,
+    port: 30_000 + Math.floor(Math.random() * 20_000),
+    quiet: true,
+    pageOrigins: [APP_PAGE],
+  });
   port = await proxy.start();
 });
 
@@ -112,6 +117,8 @@ function get(pathOrUrl: string, headers: Record<string, string> = {}, method = '
 }
 
 const REFERER = 'https://site.example:8443/play/7?ep=1';
+/** The app's own page, which is another site to the browser but may play through the proxy. */
+const APP_PAGE = 'http://127.0.0.1:41000';
 const playlist = (url: string, referer = REFERER) => proxy.getProxyUrl(url, referer);
 const segment = (url: string, referer = REFERER) =>
   `/proxy.ts?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(referer)}`;
@@ -285,6 +292,84 @@ describe('proxy worker', () => {
     expect(answer.status).toBe(403);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
     expect(seen.some((s) => s.url === '/g/plain.ts')).toBe(false);
+  });
+
+  it.each([
+    ['an element of another site (no Origin)', { 'sec-fetch-site': 'cross-site' }],
+    ['a page on another loopback port', { 'sec-fetch-site': 'same-site', origin: 'http://127.0.0.1:41234' }],
+    [
+      'a page of localhost on another port',
+      { 'sec-fetch-site': 'cross-site', origin: 'http://localhost:5173' },
+    ],
+    ['an element of a loopback page (no Origin)', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses what a browser fetches for %s', async (_name, headers) => {
+    const path = `/x/${Object.values(headers).join('_').replace(/\W/g, '')}/plain.ts`;
+    for (const route of [segment(`${up}${path}`), playlist(`${up}${path}.m3u8`), '/ok']) {
+      const answer = await get(route, headers);
+      expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([403, '*']);
+    }
+    expect(seen.some((s) => s.url.startsWith(path))).toBe(false);
+  });
+
+  it.each([
+    ['a player outside a browser (mpv, VLC, ffmpeg)', {}],
+    ['a page of the proxy itself', { 'sec-fetch-site': 'same-origin' }],
+    ['an address the user opened', { 'sec-fetch-site': 'none' }],
+    ["the app's own page", { 'sec-fetch-site': 'cross-site', origin: APP_PAGE }],
+  ])('serves %s', async (_name, headers) => {
+    const answer = await get(segment(`${up}/y/plain.ts`), headers);
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(ts[2]!)).toBe(true);
+  });
+
+  it("takes the app page's origins while it runs, for the bridge that starts after it", async () => {
+    const later = 'http://localhost:41001';
+    const headers = (origin: string) => ({ 'sec-fetch-site': 'cross-site', origin });
+    proxy.allowPages([later]);
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 200; i++) {
+      status = (await get(segment(`${up}/z/plain.ts`), headers(later))).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(status).toBe(200);
+    expect((await get(segment(`${up}/z/plain.ts`), headers(APP_PAGE))).status).toBe(403);
+    proxy.allowPages([APP_PAGE]);
+    for (let i = 0; i < 100 && status !== 403; i++) {
+      status = (await get(segment(`${up}/z/plain.ts`), headers(later))).status;
+      if (status !== 403) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(status).toBe(403);
+  });
+
+  it.each([
+    ['https://a.com', 'https://a.com'],
+    ['HTTPS://Site.Example:8443', 'HTTPS://Site.Example'],
+    ['https://user@h.example/p/../q?x=%7e#f', 'https://h.example'],
+    ['http://[::1]:9/x', 'http://[::1]'],
+  ])(
+    'sends the referer %s exactly as given, with the Origin %s, and carries it unchanged',
+    async (referer, origin) => {
+      const path = `/ref/${encodeURIComponent(referer).replace(/%/g, '')}`;
+      await get(playlist(`${up}${path}/index.m3u8`, referer));
+      const headersOf = (url: string) => {
+        const raw = seen.find((s) => s.url === url)!.raw;
+        const at = (name: string) => raw[raw.indexOf(name) + 1];
+        return [at('Origin'), at('Referer')];
+      };
+      expect(headersOf(`${path}/index.m3u8`)).toEqual([origin, referer]);
+      await get(segment(`${up}${path}/plain.ts`, referer));
+      expect(headersOf(`${path}/plain.ts`)).toEqual([origin, referer]);
+    },
+  );
+
+  it('carries the referer unchanged into every rewritten line', async () => {
+    const master = await get(playlist(`${up}/v/master.m3u8`, 'https://a.com'));
+    const uris = master.body
+      .toString()
+      .split('\n')
+      .filter((l) => l.startsWith('http'));
+    expect(uris).toHaveLength(2);
+    for (const uri of uris) expect(new URL(uri).searchParams.get('referer')).toBe('https://a.com');
   });
 
   it('serves local pages and answers a preflight', async () => {

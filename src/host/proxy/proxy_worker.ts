@@ -1,6 +1,6 @@
 /**
  * The proxy worker's entry. Its first message is the start map {"sendPort", "port",
- * "cacheDir"}; it then runs the proxy server and talks to the app only through messages:
+ * "cacheDir", "pageOrigins"?}; it then runs the proxy server and talks to the app only through messages:
  *
  *   worker -> app  {"status": "running", "port": N}, then its own control port
  *   worker -> app  log texts while it serves
@@ -8,7 +8,8 @@
  *   worker -> app  "Error starting server: ..." instead, when the server cannot start
  *
  * A control message "memory" (diagnostics) is answered with {"status": "memory",
- * "heapUsed", "external"} in bytes; every other message is ignored.
+ * "heapUsed", "external"} in bytes; {"pageOrigins": [...]} replaces the origins of the app's
+ * own pages (they may use the proxy from another site); every other message is ignored.
  */
 import { getHeapStatistics } from 'node:v8';
 import { MessageChannel, type MessagePort, parentPort } from 'node:worker_threads';
@@ -18,6 +19,13 @@ export interface StartMessage {
   sendPort: MessagePort;
   port: number;
   cacheDir: string;
+  /** Origins of the app's own pages, when they are known already. */
+  pageOrigins?: readonly string[];
+}
+
+function isPageOrigins(message: unknown): message is { pageOrigins: string[] } {
+  const list = (message as { pageOrigins?: unknown } | null)?.pageOrigins;
+  return Array.isArray(list) && list.every((o) => typeof o === 'string');
 }
 
 async function run(start: StartMessage): Promise<void> {
@@ -28,6 +36,7 @@ async function run(start: StartMessage): Promise<void> {
     server = await startProxyServer({
       port: start.port,
       cacheDir: start.cacheDir,
+      pageOrigins: start.pageOrigins,
       log: (text) => send(text),
       print: (line) => console.log(line),
     });
@@ -45,6 +54,10 @@ async function run(start: StartMessage): Promise<void> {
     if (message === 'memory') {
       const heap = getHeapStatistics();
       send({ status: 'memory', heapUsed: heap.used_heap_size, external: heap.external_memory });
+      return;
+    }
+    if (isPageOrigins(message)) {
+      server.setPageOrigins(message.pageOrigins);
       return;
     }
     if (message !== 'stop' || stopping) return;

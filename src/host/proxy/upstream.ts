@@ -23,20 +23,22 @@ export function createUpstreamClient(cache: DiskExpireLruCache): HttpClient {
 
 /** The referer of a proxy request, read once for the headers and the rewritten URLs. */
 export interface Referer {
-  /** The referer as carried along in proxy URLs (parsed and written out again). */
+  /** The referer exactly as the player gave it (stream hosts may compare it as text). */
   text: string;
-  /** "scheme://host" (no port, no path), when the referer is an absolute URL. */
+  /** "scheme://host" (no user, port or path) as written in the referer, when it has one. */
   origin?: string;
 }
 
+// scheme "://" [user "@"] host, the host a bracketed IPv6 address or a name up to ":", "/", "?" or "#".
+const AUTHORITY = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:[^/?#@]*@)?(\[[^\]/?#]*\]|[^/?#:]+)/;
+
+/**
+ * Nothing is normalised: a URL parser would write "https://a.com" back as "https://a.com/"
+ * (and lower-case the host), and a stream host that compares the Referer exactly refuses that.
+ */
 export function parseReferer(raw: string): Referer {
-  if (raw === '') return { text: '' };
-  try {
-    const url = new URL(raw);
-    return { text: url.href, origin: url.hostname ? `${url.protocol}//${url.hostname}` : undefined };
-  } catch {
-    return { text: raw };
-  }
+  const match = AUTHORITY.exec(raw);
+  return match ? { text: raw, origin: `${match[1]}://${match[2]}` } : { text: raw };
 }
 
 /**

@@ -9,6 +9,8 @@ export interface ProxyHandle {
   start(): Promise<number>;
   stop(): void | Promise<void>;
   getProxyUrl(url: string, referer: string): string;
+  /** The origins of the app's pages, which play through the proxy from another site. */
+  allowPages(origins: readonly string[]): void;
 }
 
 export function proxyCalls(
