@@ -73,6 +73,19 @@ afterEach(async () => {
 const fetchText = (path: string) =>
   client.get(`${base}${path}`, { responseType: 'text', extra: { try_cache: true } });
 
+/** A disk that has no room left: files open, but every write fails with ENOSPC. */
+function fullDisk(): CacheFs {
+  const noSpace = () =>
+    Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+  return {
+    ...nodeCacheFs,
+    async openSink(path, append) {
+      const sink = await nodeCacheFs.openSink(path, append);
+      return { write: noSpace, writev: noSpace, flush: () => sink.flush(), close: () => sink.close() };
+    },
+  };
+}
+
 async function readAll(stream: Readable): Promise<Buffer> {
   const pieces: Buffer[] = [];
   for await (const p of stream) pieces.push(p as Buffer);
@@ -206,7 +219,8 @@ describe('DiskLruCacheInterceptor', () => {
     const faultyClient = new HttpClient().use(new DiskLruCacheInterceptor(faultyCache));
     const get = () => faultyClient.get(`${base}/e`, { responseType: 'text', extra: { try_cache: true } });
     try {
-      await expect(get()).rejects.toThrow(/EMFILE/);
+      // The first answer could not be stored; it is relayed all the same.
+      expect((await get()).data).toBe('copy 1 of /e');
       expect((await get()).data).toBe('copy 2 of /e');
       const third = await get();
       expect(third.extra.from_cache).toBe(true);
@@ -215,6 +229,33 @@ describe('DiskLruCacheInterceptor', () => {
     } finally {
       faultyClient.close();
       await faultyCache.close();
+    }
+  });
+
+  it.each([
+    ['a playlist (text)', 'text'],
+    ['a body read whole (bytes)', 'bytes'],
+    ['a segment (stream)', 'stream'],
+  ] as const)('relays %s without the cache when the disk is full', async (_name, responseType) => {
+    const full = new DiskExpireLruCache(join(root, 'full'), { clock: () => now, fs: fullDisk() });
+    const fullClient = new HttpClient().use(new DiskLruCacheInterceptor(full));
+    const path = `/full-${responseType}.m3u8`;
+    const get = async () => {
+      const answer = await fullClient.get(`${base}${path}`, { responseType, extra: { try_cache: true } });
+      const data = answer.data as unknown;
+      if (typeof data === 'string') return data;
+      return (Buffer.isBuffer(data) ? data : await readAll(data as Readable)).toString();
+    };
+    try {
+      expect(await get()).toBe(`copy 1 of ${path}`);
+      // Nothing was kept, so the next fetch goes to the network again.
+      expect(await get()).toBe(`copy 2 of ${path}`);
+      expect(lines.some((l) => l.includes(`DiskLruCache: cannot store ${base}${path}`))).toBe(
+        responseType !== 'stream',
+      );
+    } finally {
+      fullClient.close();
+      await full.close();
     }
   });
 

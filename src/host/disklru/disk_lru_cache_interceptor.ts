@@ -147,7 +147,8 @@ export class DiskLruCacheInterceptor implements Interceptor {
   /**
    * Stores the response and answers the response that replaces it: read back from the
    * cache (buffered bodies), or the same body passing through into the cache (streams).
-   * Answers the response unchanged when another request is writing the same key.
+   * Answers the response unchanged when another request is writing the same key, or when
+   * the cache cannot store it.
    */
   async _pushToCache(
     response: HttpResponse,
@@ -170,7 +171,19 @@ export class DiskLruCacheInterceptor implements Interceptor {
     // A stream is handed on at once; the editor is opened meanwhile.
     if (request.responseType === 'stream')
       return this._teeToCache(response, key, cache.edit(key), info, onStored);
-    const editor = await cache.edit(key);
+    // A cache that cannot store (a full disk, a file that cannot be opened) leaves the
+    // fetched answer as it is: the fetch succeeded, and the copy is only a saving.
+    const uri = request.uri.href;
+    const notStored = (why: unknown) => {
+      Log.v(`DiskLruCache: cannot store ${uri}, answering without the cache: ${Log.errorText(why)}`);
+      return response;
+    };
+    let editor: CacheEditor | null;
+    try {
+      editor = await cache.edit(key);
+    } catch (error) {
+      return notStored(error);
+    }
     if (!editor) return response;
 
     const body = bodyBytes(response);
@@ -187,10 +200,16 @@ export class DiskLruCacheInterceptor implements Interceptor {
       // A value file that cannot be opened must not leave the key with an editor for good:
       // every later answer for it would find the key being edited and never be stored.
       await editor.abort().catch(() => undefined);
-      throw error;
+      return notStored(error);
     }
-    const snapshot = await cache.get(key);
-    if (!snapshot) throw new Error(`The stored copy of ${request.uri.href} cannot be read back`);
+    let snapshot: CacheSnapshot | null;
+    try {
+      snapshot = await cache.get(key);
+    } catch (error) {
+      return notStored(error);
+    }
+    // A write that failed on the way (the disk filled up) gave the editor up: nothing was kept.
+    if (!snapshot) return notStored(new Error(`The stored copy of ${uri} cannot be read back`));
     // The stored copy holds exactly these bytes: the answer is made from them as it would
     // be made from the files, without reading the files again.
     let data: unknown;
