@@ -10,10 +10,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDemoServer } from '../src/demo/server';
-import { startHostBridge } from '../src/host/bridge/host_bridge';
-import { hostServices, stopHostServices } from '../src/host/bridge/host_services';
-import { Global } from '../src/host/global';
-import { main } from '../src/host/main';
+import { startHost } from '../src/host/host';
+import { desktopPaths } from '../src/host/paths';
 import { loadSettings, SettingsError } from '../src/host/settings';
 import { findOnPath } from './find_on_path';
 import { buildUi, ROOT, UI_DIR } from './ui_build';
@@ -69,26 +67,9 @@ function demoDataDir(dataDir: string | null): string {
   return join(xdg?.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'vyxo', 'demo-server');
 }
 
-function allowedOrigin(): string | null {
-  const value = process.env.VYXO_ALLOWED_ORIGIN;
-  if (!value) return null;
-  let origin: string;
-  try {
-    origin = new URL(value).origin;
-  } catch {
-    throw new SettingsError(
-      `VYXO_ALLOWED_ORIGIN must be an origin such as http://localhost:5173, got "${value}".`,
-    );
-  }
-  if (origin !== value)
-    throw new SettingsError(`VYXO_ALLOWED_ORIGIN must be an origin only (${origin}), got "${value}".`);
-  return origin;
-}
-
 async function start(): Promise<void> {
   const argv = process.argv.slice(2);
-  const settings = loadSettings(argv, process.env, { cwd: process.cwd() });
-  const origin = allowedOrigin();
+  let settings = loadSettings(argv, process.env, { cwd: process.cwd() });
   const stops: Array<() => Promise<void> | void> = [];
   let stopping = false;
   const stop = async (code: number) => {
@@ -117,26 +98,17 @@ async function start(): Promise<void> {
     );
   }
 
-  const env = { ...process.env };
   let apiNote = '';
   if (settings.apiHost === null) {
     const demo = await startDemoServer({ dataDir: demoDataDir(settings.dataDir) });
     stops.push(() => demo.close());
-    env.VYXO_API_HOST = demo.url;
+    settings = { ...settings, apiHost: demo.url };
     apiNote = ' (the demo catalogue)';
   }
-  await main({ argv, env, cwd: process.cwd(), tmpDir: tmpdir(), print: (line) => console.log(line) });
-  console.log(`API host: ${env.VYXO_API_HOST ?? settings.apiHost}${apiNote}`);
-  stops.push(() => stopHostServices());
-
-  const bridge = await startHostBridge({
-    services: hostServices(),
-    uiDir: UI_DIR,
-    assetsDir: join(ROOT, 'assets'),
-    cacheDir: Global._cacheDir,
-    downloadDir: `${Global._docDir}/m3u8_downloads`,
-    port: settings.port ?? 0,
-    allowedOrigin: origin,
+  const paths = desktopPaths({ dataDir: settings.dataDir, env: process.env, tmpDir: tmpdir() });
+  const host = await startHost(settings, {
+    paths,
+    install: { uiDir: UI_DIR, assetsDir: join(ROOT, 'assets') },
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') {
       throw new SettingsError(
@@ -145,12 +117,18 @@ async function start(): Promise<void> {
     }
     throw error;
   });
-  stops.push(() => bridge.close());
+  stops.push(() => host.stop());
+  const { dirs } = host.context;
+  console.log(`Vyxo ${settings.appVersion}`);
+  console.log(`cache directory: ${dirs.cacheDir}`);
+  console.log(`document directory: ${dirs.docDir}`);
+  console.log(`API host: ${settings.apiHost}${apiNote}`);
+  const bridge = host.bridge!;
   console.log(`${RUNNING_PREFIX}${bridge.startUrl}`);
   console.log('Press Ctrl-C to stop.');
 
   if (settings.open) {
-    const window = openApp(bridge.startUrl, join(Global._cacheDir, 'app-window'));
+    const window = openApp(bridge.startUrl, join(dirs.cacheDir, 'app-window'));
     if (window) stops.push(() => void window.kill());
   }
 }

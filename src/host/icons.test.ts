@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../shared/bus';
-import { IconConfigEvent, IconMananger, type IconSettings } from './icons';
+import { IconConfigEvent, IconManager, type IconSettings } from './icons';
 
 class MemorySettings implements IconSettings {
   readonly map = new Map<string, string>();
@@ -30,11 +30,11 @@ function manager(settings: MemorySettings, answers: Array<() => unknown>, bus = 
     if (!next) throw new Error('no network');
     return next();
   });
-  const m = new IconMananger({ settings, fetchConfig, host: () => 'http://api.example', bus });
+  const m = new IconManager({ settings, fetchConfig, host: () => 'http://api.example', bus });
   return { m, fetchConfig };
 }
 
-describe('IconMananger', () => {
+describe('IconManager', () => {
   it('starts from the built-in assets, retries every 30 s and applies, prefixes and stores the remote values', async () => {
     vi.useFakeTimers();
     const settings = new MemorySettings();

@@ -1,5 +1,5 @@
 /**
- * `IconMananger` (the class name is spelled so): the remote appearance configuration (logos, the
+ * `IconManager` (the class name is spelled so): the remote appearance configuration (logos, the
  * cover placeholder, the six bottom-tab icons, the default avatar). Values start from the settings
  * store, so a second start shows the last remote values at once, or from the built-in assets; the
  * remote load retries every 30 s until it succeeds, then stores what it applied.
@@ -49,6 +49,7 @@ const TABLE: ReadonlyArray<readonly [Key, string, string | null, boolean]> = [
   ['userIcon', 'user_icon', null, false],
 ];
 
+/** The log tag keeps the spelling that log readers know. */
 const TAG = 'IconMananger';
 export const ICON_RETRY_MS = 30_000;
 
@@ -65,8 +66,8 @@ function storedIcon(settings: IconManagerDeps['settings'], key: string): string 
   }
 }
 
-export class IconMananger {
-  static _instance: IconMananger | null = null;
+export class IconManager {
+  static _instance: IconManager | null = null;
 
   private current: IconValues;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -82,15 +83,15 @@ export class IconMananger {
   }
 
   /** Creates the singleton on first use and starts its remote load; returns at once. */
-  static load(deps: IconManagerDeps): IconMananger {
-    IconMananger._instance ??= new IconMananger(deps);
-    IconMananger._instance.load();
-    return IconMananger._instance;
+  static load(deps: IconManagerDeps): IconManager {
+    IconManager._instance ??= new IconManager(deps);
+    IconManager._instance.load();
+    return IconManager._instance;
   }
 
-  static get instance(): IconMananger {
-    if (!IconMananger._instance) throw new Error('IconMananger is not loaded');
-    return IconMananger._instance;
+  static get instance(): IconManager {
+    if (!IconManager._instance) throw new Error('IconManager is not loaded');
+    return IconManager._instance;
   }
 
   get values(): IconValues {
@@ -170,13 +171,13 @@ export class IconMananger {
 }
 
 /** Start-up: the singleton over the settings store and the API client, its remote load started. */
-export function loadIcons(): IconMananger {
-  const manager = IconMananger.load({
+export function loadIcons(): IconManager {
+  const manager = IconManager.load({
     settings: Config.instance,
     fetchConfig: () => Api.config(),
     host: () => Api.host,
   });
   // Users without an avatar show the remote default one.
-  setDefaultAvatarAccessor(() => IconMananger._instance?.userAvatar ?? undefined);
+  setDefaultAvatarAccessor(() => IconManager._instance?.userAvatar ?? undefined);
   return manager;
 }

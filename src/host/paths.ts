@@ -75,3 +75,32 @@ export function desktopPaths({ dataDir, env, tmpDir }: DesktopPathsInput): PathS
     },
   };
 }
+
+/** The download directory's name inside the document directory. */
+export const DOWNLOADS_FOLDER = 'm3u8_downloads';
+
+/** The host's directories, computed once at start-up. */
+export interface HostDirs {
+  /** The cache directory: the proxy's "m3u8" segment cache, the pictures' "images", the app window's profile. */
+  cacheDir: string;
+  /** The document directory: the settings file, the box files and the download directory. */
+  docDir: string;
+  /** The download directory: the document directory's "m3u8_downloads". */
+  downloadDir: string;
+}
+
+/** The download directory of a document directory. */
+export function downloadDirOf(docDir: string): string {
+  return `${docDir}/${DOWNLOADS_FOLDER}`;
+}
+
+/**
+ * Asks the path service in its fixed order: the first external cache directory, else the
+ * temporary directory; the external files directory, else application support.
+ */
+export async function hostDirs(paths: PathService): Promise<HostDirs> {
+  const cacheDirs = await paths.externalCacheDirectories();
+  const cacheDir = cacheDirs && cacheDirs.length > 0 ? cacheDirs[0]! : await paths.temporaryDirectory();
+  const docDir = (await paths.externalStorageDirectory()) ?? (await paths.applicationSupportDirectory());
+  return { cacheDir, docDir, downloadDir: downloadDirOf(docDir) };
+}

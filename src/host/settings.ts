@@ -9,6 +9,7 @@ import { isAbsolute, resolve } from 'node:path';
  *   --data-dir DIR   or VYXO_HOME       root of the cache (DIR/cache) and document (DIR/data) directories
  *   --port N                            port of the bridge server (0 = any free port)
  *   --no-open                           do not open a browser
+ *                    VYXO_ALLOWED_ORIGIN  one more origin (a web view's) allowed to call the bridge
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -21,6 +22,8 @@ export interface HostSettings {
   open: boolean;
   /** The installed app version (package.json). */
   appVersion: string;
+  /** One more origin allowed to call the bridge with CORS; absent by default. */
+  allowedOrigin?: string;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -60,6 +63,19 @@ export function parsePort(value: string, from: string): number {
     throw new SettingsError(`${from} must be a port number from 0 to 65535, got "${value}".`);
   }
   return Number(value);
+}
+
+/** Checks an origin such as http://localhost:5173: scheme, host and port only. */
+export function parseOrigin(value: string, from: string): string {
+  let origin: string;
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    throw new SettingsError(`${from} must be an origin such as http://localhost:5173, got "${value}".`);
+  }
+  if (origin !== value)
+    throw new SettingsError(`${from} must be an origin only (${origin}), got "${value}".`);
+  return origin;
 }
 
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
@@ -119,7 +135,10 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   }
   if (apiHost === null && env.VYXO_API_HOST) apiHost = parseApiHost(env.VYXO_API_HOST, 'VYXO_API_HOST');
   if (dataDir === null && env.VYXO_HOME) dataDir = parseDataDir(env.VYXO_HOME, 'VYXO_HOME', options.cwd);
-  return { apiHost, dataDir, port, open, appVersion: options.appVersion };
+  const settings: HostSettings = { apiHost, dataDir, port, open, appVersion: options.appVersion };
+  if (env.VYXO_ALLOWED_ORIGIN)
+    settings.allowedOrigin = parseOrigin(env.VYXO_ALLOWED_ORIGIN, 'VYXO_ALLOWED_ORIGIN');
+  return settings;
 }
 
 /** The package.json of the app, two folders above this module (src/host). */

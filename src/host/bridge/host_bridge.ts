@@ -1,65 +1,79 @@
 /**
- * The host's bridge as the app runs it: the server with the full call table, the host's events
- * forwarded to the stream, the picture cache under the cache directory and the file route over
- * the download directory. Runs after `Global.init`.
+ * The host's bridge as the app runs it: the server with the full call table over the host's
+ * context, the host's events forwarded to the stream, the picture cache under the cache
+ * directory and the file route over the download directory.
  */
 import { join } from 'node:path';
-import type { IconValues } from '../../shared/bridge/contract';
-import { type AppDeps, appCalls } from './calls/app';
-import { type AuthDeps, authCalls } from './calls/auth';
+import type { DownloadProgressJson } from '../../shared/bridge/contract';
+import { LogoutEvent } from '../../shared/events';
+import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
+import type { DownloadProgress } from '../downloader/models';
+import type { HostContext } from '../host_context';
+import { IconConfigEvent } from '../icons';
+import { appCalls } from './calls/app';
+import { authCalls } from './calls/auth';
 import { detailCalls } from './calls/detail';
 import { favoriteCalls } from './calls/favorites';
 import { feedbackCalls } from './calls/feedback';
 import { historyCalls } from './calls/history';
 import { iconCalls } from './calls/icons';
 import { playerCalls } from './calls/player';
-import { type ProxyHandle, proxyCalls } from './calls/proxy';
+import { proxyCalls } from './calls/proxy';
 import { userCalls } from './calls/user';
 import { vodCalls } from './calls/vod';
-import { type EventSourceHook, type Forwarding, forwardHostEvents } from './forward_events';
+import { type EventSourceHook, type Forwarding, forward, forwardHostEvents } from './forward_events';
 import type { BridgeHandlers } from './handlers';
 import { BridgeServer } from './server';
 
-/** What the bridge's calls reach on the host. */
-export interface HostServices {
-  app: AppDeps;
-  auth: AuthDeps;
-  icons: () => IconValues;
-  proxy: () => ProxyHandle;
-  /** Host bus events that reach the UI. */
-  forwardings: readonly Forwarding<unknown>[];
-  /** Other sources of UI events (the download progress stream). */
-  eventSources: readonly EventSourceHook[];
-}
-
 export interface HostBridgeOptions {
-  services: HostServices;
+  host: HostContext;
   /** The built UI (dist/ui). */
   uiDir: string;
-  /** The folder holding "img/…" (the repository's assets), or null. */
+  /** The folder holding "img/…" (the program's assets), or null. */
   assetsDir: string | null;
-  /** The cache directory; pictures go to its "images" folder. */
-  cacheDir: string;
-  /** The download directory: the document directory's "m3u8_downloads". */
-  downloadDir: string;
   port?: number;
   allowedOrigin?: string | null;
 }
 
-export function hostHandlers(services: HostServices): BridgeHandlers {
+/** The full call table: one group per server resource, each over the host's context. */
+export function hostHandlers(host: HostContext): BridgeHandlers {
   return {
-    ...appCalls(services.app),
-    ...authCalls(services.auth),
-    ...detailCalls(),
-    ...favoriteCalls(),
-    ...feedbackCalls(),
-    ...historyCalls(),
-    ...iconCalls(services.icons),
-    ...playerCalls(),
-    ...proxyCalls(services.proxy),
-    ...userCalls(),
-    ...vodCalls(),
+    ...appCalls(host),
+    ...authCalls(host),
+    ...detailCalls(host),
+    ...favoriteCalls(host),
+    ...feedbackCalls(host),
+    ...historyCalls(host),
+    ...iconCalls(host),
+    ...playerCalls(host),
+    ...proxyCalls(host),
+    ...userCalls(host),
+    ...vodCalls(host),
   };
+}
+
+/** Host bus events that reach the UI. */
+export const FORWARDINGS: readonly Forwarding<unknown>[] = [
+  forward(LogoutEvent, () => ({ type: 'LogoutEvent' })),
+  forward(ToastEvent, (e) => ({ type: 'toast', text: e.message })),
+  forward(OpenDownloadManagerEvent, () => ({ type: 'openDownloadManager' })),
+  forward(IconConfigEvent, (e) => ({ type: 'icons', icons: e.icons })),
+];
+
+function progressJson(p: DownloadProgress): DownloadProgressJson {
+  return { taskId: p.taskId, title: p.title, progress: p.progress, totalSize: p.totalSize, status: p.status };
+}
+
+/** Sources of UI events outside the bus: the download progress stream. */
+function eventSources(host: HostContext): EventSourceHook[] {
+  return [
+    (send) => {
+      const sub = host.downloader
+        .getDownloadProgress()
+        .listen((p) => send({ type: 'downloadProgress', progress: progressJson(p) }));
+      return () => sub.cancel();
+    },
+  ];
 }
 
 export interface HostBridge {
@@ -70,12 +84,13 @@ export interface HostBridge {
 }
 
 export async function startHostBridge(options: HostBridgeOptions): Promise<HostBridge> {
+  const { host } = options;
   const server = await BridgeServer.start({
-    handlers: hostHandlers(options.services),
+    handlers: hostHandlers(host),
     uiDir: options.uiDir,
     assetsDir: options.assetsDir,
-    pictureCacheDir: join(options.cacheDir, 'images'),
-    downloadDir: options.downloadDir,
+    pictureCacheDir: join(host.dirs.cacheDir, 'images'),
+    downloadDir: host.dirs.downloadDir,
     port: options.port,
     allowedOrigin: options.allowedOrigin ?? null,
   });
@@ -83,11 +98,12 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   // or host name), so the proxy is told the page's origins.
   const pageOrigins = [...server.ownOrigins];
   if (options.allowedOrigin) pageOrigins.push(options.allowedOrigin);
-  options.services.proxy().allowPages(pageOrigins);
+  host.proxy.allowPages(pageOrigins);
   const stopForwarding = forwardHostEvents(
     (event) => server.send(event),
-    options.services.forwardings,
-    options.services.eventSources,
+    FORWARDINGS,
+    eventSources(host),
+    host.bus,
   );
   return {
     server,

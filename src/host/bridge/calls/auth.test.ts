@@ -1,27 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CodeException } from '../../../shared/exception';
 import { UserInfo } from '../../../shared/pojos/user_info';
-import { type AuthDeps, authCalls, USER_INFO_KEY } from './auth';
+import type { BoxMap } from '../../host_context';
+import { fakeHost } from '../../test_support/fake_host';
+import { authCalls, USER_INFO_KEY } from './auth';
 
 function setup(stored: unknown, check: () => Promise<unknown> = async () => true) {
   const box = new Map<string, unknown>(stored === undefined ? [] : [[USER_INFO_KEY, stored]]);
   const tokens: string[] = [];
-  const deps: AuthDeps = {
-    userBox: () => ({
-      get: (key) => box.get(key),
-      put: async (key, value) => {
-        box.set(key, value);
-      },
-    }),
+  const deps = {
     login: vi.fn(async (name: string) => {
       if (name === 'taken') throw new CodeException('账号或密码错误');
       return UserInfo.fromJson({ user_id: 7, user_name: name, token: 'T7' });
     }),
     register: vi.fn(async (name: string) => UserInfo.fromJson({ user_id: 8, user_name: name, token: 'T8' })),
-    checkLoginStatus: vi.fn(check),
-    setToken: (token) => tokens.push(token),
+    checkLoginStatus: vi.fn(check) as () => Promise<unknown>,
+    setToken: (token: string | null) => {
+      tokens.push(token ?? '');
+    },
   };
-  return { calls: authCalls(deps), deps, box, tokens };
+  const userBox = {
+    get: (key: string) => box.get(key) as BoxMap | undefined,
+    put: async (key: string, value: Record<string, unknown>) => {
+      box.set(key, value);
+    },
+  };
+  const host = fakeHost({ api: deps, boxes: { user: userBox } });
+  return { calls: authCalls(host), host, deps, box, tokens };
 }
 
 type Case = [string, unknown, () => Promise<unknown>, number | null, string[]];
@@ -58,7 +63,7 @@ describe('sign-in calls', () => {
       s.deps.setToken('');
       return true;
     };
-    const calls = authCalls(s.deps);
+    const calls = authCalls(s.host);
     expect(await calls['auth.checkLogin'].run({})).toEqual({ user: null });
     expect(s.tokens).toEqual(['dead', '']);
   });

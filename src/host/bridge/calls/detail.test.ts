@@ -4,14 +4,17 @@ import type { BridgeCallName } from '../../../shared/bridge/contract';
 import { Log } from '../../../shared/log';
 import { UserInfo } from '../../../shared/pojos/user_info';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
+import type { BoxMap } from '../../host_context';
+import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
-import { type DetailDeps, detailCalls } from './detail';
+import { USER_INFO_KEY } from './auth';
+import { detailCalls } from './detail';
 
 function setup(stored: unknown, ulogFails = false) {
   const sent: number[][] = [];
-  const deps: DetailDeps = {
-    getVodDetail: async (vodId) =>
+  const api = {
+    getVodDetail: async (vodId: number) =>
       VodDetail.fromJson({
         vod_id: vodId,
         vod_name: '长河',
@@ -20,13 +23,13 @@ function setup(stored: unknown, ulogFails = false) {
         ],
         rel_vods: [{ vod_id: 8, vod_name: '远山' }],
       }),
-    async ulog(id, mid, type) {
+    async ulog(id: number, mid: number, type: number) {
       sent.push([id, mid, type]);
       if (ulogFails) throw new Error('connect ECONNREFUSED');
     },
-    storedUser: () => stored,
   };
-  const calls = detailCalls(deps);
+  const user = { get: (key: string) => (key === USER_INFO_KEY ? stored : undefined) as BoxMap | undefined };
+  const calls = detailCalls(fakeHost({ api, boxes: { user } }));
   const run = (name: 'detail.get' | 'detail.ulog' | 'detail.favorite', params: unknown) => {
     const handler = calls[name] as unknown as CallHandler<BridgeCallName>;
     return Promise.resolve().then(() => handler.run(handler.params(params, 'params') as never));

@@ -10,26 +10,10 @@ import {
 import type { JsonObject } from '../../../shared/bridge/json';
 import { Log } from '../../../shared/log';
 import { UserInfo } from '../../../shared/pojos/user_info';
-import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { Api } from '../../api';
-import { Global } from '../../global';
+import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { BadParamsError, type ParamReader, p } from '../params';
 import { USER_INFO_KEY } from './auth';
-
-/** The API client and the user box behind the calls; tests give their own. */
-export interface DetailDeps {
-  getVodDetail(vodId: number): Promise<VodDetail>;
-  ulog(id: number, mid: number, type: number): Promise<void>;
-  /** The stored user record ("userInfo" in "user_box"), or undefined. */
-  storedUser(): unknown;
-}
-
-export const appDetailDeps: DetailDeps = {
-  getVodDetail: (vodId) => Api.getVodDetail(vodId),
-  ulog: (id, mid, type) => Api.ulog(id, mid, type),
-  storedUser: () => Global.userBox.get(USER_INFO_KEY),
-};
 
 const FAVORITE = 2;
 
@@ -53,26 +37,26 @@ function signedInUser(stored: unknown): boolean {
 }
 
 export function detailCalls(
-  deps: DetailDeps = appDetailDeps,
+  host: HostContext,
 ): HandlerGroup<'detail.get' | 'detail.ulog' | 'detail.favorite'> {
   return {
     'detail.get': {
       params: p.object({ vodId: p.integer }),
-      run: async ({ vodId }) => (await deps.getVodDetail(vodId)).toJson() as JsonObject,
+      run: async ({ vodId }) => (await host.api.getVodDetail(vodId)).toJson() as JsonObject,
     },
     'detail.ulog': {
       params: p.object({ vodId: p.integer, typeMid: p.integer, type: reportedAction }),
       async run({ vodId, typeMid, type }) {
-        await deps.ulog(vodId, typeMid, type);
+        await host.api.ulog(vodId, typeMid, type);
         return null;
       },
     },
     'detail.favorite': {
       params: p.object({ vodId: p.integer, typeMid: p.integer }),
       async run({ vodId, typeMid }): Promise<FavoriteOutcome> {
-        if (!signedInUser(deps.storedUser())) return 'guest';
+        if (!signedInUser(host.boxes.user.get(USER_INFO_KEY))) return 'guest';
         try {
-          await deps.ulog(vodId, typeMid, FAVORITE);
+          await host.api.ulog(vodId, typeMid, FAVORITE);
           return 'done';
         } catch (error) {
           Log.e('VodDetail', `favorite: ${Log.errorText(error)}`);

@@ -1,6 +1,7 @@
 /** The favourites call: page numbers from 1, entries in their JSON form. */
 import { describe, expect, it } from 'vitest';
 import { Ulog } from '../../../shared/pojos/ulog';
+import { fakeHost } from '../../test_support/fake_host';
 import { BadParamsError } from '../params';
 import { favoriteCalls } from './favorites';
 
@@ -26,12 +27,16 @@ const entry = {
 
 describe('a page of favourites', () => {
   const asked: number[] = [];
-  const calls = favoriteCalls({
-    getFavorites: async (page) => {
-      asked.push(page);
-      return page === 1 ? [Ulog.fromJson(entry)] : [];
-    },
-  });
+  const calls = favoriteCalls(
+    fakeHost({
+      api: {
+        getFavorites: async (page: number) => {
+          asked.push(page);
+          return page === 1 ? [Ulog.fromJson(entry)] : [];
+        },
+      },
+    }),
+  );
   const handler = calls['favorites.page'];
 
   it('answers the entries as their JSON form', async () => {

@@ -11,6 +11,7 @@ import { DownloadStatus } from '../../downloader/models';
 import type { BoxMap } from '../../global';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
 import { History } from '../../repo/history';
+import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
 import { playerCalls } from './player';
@@ -19,7 +20,7 @@ let dir: string;
 let store: BoxStore;
 let historyBox: Box<BoxMap>;
 let downloadBox: Box<DownloadBoxMap>;
-const calls = playerCalls();
+const calls = playerCalls(fakeHost({ history: History, downloads: DownloadItem }));
 
 async function run<K extends 'player.progress' | 'player.saveProgress' | 'player.downloaded'>(
   name: K,

@@ -2,28 +2,31 @@
 import { describe, expect, it } from 'vitest';
 import { Log } from '../../../shared/log';
 import { UserInfo } from '../../../shared/pojos/user_info';
-import { type UserDeps, userCalls } from './user';
+import { fakeHost } from '../../test_support/fake_host';
+import { userCalls } from './user';
 
 function setup(stored: unknown, fail: 'clear' | 'flush' | null = null) {
   const steps: string[] = [];
   let value = stored;
-  const deps: UserDeps = {
-    userBox: () => ({
-      get: (key) => (key === 'userInfo' ? value : undefined),
-      async clear() {
-        steps.push('clear');
-        if (fail === 'clear') throw new Error('EACCES: permission denied');
-        value = undefined;
-        return 1;
+  const host = fakeHost({
+    boxes: {
+      user: {
+        get: (key: string) => (key === 'userInfo' ? value : undefined),
+        async clear() {
+          steps.push('clear');
+          if (fail === 'clear') throw new Error('EACCES: permission denied');
+          value = undefined;
+          return 1;
+        },
+        async flush() {
+          steps.push('flush');
+          if (fail === 'flush') throw new Error('ENOSPC: no space left on device');
+        },
       },
-      async flush() {
-        steps.push('flush');
-        if (fail === 'flush') throw new Error('ENOSPC: no space left on device');
-      },
-    }),
-    setToken: (token) => steps.push(`token "${token}"`),
-  };
-  return { calls: userCalls(deps), steps };
+    },
+    api: { setToken: (token: string) => steps.push(`token "${token}"`) },
+  });
+  return { calls: userCalls(host), steps };
 }
 
 const member = {

@@ -2,14 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { setAppVersion } from '../../../shared/pojos/hooks';
 import { Update } from '../../../shared/pojos/update';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
+import { fakeHost } from '../../test_support/fake_host';
 import { BadParamsError } from '../params';
-import { type VodDeps, vodCalls } from './vod';
+import { vodCalls } from './vod';
 
 function fakeDeps(stored: Record<string, unknown> = {}) {
   const lists: string[] = [];
-  const deps: VodDeps = {
+  const api = {
     getTypes: async () => [],
-    getVodList: async (query, page, limit) => {
+    getVodList: async (query: string, page?: number, limit?: number) => {
       lists.push(`${query}&page=${page}&limit=${limit}`);
       return [VodDetail.fromJson({ vod_id: 7, vod_name: '星海往事' })];
     },
@@ -17,18 +18,20 @@ function fakeDeps(stored: Record<string, unknown> = {}) {
       throw new Error('unused');
     },
     update: async () => Update.fromJson({ release: 'v1.10.0', android: 'http://h/app.apk' }),
-    getString: (key, defaultValue) => {
+  };
+  const config = {
+    getString: (key: string, defaultValue?: string) => {
       const value = stored[key];
       if (value === undefined) return defaultValue;
       if (typeof value !== 'string')
         throw new TypeError(`The setting "${key}" holds a number, not a string.`);
       return value;
     },
-    putString: (key, value) => {
+    putString: (key: string, value: string) => {
       stored[key] = value;
     },
   };
-  return { calls: vodCalls(deps), stored, lists };
+  return { calls: vodCalls(fakeHost({ api, config })), stored, lists };
 }
 
 describe('catalogue calls', () => {

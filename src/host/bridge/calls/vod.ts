@@ -4,36 +4,12 @@
  */
 import { EMPTY_MY_TYPES, encodeMyTypes, type MyType } from '../../../shared/bridge/calls/vod';
 import type { JsonObject } from '../../../shared/bridge/json';
-import type { HotWords } from '../../../shared/pojos/hot_words';
-import type { Update } from '../../../shared/pojos/update';
-import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import type { VodType } from '../../../shared/pojos/vod_type';
-import { Api } from '../../api';
-import { Config } from '../../config';
+import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { BadParamsError, type ParamReader, p } from '../params';
 
 /** The settings key of the home categories. */
 export const MY_TYPES_KEY = 'myTypes';
-
-/** The API client and the settings store behind the calls; tests give their own. */
-export interface VodDeps {
-  getTypes(): Promise<VodType[]>;
-  getVodList(query: string, page: number, limit: number): Promise<VodDetail[]>;
-  topKeywords(): Promise<HotWords>;
-  update(): Promise<Update>;
-  getString(key: string, defaultValue: string): string;
-  putString(key: string, value: string): void;
-}
-
-export const appVodDeps: VodDeps = {
-  getTypes: () => Api.getTypes(),
-  getVodList: (query, page, limit) => Api.getVodList(query, page, limit),
-  topKeywords: () => Api.topKeywords(),
-  update: () => Api.update(),
-  getString: (key, defaultValue) => Config.instance.getString(key, defaultValue) ?? defaultValue,
-  putString: (key, value) => Config.instance.putString(key, value),
-};
 
 /** A page number or a page size: a whole number from 1. */
 const positive: ParamReader<number> = (value, at) => {
@@ -47,27 +23,28 @@ const myType = p.object<MyType>({ name: p.string, type: p.integer });
 const json = (record: { toJson(): unknown }) => record.toJson() as JsonObject;
 
 export function vodCalls(
-  deps: VodDeps = appVodDeps,
+  host: HostContext,
 ): HandlerGroup<
   'vod.types' | 'vod.list' | 'vod.hotWords' | 'vod.update' | 'vod.myTypes.get' | 'vod.myTypes.put'
 > {
   return {
     'vod.types': {
       params: p.none,
-      run: async () => (await deps.getTypes()).map(json),
+      run: async () => (await host.api.getTypes()).map(json),
     },
     'vod.list': {
       params: p.object({ query: p.string, page: p.optional(positive), limit: p.optional(positive) }),
-      run: async ({ query, page, limit }) => (await deps.getVodList(query, page ?? 1, limit ?? 20)).map(json),
+      run: async ({ query, page, limit }) =>
+        (await host.api.getVodList(query, page ?? 1, limit ?? 20)).map(json),
     },
     'vod.hotWords': {
       params: p.none,
-      run: async () => json(await deps.topKeywords()),
+      run: async () => json(await host.api.topKeywords()),
     },
     'vod.update': {
       params: p.none,
       async run() {
-        const update = await deps.update();
+        const update = await host.api.update();
         return { update: json(update), needUpdate: await update.needUpdate() };
       },
     },
@@ -75,7 +52,7 @@ export function vodCalls(
       params: p.none,
       run() {
         try {
-          return deps.getString(MY_TYPES_KEY, EMPTY_MY_TYPES);
+          return host.config.getString(MY_TYPES_KEY, EMPTY_MY_TYPES) ?? EMPTY_MY_TYPES;
         } catch (error) {
           // A value of another type is no category list; answered as a text that does not decode,
           // so the home page's forced sync replaces it instead of failing on every read.
@@ -87,7 +64,7 @@ export function vodCalls(
     'vod.myTypes.put': {
       params: p.object({ types: p.array(myType) }),
       run({ types }) {
-        deps.putString(MY_TYPES_KEY, encodeMyTypes(types));
+        host.config.putString(MY_TYPES_KEY, encodeMyTypes(types));
         return null;
       },
     },

@@ -6,6 +6,7 @@ import { appVersion } from '../shared/pojos/hooks';
 import { BoxStore } from './box/box_store';
 import { Config } from './config';
 import { Global } from './global';
+import { type Host, startHost } from './host';
 import type { PathService } from './paths';
 
 let root: string;
@@ -15,7 +16,10 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vyxo-global-'));
 });
 
+let host: Host | null = null;
+
 afterAll(async () => {
+  await host?.stop();
   await BoxStore.instance.closeAll();
   await rm(root, { recursive: true, force: true });
 });
@@ -44,14 +48,14 @@ const noExternal: PathService = {
 
 const settings = { apiHost: null, dataDir: null, port: null, open: false, appVersion: '9.8.7' };
 
-describe('Global.init', () => {
+describe('startHost', () => {
   it('fails reads of its state before it ran', () => {
-    expect(() => Global._docDir).toThrow('Global._docDir is read before Global.init has set it.');
+    expect(() => Global._docDir).toThrow('Global._docDir is read before a host has started.');
     expect(() => Global.historyBox).toThrow(/Global.historyBox is read before/);
   });
 
   it('sets the directories, the settings store and the three boxes', async () => {
-    await Global.init({ settings, paths: noExternal });
+    host = await startHost(settings, { paths: noExternal });
     expect(asked).toEqual(['externalCache', 'temporary', 'externalStorage', 'support']);
     expect(Global._cacheDir).toBe(join(root, 'tmp'));
     expect(Global._docDir).toBe(join(root, 'support'));
@@ -72,8 +76,8 @@ describe('Global.init', () => {
       'user_box.box',
       'user_box.lock',
     ]);
-    await expect(Global.init({ settings, paths: noExternal })).rejects.toThrow(
-      'Global.init has already run.',
+    await expect(startHost(settings, { paths: noExternal })).rejects.toThrow(
+      'A host is already running in this process.',
     );
   });
 

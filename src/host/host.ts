@@ -1,0 +1,159 @@
+/**
+ * The host's composition root: the one place where the running host is put together. It
+ * parses nothing (the entry hands it settings parsed once), builds every part in start-up
+ * order, gives each part the others it needs, and answers a `Host` that stops them again.
+ */
+import { bus } from '../shared/bus';
+import { Log } from '../shared/log';
+import { setAppVersion, setDefaultAvatarAccessor } from '../shared/pojos/hooks';
+import { Api } from './api/api';
+import { BoxStore } from './box/box_store';
+import { type HostBridge, startHostBridge } from './bridge/host_bridge';
+import { Config } from './config';
+import { M3u8Downloader } from './downloader/m3u8_downloader';
+import { Global } from './global';
+import type { BoxMap, HostBoxes, HostContext } from './host_context';
+import { IconManager } from './icons';
+import { hostDirs, type PathService } from './paths';
+import { M3U8Proxy } from './proxy/m3u8_proxy';
+import { DownloadItem } from './repo/download_item';
+import { History } from './repo/history';
+import type { HostSettings } from './settings';
+
+/** Where the program's own files lie (the built UI, the image assets). */
+export interface HostInstall {
+  /** The built UI (index.html and its assets). */
+  uiDir: string;
+  /** The folder holding "img/…", or null. */
+  assetsDir: string | null;
+}
+
+export interface HostOptions {
+  /** The platform path service the directories come from. */
+  paths: PathService;
+  /** The bridge's files; without them the host runs without a bridge (tests). */
+  install?: HostInstall;
+}
+
+export interface Host {
+  readonly context: HostContext;
+  /** The bridge, when the host serves the UI. */
+  readonly bridge: HostBridge | null;
+  /** Ends the bridge, the icon retries, the proxy worker and the download worker; closes the boxes. */
+  stop(): Promise<void>;
+}
+
+let running: Host | 'starting' | null = null;
+
+/** Starts the host: API client, directories, settings store, icons, proxy, boxes, downloader, bridge. */
+export async function startHost(settings: HostSettings, options: HostOptions): Promise<Host> {
+  if (running) throw new Error('A host is already running in this process.');
+  running = 'starting';
+  // What has started so far, stopped in reverse order by `stop` or by a start that fails.
+  const stops: Array<() => unknown> = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        Log.e('Host', 'stopping failed', error);
+      }
+    }
+  };
+  try {
+    const context = await buildContext(settings, options.paths, stops);
+    const bridge = options.install
+      ? await startHostBridge({
+          host: context,
+          uiDir: options.install.uiDir,
+          assetsDir: options.install.assetsDir,
+          port: settings.port ?? 0,
+          allowedOrigin: settings.allowedOrigin ?? null,
+        })
+      : null;
+    if (bridge) stops.push(() => bridge.close());
+    let stopping: Promise<void> | null = null;
+    const host: Host = {
+      context,
+      bridge,
+      stop() {
+        stopping ??= stopAll().finally(() => {
+          if (running === host) running = null;
+        });
+        return stopping;
+      },
+    };
+    running = host;
+    return host;
+  } catch (error) {
+    await stopAll();
+    running = null;
+    throw error;
+  }
+}
+
+async function buildContext(
+  settings: HostSettings,
+  paths: PathService,
+  stops: Array<() => unknown>,
+): Promise<HostContext> {
+  setAppVersion(settings.appVersion);
+
+  // The API client on the configured content server (null: the built-in default host).
+  await Api.init(settings.apiHost);
+  const dirs = await hostDirs(paths);
+
+  // Nothing below reads a setting before the settings file is loaded.
+  const config = Config.instance;
+  await config.init(dirs.docDir);
+  stops.push(() => config.flush());
+
+  // Remote icons: loaded in the background, retried every 30 s until they arrive.
+  const icons = new IconManager({
+    settings: config,
+    fetchConfig: () => Api.config(),
+    host: () => Api.host,
+    bus,
+  });
+  icons.load();
+  stops.push(() => icons.stop());
+  // Users without an avatar show the remote default one.
+  setDefaultAvatarAccessor(() => icons.userAvatar ?? undefined);
+
+  // The playback proxy, not awaited: a failure leaves playback to the next restart.
+  const proxy = new M3U8Proxy({ cacheDir: dirs.cacheDir });
+  proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
+  stops.push(() => proxy.stop());
+
+  BoxStore.init(dirs.docDir);
+  stops.push(() => BoxStore.instance.closeAll());
+  const boxes: HostBoxes = {
+    history: await BoxStore.openBox<BoxMap>('history_box'),
+    download: await BoxStore.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
+    user: await BoxStore.openBox<BoxMap>('user_box'),
+  };
+
+  const context: HostContext = {
+    settings,
+    dirs,
+    api: Api,
+    config,
+    boxes,
+    history: History,
+    downloads: DownloadItem,
+    downloader: M3u8Downloader,
+    icons,
+    proxy,
+    bus,
+  };
+  Global.use(context);
+  stops.push(() => Global.use(null));
+
+  stops.push(() => M3u8Downloader.shutdown());
+  await M3u8Downloader.initialize(dirs.downloadDir);
+  // The stored downloads take over the downloader's task states, in the background.
+  M3u8Downloader.getTaskMap()
+    .then((tasks) => DownloadItem.reconcile(tasks))
+    .catch((error: unknown) => Log.e('DownloadItem', 'Reconciling the downloads failed', error));
+  return context;
+}
