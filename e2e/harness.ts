@@ -33,6 +33,16 @@ export const PHONE = {
   deviceScaleFactor: 2,
 };
 
+/** A desktop browser window (a mouse and a keyboard, no touch). */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+};
+
+export type Device = typeof PHONE;
+
 export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'e2e');
 
 /**
@@ -267,11 +277,11 @@ export class Harness {
   }
 
   /**
-   * A new browser context at the phone's viewport, opened on the session address; `init` runs in
-   * every page of it before the page's own scripts (e.g. to switch on a test hook).
+   * A new browser context at the phone's viewport (or `device`'s), opened on the session address;
+   * `init` runs in every page of it before the page's own scripts (e.g. to switch on a test hook).
    */
-  async openApp(path = '', init?: () => void): Promise<Page> {
-    const context = await this.browser.newContext({ ...PHONE, locale: 'zh-CN' });
+  async openApp(path = '', init?: () => void, device: Device = PHONE): Promise<Page> {
+    const context = await this.browser.newContext({ ...device, locale: 'zh-CN' });
     this.pages.push(context);
     if (init) await context.addInitScript(init);
     const page = await context.newPage();

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/shared/bridge/json';
-import type { Harness } from './harness';
+import { type Device, type Harness, PHONE } from './harness';
 
 /** The demo catalogue's sources by kind: video id and source id. */
 export const SOURCES = {
@@ -37,10 +37,14 @@ interface HookWindow {
 }
 
 /** A phone-sized page on the app with the player's test hook switched on; the harness closes it. */
-export async function openHookedApp(h: Harness): Promise<Page> {
-  const page = await h.openApp('', () => {
-    (window as unknown as HookWindow).__vyxoTestHooks = true;
-  });
+export async function openHookedApp(h: Harness, device: Device = PHONE): Promise<Page> {
+  const page = await h.openApp(
+    '',
+    () => {
+      (window as unknown as HookWindow).__vyxoTestHooks = true;
+    },
+    device,
+  );
   await hookReady(page);
   await ownProxy(h, page);
   return page;

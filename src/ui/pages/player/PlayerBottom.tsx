@@ -12,7 +12,7 @@ import { PlayerUpdateEvent } from './PlayerEvent';
 import { PlayerSlider } from './PlayerSlider';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { PLAYBACK_SPEEDS, playerTime, speedLabel, speedNumber } from './player_format';
-import { AssetIcon } from './player_icons';
+import { AssetIcon, PictureInPictureIcon } from './player_icons';
 import { bottomDragLabelMs, bottomSeekTargetMs, bottomSlider } from './player_math';
 import { usePlayerPopup } from './player_popup';
 
@@ -167,6 +167,17 @@ export function PlayerBottom({
           </button>
         )}
         <div className="vx-player-row-fill" />
+        {value.isInitialized && controller.canPictureInPicture && (
+          <button
+            type="button"
+            className="vx-player-icon-button"
+            aria-label="画中画"
+            aria-pressed={value.isPictureInPicture}
+            onClick={() => void controller.togglePictureInPicture().catch(() => {})}
+          >
+            <PictureInPictureIcon active={value.isPictureInPicture} size="26px" />
+          </button>
+        )}
         <button
           ref={speedButton}
           type="button"

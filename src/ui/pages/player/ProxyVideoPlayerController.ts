@@ -108,6 +108,18 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
     return this.inner.setPlaybackSpeed(speed);
   }
 
+  setVolume(volume: number): Promise<void> {
+    return this.inner.setVolume(volume);
+  }
+
+  get canPictureInPicture(): boolean {
+    return this.inner.canPictureInPicture;
+  }
+
+  togglePictureInPicture(): Promise<void> {
+    return this.inner.togglePictureInPicture();
+  }
+
   /** Registers a value listener and refreshes the snapshot, so it starts from a fresh value. */
   override addListener(listener: Listener): void {
     super.addListener(listener);

@@ -9,7 +9,7 @@ import { u } from '../../app/theme';
 import { PlayerSlider } from './PlayerSlider';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { simpleBarTime } from './player_format';
-import { AssetIcon, FullscreenIcon } from './player_icons';
+import { AssetIcon, FullscreenIcon, PictureInPictureIcon } from './player_icons';
 import { simpleBarPercent, simpleBarSeekTargetMs } from './player_math';
 
 export interface SimpleBarProps {
@@ -91,6 +91,17 @@ export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
         {simpleBarTime(initialized ? s.duration : 0)}
       </span>
       <div style={{ width: u(8), flex: 'none' }} />
+      {initialized && controller.canPictureInPicture && (
+        <button
+          type="button"
+          className="vx-player-icon-button"
+          aria-label="画中画"
+          aria-pressed={controller.value.isPictureInPicture}
+          onClick={() => void controller.togglePictureInPicture().catch(() => {})}
+        >
+          <PictureInPictureIcon active={controller.value.isPictureInPicture} size={u(22)} />
+        </button>
+      )}
       {initialized && (
         <button type="button" className="vx-player-icon-button" aria-label="全屏" onClick={onFullscreen}>
           <FullscreenIcon size={u(24)} />

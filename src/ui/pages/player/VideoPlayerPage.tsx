@@ -44,6 +44,7 @@ import { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { seekHint } from './player_format';
 import { bridgePlayerHost } from './player_host';
 import { FastForwardIcon, LockIcon, RewindIcon } from './player_icons';
+import { isTextEntry, playerKeyAction } from './player_keys';
 import { pauseAdSize } from './player_math';
 import { PlayerPopupContext, PlayerPopupLayer, usePlayerPopupHost } from './player_popup';
 import { afterNextFrame, PlayerScreen } from './player_screen';
@@ -75,6 +76,7 @@ const browserPlatform: PlayerPlatform = {
   setOrientation: (request) => PlayerScreen.setOrientation(request),
   setSystemUiMode: (mode) => PlayerScreen.setSystemUiMode(mode),
   setWakeLock: (on) => PlayerScreen.setWakeLock(on),
+  isFullscreen: () => PlayerScreen.isFullscreen(),
   afterNextFrame,
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -147,6 +149,40 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
     session?.update(argsOf(props));
   });
 
+  // Desktop keys go to the player of the route on top (not to one under a dialog or another
+  // page), unless a text field or a control that used the key (the seek slider's arrows) has it.
+  useEffect(() => {
+    if (!session) return;
+    let spaceTaken = false;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || isTextEntry(e.target)) return;
+      if (route.navigator.top !== route.route || !root.current?.isConnected) return;
+      const action = playerKeyAction(e);
+      if (!action) return;
+      // Holding space or F would toggle on every repeat.
+      const toggles = action.kind === 'togglePlay' || action.kind === 'toggleFullscreen';
+      if (e.repeat && toggles) {
+        e.preventDefault();
+        return;
+      }
+      if (!session.key(action)) return;
+      e.preventDefault();
+      if (action.kind === 'togglePlay') spaceTaken = true;
+    };
+    // A focused button would also take the space as a click when it is released.
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (!spaceTaken || (e.key !== ' ' && e.key !== 'Spacebar')) return;
+      spaceTaken = false;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+    };
+  }, [session, route]);
+
   useBackHandler(
     () => {
       void session?.back();
@@ -206,7 +242,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       </div>
     );
   } else {
-    const hint = !simpleMode && overlay?.seeking ? seekHint(overlay.seekSeconds) : null;
+    const hint = !simpleMode && overlay?.seeking ? seekHint(overlay.seekSeconds) : (overlay?.keyHint ?? null);
     body = (
       <>
         <div

@@ -35,7 +35,10 @@ const VALUE_EVENTS = [
   'seeked',
   'ended',
   'ratechange',
+  'volumechange',
   'resize',
+  'enterpictureinpicture',
+  'leavepictureinpicture',
 ] as const;
 
 function hlsErrorText(data: ErrorData): string {
@@ -86,7 +89,6 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     video.playsInline = true;
     video.preload = 'auto';
     video.controls = false;
-    video.disablePictureInPicture = true;
     video.setAttribute('webkit-playsinline', '');
     video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
     for (const type of VALUE_EVENTS) video.addEventListener(type, this.onEvent);
@@ -121,7 +123,13 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       return;
     }
     if (!this.opened) {
-      this.setValue({ ...UNINITIALIZED_VALUE, playbackSpeed: v.playbackRate, isLooping: v.loop });
+      this.setValue({
+        ...UNINITIALIZED_VALUE,
+        playbackSpeed: v.playbackRate,
+        isLooping: v.loop,
+        volume: v.volume,
+        isPictureInPicture: this.inPictureInPicture,
+      });
       return;
     }
     const duration = Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0;
@@ -137,6 +145,8 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       isCompleted: ended,
       isLooping: v.loop,
       playbackSpeed: v.playbackRate,
+      volume: v.volume,
+      isPictureInPicture: this.inPictureInPicture,
       size: { width: v.videoWidth, height: v.videoHeight },
       errorDescription: null,
     });
@@ -246,6 +256,31 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     this.video.playbackRate = speed;
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.video.volume = Math.min(1, Math.max(0, volume));
+    // Read back at once: the element tells of the change only in a later task, and a key held
+    // down steps again before that.
+    this.refresh();
+  }
+
+  get canPictureInPicture(): boolean {
+    return (
+      typeof document !== 'undefined' &&
+      document.pictureInPictureEnabled === true &&
+      typeof this.video.requestPictureInPicture === 'function'
+    );
+  }
+
+  private get inPictureInPicture(): boolean {
+    return typeof document !== 'undefined' && document.pictureInPictureElement === this.video;
+  }
+
+  async togglePictureInPicture(): Promise<void> {
+    if (this.disposed || !this.canPictureInPicture) return;
+    if (this.inPictureInPicture) await document.exitPictureInPicture();
+    else await this.video.requestPictureInPicture();
+  }
+
   attachTo(host: HTMLElement): () => void {
     host.appendChild(this.video);
     return () => {
@@ -262,6 +297,8 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     video.removeEventListener('error', this.onElementError);
     this.hls?.destroy();
     this.hls = null;
+    // A released player leaves no picture-in-picture window behind.
+    if (this.inPictureInPicture) void document.exitPictureInPicture().catch(() => {});
     video.pause();
     video.removeAttribute('src');
     video.load();

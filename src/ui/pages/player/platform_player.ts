@@ -18,6 +18,12 @@ export interface PlatformVideoPlayer {
   seekTo(positionMs: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   setPlaybackSpeed(speed: number): Promise<void>;
+  /** Clamps to 0…1. */
+  setVolume(volume: number): Promise<void>;
+  /** Whether this browser can show the picture in a picture-in-picture window. */
+  readonly canPictureInPicture: boolean;
+  /** Moves the picture into the picture-in-picture window, or back; fails when the browser refuses. */
+  togglePictureInPicture(): Promise<void>;
   /** Releases the media and the element. */
   dispose(): Promise<void>;
   /** Puts the picture into `host` (the surface); returns how to take it out again. */

@@ -63,6 +63,16 @@ export function FullscreenIcon({ size = '24px' }: { size?: string }) {
   );
 }
 
+/** Picture-in-picture: a small picture in the corner of the screen, filled while it is shown there. */
+export function PictureInPictureIcon({ active, size = '24px' }: { active: boolean; size?: string }) {
+  return (
+    <Icon size={size}>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <rect x="12" y="12" width="6.5" height="4.5" rx="1" fill={active ? 'currentColor' : 'none'} />
+    </Icon>
+  );
+}
+
 export function LockIcon({ closed, size = '24px' }: { closed: boolean; size?: string }) {
   return (
     <Icon size={size}>

@@ -14,6 +14,14 @@ export const LONG_PRESS_SPEED_UP_MS = 300;
 export const BLINK_HALF_MS = 200;
 export const BLINK_TIMES = 3;
 export const LOCK_REST_OPACITY = 0.3;
+/** How long the hint of a key (seek, volume) stays after the last press. */
+export const KEY_HINT_MS = 800;
+
+/** What a key press shows over the picture for a moment. */
+export interface KeyHint {
+  readonly direction: 'backward' | 'forward' | null;
+  readonly text: string;
+}
 
 export interface OverlayEnv {
   /** The small player: no system-bar changes, no lock. */
@@ -36,6 +44,7 @@ export interface OverlayState {
   readonly speedUp: boolean;
   /** Counts flashes of the lock button; each new value starts a new flash. */
   readonly blinkCount: number;
+  readonly keyHint: KeyHint | null;
 }
 
 const INITIAL: OverlayState = {
@@ -46,6 +55,7 @@ const INITIAL: OverlayState = {
   seekSeconds: 0,
   speedUp: false,
   blinkCount: 0,
+  keyHint: null,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -56,6 +66,7 @@ export class PlayerOverlay {
   private hideTimer: Timer | null = null;
   private lockTimer: Timer | null = null;
   private longPressTimer: Timer | null = null;
+  private keyHintTimer: Timer | null = null;
   private dragStartX = 0;
   private disposed = false;
 
@@ -230,6 +241,18 @@ export class PlayerOverlay {
     return true;
   }
 
+  /** A key's hint, shown for `KEY_HINT_MS` after the last press; a key is a touch of the player too. */
+  showKeyHint(hint: KeyHint): void {
+    if (this.disposed) return;
+    this.setHideTimer();
+    if (this.keyHintTimer !== null) clearTimeout(this.keyHintTimer);
+    this.keyHintTimer = setTimeout(() => {
+      this.keyHintTimer = null;
+      this.set({ keyHint: null });
+    }, KEY_HINT_MS);
+    this.set({ keyHint: hint });
+  }
+
   /** A bar's popup opens: the controls stay until it closes. */
   popupOpened(): void {
     this.cancelHideTimer();
@@ -250,6 +273,8 @@ export class PlayerOverlay {
     this.cancelHideTimer();
     if (this.lockTimer !== null) clearTimeout(this.lockTimer);
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    if (this.keyHintTimer !== null) clearTimeout(this.keyHintTimer);
+    this.keyHintTimer = null;
     this.lockTimer = null;
     this.longPressTimer = null;
     this.disposed = true;

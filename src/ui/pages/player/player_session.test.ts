@@ -32,6 +32,7 @@ interface World {
   progress: number;
   downloaded: string | null;
   autoLandscape: boolean;
+  fullscreen: boolean;
   opens?: ScriptedPlayer['opens'];
 }
 
@@ -47,6 +48,7 @@ function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () =>
     progress: 0,
     downloaded: null,
     autoLandscape: true,
+    fullscreen: false,
   } as unknown as World;
   setup(w);
   w.session = new PlayerSession(
@@ -69,6 +71,7 @@ function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () =>
         },
         setSystemUiMode: (m) => w.log.push(m),
         setWakeLock: (on) => w.log.push(`wakeLock ${on}`),
+        isFullscreen: () => w.fullscreen,
         afterNextFrame: (action) => w.frames.push(action),
         delay: (ms) => new Promise((r) => setTimeout(r, ms)),
       },
@@ -418,5 +421,134 @@ describe('bottom bar refresh', () => {
     sub.cancel();
     expect(events).toBeGreaterThanOrEqual(3);
     expect(events).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('desktop keys', () => {
+  const SPACE = { kind: 'togglePlay' } as const;
+  const RIGHT = { kind: 'seek', byMs: 10_000 } as const;
+  const LEFT = { kind: 'seek', byMs: -10_000 } as const;
+  const UP = { kind: 'volume', by: 0.1 } as const;
+  const DOWN = { kind: 'volume', by: -0.1 } as const;
+  const F = { kind: 'toggleFullscreen' } as const;
+  const ESC = { kind: 'leaveFullscreen' } as const;
+
+  async function playing(args: Partial<PlayerArgs> = {}): Promise<World> {
+    const w = world(args);
+    w.session.open();
+    await settle();
+    return w;
+  }
+
+  it('space pauses and plays again, through the play intent', async () => {
+    const w = await playing();
+    const c = w.session.controller!;
+    expect(c.realPlaying).toBe(true);
+    expect(w.session.key(SPACE)).toBe(true);
+    expect(c.realPlaying).toBe(false);
+    expect(w.session.key(SPACE)).toBe(true);
+    expect(c.realPlaying).toBe(true);
+    expect(w.players[0]!.calls.slice(-2)).toEqual(['pause', 'play']);
+  });
+
+  it.each([
+    ['forward from 5 s', 5_000, RIGHT, 15_000, '快进 00:10 秒'],
+    ['back from 25 s', 25_000, LEFT, 15_000, '快退 00:10 秒'],
+    ['back from 3 s stops at the start', 3_000, LEFT, 0, '快退 00:03 秒'],
+    ['forward near the end stops at the end', 595_000, RIGHT, 600_000, '快进 00:05 秒'],
+  ])('an arrow seeks %s and says so for a moment', async (_name, from, action, to, text) => {
+    const w = await playing();
+    w.players[0]!.report({ position: from });
+    expect(w.session.key(action)).toBe(true);
+    expect(w.players[0]!.calls.at(-1)).toBe(`seekTo ${to}`);
+    expect(w.session.overlay.state.keyHint?.text).toBe(text);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(w.session.overlay.state.keyHint).toBeNull();
+  });
+
+  it('the up and down arrows change the volume by tenths between silent and full', async () => {
+    const w = await playing();
+    const seen: string[] = [];
+    const press = (action: typeof UP | typeof DOWN) => {
+      w.session.key(action);
+      seen.push(w.session.overlay.state.keyHint!.text);
+    };
+    press(UP);
+    for (let i = 0; i < 3; i++) press(DOWN);
+    expect(w.session.value!.volume).toBeCloseTo(0.7, 10);
+    for (let i = 0; i < 8; i++) press(DOWN);
+    press(UP);
+    expect(seen).toEqual([
+      '音量 100%',
+      '音量 90%',
+      '音量 80%',
+      '音量 70%',
+      '音量 60%',
+      '音量 50%',
+      '音量 40%',
+      '音量 30%',
+      '音量 20%',
+      '音量 10%',
+      '音量 0%',
+      '音量 0%',
+      '音量 10%',
+    ]);
+  });
+
+  it('F and Esc on a page enter and leave the browser full screen; Esc outside it is not taken', async () => {
+    const w = await playing();
+    w.log.length = 0;
+    expect(w.session.key(ESC)).toBe(false);
+    expect(w.session.key(F)).toBe(true);
+    w.fullscreen = true;
+    expect(w.session.key(ESC)).toBe(true);
+    w.fullscreen = true;
+    expect(w.session.key(F)).toBe(true);
+    await settle();
+    expect(w.log.filter((l) => l.startsWith('orientation'))).toEqual([
+      'orientation landscapeUser',
+      'orientation user',
+      'orientation user',
+    ]);
+    expect(w.closed).toEqual([]);
+  });
+
+  it('an embedded player: F in the small box asks for full size, F or Esc at full size for the box', async () => {
+    const calls: string[] = [];
+    const args: PlayerArgs = {
+      detail: video(),
+      sid: 1,
+      index: 0,
+      pageMode: false,
+      simpleMode: true,
+      onFullscreen: (v) => calls.push(`fullscreen ${v}`),
+    };
+    const w = await playing(args);
+    expect(w.session.key(ESC)).toBe(false);
+    expect(w.session.key(F)).toBe(true);
+    w.session.update({ ...args, simpleMode: false });
+    expect(w.session.key(ESC)).toBe(true);
+    await settle();
+    w.session.update({ ...args, simpleMode: true });
+    w.session.key(F);
+    w.session.update({ ...args, simpleMode: false });
+    w.session.key(F);
+    await settle();
+    expect(calls).toEqual(['fullscreen true', 'fullscreen false', 'fullscreen true', 'fullscreen false']);
+  });
+
+  it('a locked player takes the keys but only flashes its lock button; nothing is taken before the media opens', async () => {
+    const before = world();
+    expect(before.session.key(SPACE)).toBe(false);
+
+    const w = await playing();
+    w.session.overlay.toggleLock();
+    const blinks = w.session.overlay.state.blinkCount;
+    const calls = w.players[0]!.calls.length;
+    for (const action of [SPACE, RIGHT, UP, F]) expect(w.session.key(action)).toBe(true);
+    expect(w.session.key(ESC)).toBe(false);
+    expect(w.players[0]!.calls.length).toBe(calls);
+    expect(w.session.controller!.realPlaying).toBe(true);
+    expect(w.session.overlay.state.blinkCount).toBe(blinks + 4);
   });
 });

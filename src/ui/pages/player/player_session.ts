@@ -13,7 +13,9 @@ import { type Episode, episodeTitle, findEpisode, type VideoLike } from './episo
 import { PlayerUpdateEvent } from './PlayerEvent';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import type { MediaSource } from './platform_player';
-import { savedProgress } from './player_math';
+import { seekHint } from './player_format';
+import { nextVolume, type PlayerKeyAction, volumeHint } from './player_keys';
+import { clampSeekMs, savedProgress } from './player_math';
 import { PlayerOverlay } from './player_overlay';
 import { aspectRatio, type PlayerValue } from './player_value';
 import type { OrientationRequest, SystemUiMode } from './system_modes';
@@ -44,6 +46,8 @@ export interface PlayerPlatform {
   setOrientation(request: OrientationRequest): Promise<void>;
   setSystemUiMode(mode: SystemUiMode): void;
   setWakeLock(on: boolean): void;
+  /** Whether the player holds the browser's full screen now. */
+  isFullscreen(): boolean;
   /** Runs `action` once the next frame has been drawn. */
   afterNextFrame(action: () => void): void;
   delay(ms: number): Promise<void>;
@@ -493,6 +497,63 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.landscape = true;
     this.rebuild();
     this.args.onFullscreen?.(true);
+  }
+
+  /**
+   * A desktop key meant for the player. Answers whether the player took it (the page then keeps
+   * the browser from acting on it as well). A locked player takes every key and only flashes the
+   * lock button, as it does for a touch.
+   */
+  key(action: PlayerKeyAction): boolean {
+    if (this.disposed || this.unplayable) return false;
+    const controller = this.controller;
+    const value = controller?.value;
+    if (!controller || !value?.isInitialized) return false;
+    if (this.overlay.state.locked) {
+      if (action.kind === 'leaveFullscreen') return false;
+      this.overlay.lockedPointerDown();
+      return true;
+    }
+    switch (action.kind) {
+      case 'togglePlay':
+        this.quietly(controller.realPlaying ? controller.pause() : controller.play());
+        this.overlay.pointerActivity();
+        return true;
+      case 'seek': {
+        const target = clampSeekMs(value.position + action.byMs, value.duration);
+        this.quietly(controller.seekTo(target));
+        const hint = seekHint(Math.round((target - value.position) / 1000));
+        if (hint) this.overlay.showKeyHint(hint);
+        return true;
+      }
+      case 'volume': {
+        const volume = nextVolume(value.volume, action.by);
+        this.quietly(controller.setVolume(volume));
+        this.overlay.showKeyHint({ direction: null, text: volumeHint(volume) });
+        return true;
+      }
+      case 'toggleFullscreen':
+        if (this.pageMode) {
+          const full = this.deps.platform.isFullscreen();
+          void this.deps.platform.setOrientation(full ? 'user' : 'landscapeUser');
+        } else if (this.simpleMode) {
+          this.enterFullscreen();
+        } else {
+          void this.back();
+        }
+        return true;
+      case 'leaveFullscreen':
+        // A page stays open, only the browser's full screen goes; an embedded player shown full
+        // size goes back to its box.
+        if (this.pageMode) {
+          if (!this.deps.platform.isFullscreen()) return false;
+          void this.deps.platform.setOrientation('user');
+          return true;
+        }
+        if (this.simpleMode) return false;
+        void this.back();
+        return true;
+    }
   }
 
   /** An episode chosen in the bottom bar: a full-screen page switches itself, an embedded one asks its owner. */

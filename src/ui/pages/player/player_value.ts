@@ -24,6 +24,10 @@ export interface PlayerValue {
   readonly isLooping: boolean;
   /** Current speed factor. */
   readonly playbackSpeed: number;
+  /** Loudness from 0 (silent) to 1 (full). */
+  readonly volume: number;
+  /** The picture is shown in the browser's picture-in-picture window. */
+  readonly isPictureInPicture: boolean;
   /** Natural size of the picture; 0 × 0 until initialized. */
   readonly size: VideoSize;
   /** The platform player's error, or null. */
@@ -42,6 +46,8 @@ export const UNINITIALIZED_VALUE: PlayerValue = Object.freeze({
   isCompleted: false,
   isLooping: false,
   playbackSpeed: 1.0,
+  volume: 1.0,
+  isPictureInPicture: false,
   size: ZERO_SIZE,
   errorDescription: null,
 });
@@ -63,6 +69,8 @@ export function valuesEqual(a: PlayerValue, b: PlayerValue): boolean {
       a.isCompleted === b.isCompleted &&
       a.isLooping === b.isLooping &&
       a.playbackSpeed === b.playbackSpeed &&
+      a.volume === b.volume &&
+      a.isPictureInPicture === b.isPictureInPicture &&
       a.size.width === b.size.width &&
       a.size.height === b.size.height &&
       a.errorDescription === b.errorDescription)

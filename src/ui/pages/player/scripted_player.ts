@@ -105,6 +105,19 @@ export class ScriptedPlayer implements PlatformVideoPlayer {
     this.report({ playbackSpeed: speed });
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`setVolume ${volume}`);
+    this.report({ volume: Math.min(1, Math.max(0, volume)) });
+  }
+
+  /** Whether the scripted browser offers picture-in-picture. */
+  canPictureInPicture = true;
+
+  async togglePictureInPicture(): Promise<void> {
+    this.calls.push('togglePictureInPicture');
+    if (this.canPictureInPicture) this.report({ isPictureInPicture: !this.current.isPictureInPicture });
+  }
+
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
