@@ -31,7 +31,7 @@ beforeAll(async () => {
   const docDir = join(h.dataDir, 'data');
   const downloads = join(docDir, 'm3u8_downloads');
   await mkdir(downloads, { recursive: true });
-  folder = join(downloads, episodeFileName(vod, sid, 0));
+  folder = join(downloads, episodeFileName(vod, sid, 0, 'player-e2e'));
 
   // The host holds the download box while it runs: stop it, download and store, start it again.
   await h.host.stop();
@@ -41,7 +41,7 @@ beforeAll(async () => {
     const source = vod.getSourceBySid(sid);
     await engine.engine.startDownload({
       url: source.urls[0]!.url,
-      fileName: episodeFileName(vod, sid, 0),
+      fileName: episodeFileName(vod, sid, 0, 'player-e2e'),
       taskId: 'player-e2e',
       title: vod.vod_name,
       httpHeaders: { Referer: source.player_info.parse },

@@ -4,15 +4,14 @@
  * directory and the file route over the download directory.
  */
 import { join } from 'node:path';
-import type { DownloadProgressJson } from '../../shared/bridge/contract';
 import { LogoutEvent } from '../../shared/events';
 import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
-import type { DownloadProgress } from '../downloader/models';
 import type { HostContext } from '../host_context';
 import { IconConfigEvent } from '../icons';
 import { appCalls } from './calls/app';
 import { authCalls } from './calls/auth';
 import { detailCalls } from './calls/detail';
+import { downloadCalls, progressJson } from './calls/downloads';
 import { favoriteCalls } from './calls/favorites';
 import { feedbackCalls } from './calls/feedback';
 import { historyCalls } from './calls/history';
@@ -41,6 +40,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...appCalls(host),
     ...authCalls(host),
     ...detailCalls(host),
+    ...downloadCalls(host),
     ...favoriteCalls(host),
     ...feedbackCalls(host),
     ...historyCalls(host),
@@ -59,10 +59,6 @@ export const FORWARDINGS: readonly Forwarding<unknown>[] = [
   forward(OpenDownloadManagerEvent, () => ({ type: 'openDownloadManager' })),
   forward(IconConfigEvent, (e) => ({ type: 'icons', icons: e.icons })),
 ];
-
-function progressJson(p: DownloadProgress): DownloadProgressJson {
-  return { taskId: p.taskId, title: p.title, progress: p.progress, totalSize: p.totalSize, status: p.status };
-}
 
 /** Sources of UI events outside the bus: the download progress stream. */
 function eventSources(host: HostContext): EventSourceHook[] {

@@ -10,7 +10,7 @@ import { md5 } from '../ext/md5';
 import { DownloadItem } from '../repo/download_item';
 import { Broadcast, type Stream, type Subscription } from './broadcast';
 import { DownloaderChannel } from './downloader_channel';
-import { DownloadProgress, DownloadStatus } from './models';
+import { DownloadProgress, DownloadStatus, type TaskMap } from './models';
 
 export const NOT_INITIALIZED = 'M3u8Downloader is not initialized. Call initialize() first.';
 
@@ -63,6 +63,29 @@ export class M3u8Downloader {
 
   static async stopDownload(taskId: string): Promise<void> {
     await DownloaderChannel.invokeMethod('stopDownload', { taskId });
+  }
+
+  /**
+   * Cancels a task that has not finished: the native side stops and forgets it (its folder
+   * stays, so a later start resumes from the files already there), and a report with status
+   * cancelled goes through the progress listener like any other, after every report already
+   * received. `last` is what the app knows of the task when the native side no longer does.
+   * Answers false, and changes nothing, for a task that the native side lists as completed.
+   */
+  static async cancelDownload(taskId: string, last: TaskMap): Promise<boolean> {
+    if (!initialized) throw new Error(NOT_INITIALIZED);
+    const known = (await M3u8Downloader.getTaskMap()).get(taskId);
+    if (known?.status === DownloadStatus.completed) return false;
+    await M3u8Downloader.stopDownload(taskId);
+    const report: TaskMap = {
+      ...last,
+      taskId,
+      ...(known ? { title: known.title, progress: known.progress, totalSize: known.totalSize } : {}),
+      status: DownloadStatus.cancelled,
+    };
+    handling = handling.then(() => handleEvent(report));
+    await handling;
+    return true;
   }
 
   static async getTasks(): Promise<DownloadProgress[]> {

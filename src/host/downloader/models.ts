@@ -82,6 +82,8 @@ export class DownloadProgress {
     /** Bytes; 0 when the native side did not say. */
     readonly totalSize: number,
     readonly status: DownloadStatus,
+    /** Why the task failed, when the native side said. */
+    readonly errorMessage?: string,
   ) {}
 
   /** Reads a task map; fails on a missing required key, a wrongly typed key or a status outside 0 to 5. */
@@ -100,7 +102,14 @@ export class DownloadProgress {
     if (error !== undefined && error !== null && typeof error !== 'string') {
       throw new TaskMapError(`"errorMessage" must be text, got ${kind(error)}`);
     }
-    return new DownloadProgress(title, taskId, progress, totalSize, status);
+    return new DownloadProgress(
+      title,
+      taskId,
+      progress,
+      totalSize,
+      status,
+      typeof error === 'string' ? error : undefined,
+    );
   }
 
   toString(): string {

@@ -9,12 +9,15 @@ import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { type BoxFile, type BoxFs, nodeBoxFs } from '../box/box_fs';
 import { BoxStore } from '../box/box_store';
+import { PlatformException } from '../downloader/channel';
 import { DownloaderChannel } from '../downloader/downloader_channel';
+import { folderNameProblem } from '../downloader/file_names';
 import { M3u8Downloader } from '../downloader/m3u8_downloader';
 import { DownloadProgress, DownloadStatus } from '../downloader/models';
 import { workerConnector } from '../downloader/native_platform';
 import { eventually } from '../downloader/test_support/engine_harness';
-import { type FakeNative, fakeNative } from '../downloader/test_support/fake_native';
+import { type FakeNative, fakeNative, inProcessNative } from '../downloader/test_support/fake_native';
+import { addSyntheticStream, startUpstream } from '../downloader/test_support/upstream';
 import { md5 } from '../ext/md5';
 import { DownloadItem, episodeFileName } from './download_item';
 
@@ -136,15 +139,13 @@ describe('stored form', () => {
     expect([back.progress, back.vodDetail.vod_id, back.name]).toEqual([50, 7, `${dir}/m3u8_downloads/a`]);
   });
 
-  it('reads absent "sid", "index" and "time" as 0 and fails as a whole on a broken map', async () => {
+  it('reads absent "sid", "index" and "time" as 0 and refuses a broken map', async () => {
     const good = item('g', 5).toMap();
     const { sid: _s, index: _i, time: _t, ...rest } = good;
     const read = DownloadItem.fromMap(rest);
     expect([read.sid, read.index, read.time]).toEqual([0, 0, 0]);
     expect(() => DownloadItem.fromMap({ ...good, vodDetail: '{not json' })).toThrow(/vodDetail/);
     expect(() => DownloadItem.fromMap({ ...good, status: undefined })).toThrow(/status/);
-    await box.put('bad', { ...good, taskId: 'bad', vodDetail: {} });
-    expect(() => DownloadItem.all()).toThrow(/vodDetail/);
   });
 });
 
@@ -230,7 +231,7 @@ describe('starting an episode download', () => {
     const args = call.args as { httpHeaders: Record<string, string> };
     expect(args).toMatchObject({
       url: 'https://cdn.example/2.m3u8',
-      fileName: 'shi%20li%2F2_3_1',
+      fileName: `7_shi%20li%2F2_3_1_${md5('https://cdn.example/2.m3u8').slice(0, 8)}`,
       taskId: md5('https://cdn.example/2.m3u8'),
       title: '示例',
     });
@@ -249,7 +250,7 @@ describe('starting an episode download', () => {
     ]);
     const saved = DownloadItem.getDownloadItem(md5('https://cdn.example/2.m3u8'))!;
     expect(saved).toMatchObject({
-      name: `${dir}/m3u8_downloads/shi%20li%2F2_3_1`,
+      name: `${dir}/m3u8_downloads/7_shi%20li%2F2_3_1_${md5('https://cdn.example/2.m3u8').slice(0, 8)}`,
       sid: 3,
       index: 1,
       status: 0,
@@ -258,7 +259,7 @@ describe('starting an episode download', () => {
     expect(stored?.taskId).toBe(saved.taskId);
     await tick();
     expect(toasts).toEqual(['开始下载']);
-    expect(episodeFileName(vod(1, "a-_.!~*'()b"), 0, 0)).toBe("a-_.!~*'()b_0_0");
+    expect(episodeFileName(vod(1, "a-_.!~*'()b"), 0, 0, 'abcdef0123')).toBe("1_a-_.!~*'()b_0_0_abcdef01");
   });
 
   it.each([
@@ -317,5 +318,257 @@ describe('start-up reconciliation', () => {
       pending: [4, 0, 0],
       done: [3, 100, 5],
     });
+  });
+});
+
+describe('folders of their own', () => {
+  it('downloads two videos with an empty "vod_en" into two folders, and removing one keeps the other', async () => {
+    await DownloaderChannel.useConnector(inProcessNative({ persistTable: false }));
+    const up = await startUpstream();
+    try {
+      addSyntheticStream(up, 'a', 3);
+      addSyntheticStream(up, 'b', 5);
+      await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+      const video = (id: number, stream: string) =>
+        VodDetail.fromJson({
+          vod_id: id,
+          vod_name: `v${id}`,
+          vod_en: '',
+          vod_play_list: [
+            { sid: 1, player_info: { parse: '' }, urls: [{ url: `${up.url}/${stream}/index.m3u8` }] },
+          ],
+        });
+      const a = video(1, 'a');
+      const b = video(2, 'b');
+      const segmentsOf = async (item: DownloadItem) =>
+        (await fsp.readFile(join(item.name, 'index.m3u8'), 'utf8'))
+          .split('\n')
+          .filter((l) => l.endsWith('.ts'));
+      const finished = async (v: VodDetail) => {
+        const item = await DownloadItem.downloadEpisode(v, 1, 0);
+        await eventually(async () => {
+          await M3u8Downloader.idle();
+          return DownloadItem.getDownloaded(v, 1, 0) !== undefined;
+        }, `video ${v.vod_id} downloaded`);
+        return item!;
+      };
+      const first = await finished(a);
+      const second = await finished(b);
+      expect(first.name).not.toBe(second.name);
+      expect(await segmentsOf(first)).toHaveLength(3);
+      expect(await segmentsOf(second)).toHaveLength(5);
+      DownloadItem.remove(first);
+      await eventually(() => !existsSync(first.name), 'the first folder gone');
+      expect(await segmentsOf(second)).toHaveLength(5);
+    } finally {
+      await up.close();
+    }
+  });
+
+  it.each([
+    ['an empty "vod_en"', ''],
+    ['a "vod_en" starting with a dot', '.hack'],
+    ['a "vod_en" of a path', '../x/y'],
+    ['a very long "vod_en"', '星'.repeat(300)],
+    ['a "vod_en" cut inside an escape', `${'a'.repeat(95)}é`],
+    ['a "vod_en" with half a surrogate pair', 'a\ud800b'],
+  ])('names a folder the downloader accepts for %s', (_what, en) => {
+    const taskId = md5(en);
+    const name = episodeFileName(vod(42, en), 3, 11, taskId);
+    expect(folderNameProblem(name)).toBeNull();
+    expect(name.startsWith('42_')).toBe(true);
+    expect(name.endsWith(`_3_11_${taskId.slice(0, 8)}`)).toBe(true);
+    expect(() => decodeURIComponent(name)).not.toThrow();
+    expect(episodeFileName(vod(43, en), 3, 11, taskId)).not.toBe(name);
+  });
+
+  it('keeps a folder that another stored item names (items stored under the old names)', async () => {
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    const shared = `${dir}/m3u8_downloads/_3_0`;
+    await fsp.mkdir(shared, { recursive: true });
+    await fsp.writeFile(join(shared, 'index.m3u8'), '#EXTM3U\n');
+    const one = new DownloadItem(vod(1, ''), 'one', shared, 3, 0, 1);
+    const two = new DownloadItem(vod(2, ''), 'two', shared, 3, 0, 2);
+    await DownloadItem.saveProgress(one);
+    await DownloadItem.saveProgress(two);
+    DownloadItem.remove(one);
+    await eventually(() => fake.calls.some((c) => c.method === 'stopDownload'), 'the stop');
+    await eventually(() => !box.containsKey('one'), 'the entry gone');
+    await tick();
+    expect(existsSync(join(shared, 'index.m3u8'))).toBe(true);
+    DownloadItem.remove(two);
+    await eventually(() => !existsSync(shared), 'the folder gone with the last item');
+  });
+
+  it('starts an item stored under an old name again in its own folder, under its own task id', async () => {
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    const old = new DownloadItem(vod(), 'old-task', `${dir}/m3u8_downloads/shi%20li%2F2_3_1`, 3, 1, 1);
+    old.status = DownloadStatus.failed;
+    await DownloadItem.saveProgress(old);
+    expect(await DownloadItem.restart('old-task')).toEqual({ outcome: 'started' });
+    expect(fake.calls.find((c) => c.method === 'startDownload')?.args).toMatchObject({
+      url: 'https://cdn.example/2.m3u8',
+      fileName: 'shi%20li%2F2_3_1',
+      taskId: 'old-task',
+      title: '示例',
+    });
+    expect(DownloadItem.getDownloadItem('old-task')?.status).toBe(DownloadStatus.failed);
+    await tick();
+    expect(toasts).toEqual(['开始下载']);
+  });
+});
+
+describe('an unreadable stored item', () => {
+  it.each([
+    ['a "vodDetail" that is not JSON', { vodDetail: '{not json' }],
+    ['a "vodDetail" stored as a map', { vodDetail: {} }],
+    ['no "status"', { status: undefined }],
+    ['a value that is not a map', null],
+  ])('with %s leaves every other item listed and stays in the box as it was', async (_what, damage) => {
+    const good = item('good', 2, { status: DownloadStatus.completed });
+    await DownloadItem.saveProgress(good);
+    await DownloadItem.saveProgress(item('other', 1, { index: 1 }));
+    const broken = damage === null ? 'not a map' : { ...item('bad', 3).toMap(), ...damage };
+    await box.put('bad', broken as Record<string, unknown>);
+    const asStored = box.get('bad');
+    expect(DownloadItem.all().map((i) => i.taskId)).toEqual(['good', 'other']);
+    expect(DownloadItem.listByVod(vod(), 3).map((i) => i.taskId)).toEqual(['good', 'other']);
+    expect(DownloadItem.getDownloaded(vod(), 3, 0)?.taskId).toBe('good');
+    await DownloadItem.reconcile(new Map());
+    expect(DownloadItem.getDownloadItem('other')?.status).toBe(DownloadStatus.failed);
+    expect(box.get('bad')).toEqual(asStored);
+    expect(lines.filter((l) => l.includes('bad') && l.startsWith('DownloadItem'))).toHaveLength(1);
+  });
+});
+
+describe('the stored item and the downloader’s first reports', () => {
+  it('keeps a completion reported before the downloader answered the start', async () => {
+    let native: FakeNative | null = null;
+    native = fakeNative((method, args) => {
+      if (method !== 'startDownload') return null;
+      const { taskId, title, fileName } = args as { taskId: string; title: string; fileName: string };
+      native!.send({
+        taskId,
+        title,
+        fileName,
+        progress: 1,
+        totalSize: 321,
+        status: DownloadStatus.completed,
+      });
+      return new Promise((resolve) => setTimeout(() => resolve(null), 30));
+    });
+    await DownloaderChannel.useConnector(native.connector);
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    const started = await DownloadItem.downloadEpisode(vod(), 3, 0);
+    await M3u8Downloader.idle();
+    expect(DownloadItem.getDownloaded(vod(), 3, 0)).toMatchObject({
+      taskId: started!.taskId,
+      status: DownloadStatus.completed,
+      progress: 100,
+      totalSize: 321,
+    });
+  });
+
+  it.each([
+    ['a new episode', null, undefined],
+    ['an earlier failed item of the task', DownloadStatus.failed, DownloadStatus.failed],
+  ])('takes back the item of %s when the downloader refuses the start', async (_what, before, after) => {
+    const taskId = md5('https://cdn.example/1.m3u8');
+    if (before !== null) {
+      const earlier = new DownloadItem(vod(), taskId, `${dir}/m3u8_downloads/earlier`, 3, 0, 5);
+      earlier.status = before;
+      earlier.progress = 40;
+      await DownloadItem.saveProgress(earlier);
+    }
+    await DownloaderChannel.useConnector(
+      fakeNative((method) => {
+        if (method === 'startDownload') throw new PlatformException('FOLDER_BUSY', 'busy');
+        return null;
+      }).connector,
+    );
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    const start = await DownloadItem.startEpisode(vod(), 3, 0);
+    expect(start).toMatchObject({ outcome: 'failed', reason: expect.stringContaining('busy') });
+    expect(DownloadItem.getDownloadItem(taskId)?.status).toBe(after);
+    if (before !== null) expect(DownloadItem.getDownloadItem(taskId)?.progress).toBe(40);
+    await tick();
+    expect(toasts).toEqual(['下载失败']);
+  });
+
+  it('starts the same address again in the folder of its earlier item', async () => {
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    const taskId = md5('https://cdn.example/1.m3u8');
+    const earlier = new DownloadItem(vod(), taskId, `${dir}/m3u8_downloads/shi%20li%2F2_3_0`, 3, 0, 5);
+    earlier.status = DownloadStatus.failed;
+    await DownloadItem.saveProgress(earlier);
+    expect((await DownloadItem.startEpisode(vod(), 3, 0)).outcome).toBe('started');
+    expect(fake.calls.find((c) => c.method === 'startDownload')?.args).toMatchObject({
+      fileName: 'shi%20li%2F2_3_0',
+      taskId,
+    });
+    expect(DownloadItem.getDownloadItem(taskId)).toMatchObject({ status: 0, name: earlier.name });
+  });
+});
+
+describe('an episode that is already downloaded or downloading', () => {
+  it.each([
+    ['finished', DownloadStatus.completed, null, 'exists'],
+    ['downloading', DownloadStatus.downloading, DownloadStatus.downloading, 'exists'],
+    ['queued', DownloadStatus.pending, DownloadStatus.pending, 'exists'],
+    ['failed', DownloadStatus.failed, DownloadStatus.failed, 'started'],
+    ['stored as downloading but unknown to the downloader', DownloadStatus.downloading, null, 'started'],
+  ])('when %s: %s', async (_what, stored, native, outcome) => {
+    const existing = item('had', 1, { status: stored });
+    await DownloadItem.saveProgress(existing);
+    await DownloaderChannel.useConnector(
+      fakeNative((method) =>
+        method === 'getTasks' && native !== null
+          ? [{ taskId: 'had', title: '示例', fileName: 'had', status: native }]
+          : null,
+      ).connector,
+    );
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    const start = await DownloadItem.startEpisode(vod(), 3, 0);
+    expect(start.outcome).toBe(outcome);
+    if (start.outcome === 'exists') expect(start.item.taskId).toBe('had');
+    expect(DownloadItem.getDownloadItem('had')?.status).toBe(stored);
+  });
+});
+
+describe('cancelling', () => {
+  it('stops a queued task, marks the item cancelled for every listener and leaves a finished one alone', async () => {
+    const tasks: Record<string, number> = { queued: DownloadStatus.pending, done: DownloadStatus.completed };
+    const native = fakeNative((method, args) => {
+      if (method === 'getTasks')
+        return Object.entries(tasks).map(([taskId, status]) => ({
+          taskId,
+          title: '示例',
+          fileName: taskId,
+          progress: 0.25,
+          status,
+        }));
+      if (method === 'stopDownload') delete tasks[(args as { taskId: string }).taskId];
+      return null;
+    });
+    await DownloaderChannel.useConnector(native.connector);
+    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await DownloadItem.saveProgress(item('queued', 1));
+    await DownloadItem.saveProgress(item('done', 2, { status: DownloadStatus.completed, progress: 100 }));
+    const seen: DownloadProgress[] = [];
+    subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
+    expect(await DownloadItem.cancel('queued')).toBe(true);
+    expect(await DownloadItem.cancel('done')).toBe(false);
+    expect(await DownloadItem.cancel('unknown')).toBe(false);
+    expect(native.calls.filter((c) => c.method === 'stopDownload').map((c) => c.args)).toEqual([
+      { taskId: 'queued' },
+    ]);
+    expect(seen.map((p) => [p.taskId, p.status, p.progress])).toEqual([
+      ['queued', DownloadStatus.cancelled, 0.25],
+    ]);
+    expect(DownloadItem.getDownloadItem('queued')).toMatchObject({
+      status: DownloadStatus.cancelled,
+      progress: 25,
+    });
+    expect(DownloadItem.getDownloadItem('done')?.status).toBe(DownloadStatus.completed);
   });
 });

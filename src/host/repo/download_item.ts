@@ -16,6 +16,7 @@ import { Real, real } from '../box/real';
 import { M3u8Downloader } from '../downloader/m3u8_downloader';
 import type { DownloadProgress } from '../downloader/models';
 import { DownloadStatus } from '../downloader/models';
+import { md5 } from '../ext/md5';
 import { Global } from '../global';
 import { browserHeaders } from '../http/browser_headers';
 
@@ -48,6 +49,9 @@ let place: Place = appPlace;
  * item was removed must not write the item back into the box.
  */
 const removed = new Set<string>();
+
+/** Keys of stored entries that did not read, already logged. */
+const unreadable = new Set<string>();
 
 /** A stored map that is not a download item. */
 export class DownloadItemFormatError extends TypeError {
@@ -107,10 +111,49 @@ function sameOrigin(a: string, b: string): boolean {
   }
 }
 
-/** The folder name of an episode download: "vod_en" + "_" + sid + "_" + index, percent-encoded as a URI component. */
-export function episodeFileName(vod: VodDetail, sid: number, index: number): string {
-  return encodeURIComponent(`${vod.vod_en}_${sid}_${index}`);
+/** Most bytes of the video's "vod_en" kept in a folder name (the rest of the name is short). */
+const MAX_TITLE_BYTES = 96;
+
+/**
+ * The folder name of an episode download: the video id, its "vod_en", the play source, the
+ * episode and the start of the task id, percent-encoded as a URI component. The video id keeps
+ * apart videos with an empty or equal "vod_en", the task id two addresses of one episode; the
+ * name starts with the id, so never with ".", and stays far below the file system's limit
+ * however long "vod_en" is.
+ */
+export function episodeFileName(vod: VodDetail, sid: number, index: number, taskId: string): string {
+  return `${encodeURIComponent(String(vod.vod_id))}_${encodedTitle(vod.vod_en)}_${sid}_${index}_${taskId.slice(0, 8)}`;
 }
+
+/** The title percent-encoded, whole characters only, at most `MAX_TITLE_BYTES` long. */
+function encodedTitle(title: string): string {
+  let out = '';
+  for (const char of title) {
+    let encoded: string;
+    try {
+      encoded = encodeURIComponent(char);
+    } catch {
+      encoded = '_'; // half of a surrogate pair: not text, so not worth keeping
+    }
+    if (out.length + encoded.length > MAX_TITLE_BYTES) break;
+    out += encoded;
+  }
+  return out;
+}
+
+/** The last "/"-separated part of a folder path: the task's file name. */
+export function folderFileName(folder: string): string {
+  return folder.slice(folder.lastIndexOf('/') + 1);
+}
+
+/** What a request to download an episode came to. */
+export type EpisodeStart =
+  /** The download was started and its item stored. */
+  | { outcome: 'started'; item: DownloadItem }
+  /** The episode is already downloaded, or its download is under way: nothing was started. */
+  | { outcome: 'exists'; item: DownloadItem }
+  /** Nothing was started; `reason` says why (the user sees "下载失败"). */
+  | { outcome: 'failed'; reason: string };
 
 export class DownloadItem {
   progress = 0;
@@ -175,13 +218,27 @@ export class DownloadItem {
     await place.box().put(item.taskId, item.toMap());
   }
 
-  /** Every stored item, newest first. */
+  /**
+   * Every stored item that reads, newest first. An entry that does not read is logged (once
+   * per process) and left in the box as it is, so that one damaged entry hides nothing else.
+   */
   static all(): DownloadItem[] {
-    return place
-      .box()
-      .values()
-      .map((v) => DownloadItem.fromMap(v))
-      .sort((a, b) => b.time - a.time);
+    const items: DownloadItem[] = [];
+    for (const [key, value] of place.box().entriesList()) {
+      try {
+        items.push(DownloadItem.fromMap(value));
+      } catch (error) {
+        const id = String(key);
+        if (!unreadable.has(id)) {
+          unreadable.add(id);
+          Log.tag(
+            'DownloadItem',
+            `the stored item ${id} does not read and is left as it is: ${Log.errorText(error)}`,
+          );
+        }
+      }
+    }
+    return items.sort((a, b) => b.time - a.time);
   }
 
   static getDownloadItem(taskId: string): DownloadItem | undefined {
@@ -208,12 +265,14 @@ export class DownloadItem {
 
   /**
    * Deletes the box entry, stops the native task and then deletes the task folder, none of
-   * them awaited. The folder is deleted only when it lies inside the download directory.
+   * them awaited by the screens; the promise settles once the entry is gone (it never fails).
+   * The folder is deleted only when it lies inside the download directory and no other stored
+   * entry names it.
    */
-  static remove(item: DownloadItem): void {
+  static remove(item: DownloadItem): Promise<void> {
     removed.add(item.taskId);
     try {
-      place
+      const entry = place
         .box()
         .delete(item.taskId)
         .catch((error: unknown) =>
@@ -225,11 +284,30 @@ export class DownloadItem {
         .catch(() => {
           // The task may be unknown or the downloader not running; the folder goes anyway.
         })
-        .then(() => deleteFolder(item.name, downloads))
+        .then(() => entry)
+        .then(() => (DownloadItem.folderInUse(item) ? undefined : deleteFolder(item.name, downloads)))
         .catch((error: unknown) => Log.tag('Error deleting file', Log.errorText(error)));
+      return entry;
     } catch (error) {
       Log.tag('Error deleting file', Log.errorText(error));
+      return Promise.resolve();
     }
+  }
+
+  /**
+   * Whether another stored entry names the item's folder (items stored under the old folder
+   * names could share one): its files must stay. Entries that do not read count too.
+   */
+  private static folderInUse(item: DownloadItem): boolean {
+    const folder = resolve(item.name);
+    return place
+      .box()
+      .entriesList()
+      .some(([key, value]) => {
+        if (String(key) === item.taskId || typeof value !== 'object' || value === null) return false;
+        const name = (value as Record<string, unknown>).name;
+        return typeof name === 'string' && resolve(name) === folder;
+      });
   }
 
   /** Whether the item of this task was removed in this process (its late reports are ignored). */
@@ -238,34 +316,120 @@ export class DownloadItem {
   }
 
   /**
-   * Starts the download of episode `index` of play source `sid`, stores its item and shows
-   * "开始下载"; any failure shows "下载失败". Answers the stored item, or null on failure.
+   * Starts the download of episode `index` of play source `sid` and shows "开始下载"; any
+   * failure shows "下载失败". The item is stored before the downloader is asked, so that a
+   * report that comes at once (a short stream, a folder already complete) finds it; it is
+   * taken back (or the earlier item of the task put back) when the start fails. An episode
+   * already downloaded, or whose download the downloader is running, is not started again.
    */
-  static async downloadEpisode(vod: VodDetail, sid: number, index: number): Promise<DownloadItem | null> {
+  static async startEpisode(vod: VodDetail, sid: number, index: number): Promise<EpisodeStart> {
     try {
-      const fileName = episodeFileName(vod, sid, index);
       const source = vod.getSourceBySid(sid);
       const episode = source.urls[index];
       if (!Number.isInteger(index) || index < 0 || !episode) {
         throw new RangeError(`Episode ${index} is not in play source ${sid}`);
       }
-      const httpHeaders = downloadHeaders(episode.url, source.player_info.parse, place.host(), place.token());
-      const taskId = await M3u8Downloader.startDownload({
-        url: episode.url,
-        fileName,
-        title: vod.vod_name,
-        httpHeaders,
-      });
+      const existing = await DownloadItem.existingDownload(vod, sid, index);
+      if (existing) return { outcome: 'exists', item: existing };
+      const taskId = md5(episode.url);
+      const stored = place.box().get(taskId);
+      // The same address was started before: its folder goes on holding it.
+      const earlier = stored === undefined ? undefined : readOrUndefined(stored);
+      const name =
+        earlier?.name ?? `${DownloadItem.downloadDirectory}/${episodeFileName(vod, sid, index, taskId)}`;
+      const item = new DownloadItem(vod, taskId, name, sid, index);
       removed.delete(taskId);
-      const item = new DownloadItem(vod, taskId, `${DownloadItem.downloadDirectory}/${fileName}`, sid, index);
       await DownloadItem.saveProgress(item);
+      try {
+        await M3u8Downloader.startDownload({
+          url: episode.url,
+          fileName: folderFileName(name),
+          title: vod.vod_name,
+          httpHeaders: downloadHeaders(episode.url, source.player_info.parse, place.host(), place.token()),
+          taskId,
+        });
+      } catch (error) {
+        await (stored === undefined ? place.box().delete(taskId) : place.box().put(taskId, stored));
+        throw error;
+      }
       bus.fire(new ToastEvent('开始下载'));
-      return item;
+      return { outcome: 'started', item };
     } catch (error) {
       Log.tag('DownloadItem', `download failed to start: ${Log.errorText(error)}`);
       bus.fire(new ToastEvent('下载失败'));
-      return null;
+      return { outcome: 'failed', reason: Log.errorText(error) };
     }
+  }
+
+  /** `startEpisode` for callers that only need the item: the stored item, or null when nothing was started. */
+  static async downloadEpisode(vod: VodDetail, sid: number, index: number): Promise<DownloadItem | null> {
+    const start = await DownloadItem.startEpisode(vod, sid, index);
+    return start.outcome === 'started' ? start.item : null;
+  }
+
+  /**
+   * The newest item of the episode that is finished, else one whose task the downloader is
+   * running or has queued; undefined when the episode may be started.
+   */
+  private static async existingDownload(
+    vod: VodDetail,
+    sid: number,
+    index: number,
+  ): Promise<DownloadItem | undefined> {
+    const items = DownloadItem.listByVod(vod, sid).filter((i) => i.index === index);
+    const done = items.find((i) => i.status === DownloadStatus.completed);
+    if (done || items.length === 0) return done;
+    const tasks = await M3u8Downloader.getTaskMap();
+    return items.find((i) => {
+      const status = tasks.get(i.taskId)?.status;
+      return status === DownloadStatus.pending || status === DownloadStatus.downloading;
+    });
+  }
+
+  /**
+   * Starts the item's download again under its own task id, into its own folder, with the
+   * address, title and headers of its episode; shows "开始下载", or "下载失败" on any failure.
+   * The item is not rewritten: the downloader's reports bring its state.
+   */
+  static async restart(
+    taskId: string,
+  ): Promise<{ outcome: 'started' } | { outcome: 'failed'; reason: string }> {
+    try {
+      const item = DownloadItem.getDownloadItem(taskId);
+      if (!item) throw new Error(`No stored download ${taskId}`);
+      const source = item.vodDetail.getSourceBySid(item.sid);
+      const episode = source.urls[item.index];
+      if (!episode) throw new RangeError(`Episode ${item.index} is not in play source ${item.sid}`);
+      await M3u8Downloader.startDownload({
+        url: episode.url,
+        fileName: folderFileName(item.name),
+        title: item.vodDetail.vod_name,
+        httpHeaders: downloadHeaders(episode.url, source.player_info.parse, place.host(), place.token()),
+        taskId: item.taskId,
+      });
+      bus.fire(new ToastEvent('开始下载'));
+      return { outcome: 'started' };
+    } catch (error) {
+      Log.tag('DownloadItem', `download ${taskId} failed to start again: ${Log.errorText(error)}`);
+      bus.fire(new ToastEvent('下载失败'));
+      return { outcome: 'failed', reason: Log.errorText(error) };
+    }
+  }
+
+  /**
+   * Cancels the item's task if it has not finished (the item then shows cancelled, its files
+   * stay for a later start); answers whether it did.
+   */
+  static async cancel(taskId: string): Promise<boolean> {
+    const item = DownloadItem.getDownloadItem(taskId);
+    if (!item) return false;
+    return M3u8Downloader.cancelDownload(taskId, {
+      taskId,
+      title: item.vodDetail.vod_name,
+      fileName: folderFileName(item.name),
+      progress: item.progress / 100,
+      totalSize: item.totalSize,
+    });
   }
 
   /**
@@ -294,6 +458,15 @@ export class DownloadItem {
   static usePlace(next: Partial<Place> | null): void {
     place = next ? { ...appPlace, ...next } : appPlace;
     removed.clear();
+    unreadable.clear();
+  }
+}
+
+function readOrUndefined(value: unknown): DownloadItem | undefined {
+  try {
+    return DownloadItem.fromMap(value);
+  } catch {
+    return undefined;
   }
 }
 

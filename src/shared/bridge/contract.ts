@@ -11,6 +11,7 @@
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
 import type { DetailCalls } from './calls/detail';
+import type { DownloadCalls } from './calls/downloads';
 import type { FavoriteCalls } from './calls/favorites';
 import type { FeedbackCalls } from './calls/feedback';
 import type { HistoryCalls } from './calls/history';
@@ -24,6 +25,12 @@ import type { Json } from './json';
 export type { AppCalls } from './calls/app';
 export type { AuthCalls, Credentials } from './calls/auth';
 export type { DetailCalls, FavoriteOutcome, ReportedAction } from './calls/detail';
+export type {
+  DownloadCalls,
+  DownloadItemJson,
+  DownloadRestartJson,
+  DownloadStartJson,
+} from './calls/downloads';
 export type { FavoriteCalls } from './calls/favorites';
 export type { FeedbackCalls } from './calls/feedback';
 export type { HistoryCalls } from './calls/history';
@@ -42,6 +49,7 @@ export interface BridgeCalls
     FavoriteCalls,
     FeedbackCalls,
     HistoryCalls,
+    DownloadCalls,
     IconCalls,
     PlayerCalls,
     ProxyCalls,

@@ -1,13 +1,17 @@
 import type { IconValues } from './calls/icons';
 import type { JsonObject } from './json';
 
-/** A progress report of the downloader, as its task map: "taskId", "title", "progress" (0 to 1), "totalSize", "status" (0 to 5). */
+/**
+ * A progress report of the downloader, as its task map: "taskId", "title", "progress" (0 to 1),
+ * "totalSize", "status" (0 to 5), and "errorMessage" (why a failed task failed) when it said.
+ */
 export interface DownloadProgressJson {
   taskId: string;
   title: string;
   progress: number;
   totalSize: number;
   status: number;
+  errorMessage?: string;
 }
 
 /**
