@@ -7,6 +7,7 @@
  *   const h = await Harness.start();
  *   const page = await h.openApp();          // the sign-in page of a first start
  *   h.demo.setMode('forbid');                // every API call now answers code 403
+ *   h.demo.answer('/api.php/v2.common/ads', 'down');   // one path fails, the rest passes
  *   await h.restartHost();                    // same data directory, same port; the page reloads
  *   await h.screenshot(page, 'login');        // test-output/e2e/login.png
  *   await h.close();
@@ -52,11 +53,18 @@ export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'e2e');
  */
 export type GateMode = 'pass' | 'forbid' | 'down';
 
+/**
+ * What the gate answers for the paths of one prefix instead of the demo server: "down" drops
+ * the connection; `{ data }` is a successful envelope (code 200) with that data.
+ */
+export type GateAnswer = 'down' | { data: unknown };
+
 /** The demo content server and the gate in front of it, which the host uses as its API host. */
 export class DemoControl {
   mode: GateMode = 'pass';
   /** Method and path (with query) of every request that reached the gate, in order. */
   readonly requests: string[] = [];
+  private readonly answers = new Map<string, GateAnswer>();
   private server: DemoServer | null = null;
   private demoPort = 0;
 
@@ -95,6 +103,12 @@ export class DemoControl {
     this.mode = mode;
   }
 
+  /** Answers requests whose path starts with `prefix` with `answer`; null gives them back to the demo server. */
+  answer(prefix: string, answer: GateAnswer | null): void {
+    if (answer === null) this.answers.delete(prefix);
+    else this.answers.set(prefix, answer);
+  }
+
   /** Starts the demo server again, on the port it had (its pictures keep their addresses). */
   async start(): Promise<void> {
     if (this.server) return;
@@ -119,6 +133,22 @@ export class DemoControl {
     this.requests.push(`${req.method} ${req.url}`);
     if (this.mode === 'down' || !this.server) {
       req.socket.destroy();
+      return;
+    }
+    const url = req.url ?? '';
+    const own = [...this.answers].find(([prefix]) => url.startsWith(prefix))?.[1];
+    if (own === 'down') {
+      req.socket.destroy();
+      return;
+    }
+    if (own) {
+      req.resume();
+      const body = JSON.stringify({ code: 200, msg: 'ok', data: own.data });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      res.end(body);
       return;
     }
     if (this.mode === 'forbid' && (req.url ?? '').startsWith('/api.php/')) {
@@ -240,6 +270,8 @@ export class HostProcess {
 export interface HarnessOptions {
   /** Extra environment for the host process. */
   env?: Record<string, string>;
+  /** Sets up the gate before the host's first request (e.g. a failing path). */
+  beforeHost?: (demo: DemoControl) => void;
 }
 
 export class Harness {
@@ -263,6 +295,7 @@ export class Harness {
     await buildUi({ log: () => {} });
     const root = await mkdtemp(join(tmpdir(), 'vyxo-e2e-'));
     const demo = await DemoControl.start(join(root, 'demo'));
+    options.beforeHost?.(demo);
     let host: HostProcess | null = null;
     try {
       host = await HostProcess.start({ dataDir: join(root, 'home'), apiHost: demo.url, env: options.env });

@@ -5,7 +5,9 @@
  */
 import { bus } from '../shared/bus';
 import { Log } from '../shared/log';
+import { AdConfig } from '../shared/pojos/ad_data';
 import { setAppVersion, setDefaultAvatarAccessor } from '../shared/pojos/hooks';
+import { AdManager } from './ads';
 import { Api } from './api/api';
 import { BoxStore } from './box/box_store';
 import { type HostBridge, startHostBridge } from './bridge/host_bridge';
@@ -39,13 +41,13 @@ export interface Host {
   readonly context: HostContext;
   /** The bridge, when the host serves the UI. */
   readonly bridge: HostBridge | null;
-  /** Ends the bridge, the icon retries, the proxy worker and the download worker; closes the boxes. */
+  /** Ends the bridge, the ads and icon retries, the proxy worker and the download worker; closes the boxes. */
   stop(): Promise<void>;
 }
 
 let running: Host | 'starting' | null = null;
 
-/** Starts the host: API client, directories, settings store, icons, proxy, boxes, downloader, bridge. */
+/** Starts the host: API client, directories, settings store, ads, icons, proxy, boxes, downloader, bridge. */
 export async function startHost(settings: HostSettings, options: HostOptions): Promise<Host> {
   if (running) throw new Error('A host is already running in this process.');
   running = 'starting';
@@ -108,6 +110,15 @@ async function buildContext(
   await config.init(dirs.docDir);
   stops.push(() => config.flush());
 
+  // The ads configuration: loaded in the background, asked again after each failure.
+  const ads = new AdManager({
+    fetchConfig: () => Api.getAdConfig(AdConfig.fromJson),
+    retryMs: settings.adRetryMs,
+    bus,
+  });
+  ads.init();
+  stops.push(() => ads.stop());
+
   // Remote icons: loaded in the background, retried every 30 s until they arrive.
   const icons = new IconManager({
     settings: config,
@@ -143,6 +154,7 @@ async function buildContext(
     downloads: DownloadItem,
     downloader: M3u8Downloader,
     icons,
+    ads,
     proxy,
     bus,
   };

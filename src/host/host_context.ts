@@ -5,6 +5,7 @@
  * (./test_support/fake_host.ts).
  */
 import type { EventBus } from '../shared/bus';
+import type { AdManager } from './ads';
 import type { Api } from './api/api';
 import type { Box } from './box/box';
 import type { Config } from './config';
@@ -47,6 +48,8 @@ export interface HostContext {
   readonly downloader: typeof M3u8Downloader;
   /** The remote icons. */
   readonly icons: IconManager;
+  /** The ads configuration of the five ad places. */
+  readonly ads: AdManager;
   /** The playback proxy's handle. */
   readonly proxy: M3U8Proxy;
   /** The host's event bus; the bridge forwards some of its events to the UI. */

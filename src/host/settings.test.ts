@@ -66,6 +66,19 @@ describe('host settings', () => {
     );
   });
 
+  it.each([
+    ['1500', 1500],
+    ['', undefined],
+  ])('takes the ads retry pause %j from VYXO_AD_RETRY_MS', (value, expected) => {
+    expect(parse([], { VYXO_AD_RETRY_MS: value }).adRetryMs).toBe(expected);
+  });
+
+  it.each([['0'], ['-5'], ['1.5'], ['soon'], ['86400001']])('rejects the ads retry pause %j', (value) => {
+    expect(() => parse([], { VYXO_AD_RETRY_MS: value })).toThrow(
+      `VYXO_AD_RETRY_MS must be a number of milliseconds from 1 to 86400000, got "${value}".`,
+    );
+  });
+
   it('reads the installed version from package.json', () => {
     expect(readAppVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(parseAppVersion('{"version":"2.0.1"}')).toBe('2.0.1');

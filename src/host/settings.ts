@@ -10,6 +10,7 @@ import { isAbsolute, resolve } from 'node:path';
  *   --port N                            port of the bridge server (0 = any free port)
  *   --no-open                           do not open a browser
  *                    VYXO_ALLOWED_ORIGIN  one more origin (a web view's) allowed to call the bridge
+ *                    VYXO_AD_RETRY_MS     pause before a failed ads request is made again (ms)
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -24,6 +25,8 @@ export interface HostSettings {
   appVersion: string;
   /** One more origin allowed to call the bridge with CORS; absent by default. */
   allowedOrigin?: string;
+  /** Pause before a failed ads configuration request is repeated, ms; absent: 30 s. */
+  adRetryMs?: number;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -76,6 +79,14 @@ export function parseOrigin(value: string, from: string): string {
   if (origin !== value)
     throw new SettingsError(`${from} must be an origin only (${origin}), got "${value}".`);
   return origin;
+}
+
+/** A pause in milliseconds: a whole number from 1 to one day. */
+function parseRetryMs(value: string, from: string): number {
+  if (!/^\d{1,8}$/.test(value) || Number(value) < 1 || Number(value) > 86_400_000) {
+    throw new SettingsError(`${from} must be a number of milliseconds from 1 to 86400000, got "${value}".`);
+  }
+  return Number(value);
 }
 
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
@@ -138,6 +149,7 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   const settings: HostSettings = { apiHost, dataDir, port, open, appVersion: options.appVersion };
   if (env.VYXO_ALLOWED_ORIGIN)
     settings.allowedOrigin = parseOrigin(env.VYXO_ALLOWED_ORIGIN, 'VYXO_ALLOWED_ORIGIN');
+  if (env.VYXO_AD_RETRY_MS) settings.adRetryMs = parseRetryMs(env.VYXO_AD_RETRY_MS, 'VYXO_AD_RETRY_MS');
   return settings;
 }
 

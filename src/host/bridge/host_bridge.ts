@@ -6,8 +6,10 @@
 import { join } from 'node:path';
 import { LogoutEvent } from '../../shared/events';
 import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
+import { AdConfigEvent } from '../ads';
 import type { HostContext } from '../host_context';
 import { IconConfigEvent } from '../icons';
+import { adCalls } from './calls/ads';
 import { appCalls } from './calls/app';
 import { authCalls } from './calls/auth';
 import { detailCalls } from './calls/detail';
@@ -37,6 +39,7 @@ export interface HostBridgeOptions {
 /** The full call table: one group per server resource, each over the host's context. */
 export function hostHandlers(host: HostContext): BridgeHandlers {
   return {
+    ...adCalls(host),
     ...appCalls(host),
     ...authCalls(host),
     ...detailCalls(host),
@@ -58,6 +61,7 @@ export const FORWARDINGS: readonly Forwarding<unknown>[] = [
   forward(ToastEvent, (e) => ({ type: 'toast', text: e.message })),
   forward(OpenDownloadManagerEvent, () => ({ type: 'openDownloadManager' })),
   forward(IconConfigEvent, (e) => ({ type: 'icons', icons: e.icons })),
+  forward(AdConfigEvent, (e) => ({ type: 'ads', config: e.config.toJson() })),
 ];
 
 /** Sources of UI events outside the bus: the download progress stream. */

@@ -50,6 +50,7 @@ function request(
 function testHandlers(): BridgeHandlers {
   const unused = { params: p.none, run: () => Promise.reject(new Error('unused')) };
   return {
+    'ads.get': unused as never,
     'app.info': { params: p.none, run: () => ({ version: '1.0.0', apiHost: 'http://h', downloadDir: '/d' }) },
     'api.host': { params: p.none, run: () => 'http://h' },
     'auth.checkLogin': unused as never,

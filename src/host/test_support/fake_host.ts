@@ -54,6 +54,7 @@ export function fakeHost(parts: FakeHostParts = {}): HostContext {
     'downloads',
     'downloader',
     'icons',
+    'ads',
     'proxy',
     'bus',
   ];

@@ -8,6 +8,7 @@
  * its handler: the host's handler table must cover every name, so the type checker points at the
  * missing one.
  */
+import type { AdCalls } from './calls/ads';
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
 import type { DetailCalls } from './calls/detail';
@@ -22,6 +23,7 @@ import type { UserCalls } from './calls/user';
 import type { VodCalls } from './calls/vod';
 import type { Json } from './json';
 
+export type { AdCalls } from './calls/ads';
 export type { AppCalls } from './calls/app';
 export type { AuthCalls, Credentials } from './calls/auth';
 export type { DetailCalls, FavoriteOutcome, ReportedAction } from './calls/detail';
@@ -43,7 +45,8 @@ export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson 
 export type { Json, JsonObject } from './json';
 
 export interface BridgeCalls
-  extends AppCalls,
+  extends AdCalls,
+    AppCalls,
     AuthCalls,
     DetailCalls,
     FavoriteCalls,

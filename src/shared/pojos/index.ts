@@ -1,4 +1,5 @@
 /** The server's records and what they need from the running app. */
+export * from './ad_data';
 export * from './hooks';
 export * from './hot_words';
 export * from './json_read';

@@ -4,6 +4,7 @@
  * wired to the browser's history, host events, and `Main` as the first route.
  */
 import { useEffect, useState } from 'react';
+import { startAds } from '../data/ads';
 import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
 import { ToastLayer } from '../widgets/toast';
@@ -29,6 +30,7 @@ export function MyApp() {
   useEffect(() => connectHostEvents(), []);
   useEffect(() => {
     void startIcons();
+    void startAds();
   }, []);
   useEffect(() => installSystemBack(() => navigator.handleBack()), [navigator]);
 

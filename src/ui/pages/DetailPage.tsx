@@ -21,6 +21,7 @@ import { AppRoute } from '../app/AppRoute';
 import { useRoute } from '../app/route_context';
 import { px } from '../app/theme';
 import { favoriteVideo, getVodDetail } from '../data/detail';
+import { buildAdWidget } from '../widgets/AdWidget';
 import { AppBar } from '../widgets/AppBar';
 import { showModalBottomSheet } from '../widgets/bottom_sheet';
 import { showAlertDialog } from '../widgets/dialog';
@@ -28,7 +29,6 @@ import { Skeletonizer } from '../widgets/Skeleton';
 import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
 import { DescPage } from './DescPage';
-import { DetailAdSlot } from './detail/DetailAdSlot';
 import { DetailInfo } from './detail/DetailInfo';
 import { detailHooks } from './detail/detail_hooks';
 import {
@@ -276,9 +276,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
         </div>
       </div>
       <div className="vx-detail-below" inert={fullscreen}>
-        <div className="vx-detail-ad-band">
-          <DetailAdSlot slot="apphf" />
-        </div>
+        <div className="vx-detail-ad-band">{buildAdWidget('apphf')}</div>
         <div className="vx-detail-scroll">
           <Skeletonizer enabled={loading}>
             <DetailInfo

@@ -5,8 +5,8 @@
  * Until `coversShown` the cells draw the plain tile instead of their cover picture.
  */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { buildAdWidget } from '../../widgets/AdWidget';
 import { CoverWidget } from '../../widgets/cover_widget';
-import { DetailAdSlot } from './DetailAdSlot';
 import { relatedCells } from './detail_logic';
 
 export interface RelatedGridProps {
@@ -27,7 +27,7 @@ export function RelatedGrid({ loading, related, coversShown, onOpen }: RelatedGr
           if (cell.kind === 'ad') {
             return (
               <div key="ad" className="vx-detail-rel">
-                <DetailAdSlot slot="applbsb" />
+                {buildAdWidget('applbsb')}
               </div>
             );
           }

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NavigatorState } from '../../app/navigator';
 import { useNavigator } from '../../app/route_context';
 import { Colors } from '../../app/theme';
+import { openExternal } from '../../app/url_launcher';
 import { useIcons } from '../../data/icons';
 import { checkUpdate, getMyTypesText, getTypes, putMyTypes } from '../../data/vod';
 import { netImageWithError, toImage } from '../../ext/StringExt';
@@ -26,7 +27,6 @@ import { initialTabIndex, type MyTypesSource, syncMyTypes } from './my_types_syn
 import { openSearch } from './open_search';
 import { RecentTab } from './RecentTab';
 import { TypeTab } from './TypeTab';
-import { openExternal } from './url_launcher';
 import { RetryText } from './VideoCard';
 import './home.css';
 

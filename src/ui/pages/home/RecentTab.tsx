@@ -6,10 +6,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { getVodList } from '../../data/vod';
+import { buildAdWidget } from '../../widgets/AdWidget';
 import { BannerWidget } from '../../widgets/BannerWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
-import { buildAdWidget } from './ad_slot';
 import { RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 import type { TabStatus } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';

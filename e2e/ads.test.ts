@@ -1,0 +1,166 @@
+/**
+ * The ads against the demo server: each of the places shows its slot's picture at the slot's
+ * proportions (the home banner's first page, the recent grid's fourth cell, under the detail
+ * player, the first related cell, the pause ad); a tap opens the ad's page in a new tab; the
+ * pause ad comes at each pause, stays closed until the next one and takes no tap while locked.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adsConfig } from '../src/demo/catalogue';
+import { getAdSize } from '../src/ui/widgets/ad_size';
+import { adShown, expectNear, tabOpenedBy } from './ads_support';
+import { firstKind, pickTile, TOP_DETAIL, tapPicture, tapTile } from './detail_support';
+import { Harness } from './harness';
+import { enterHome, homeTabPage } from './home_support';
+import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
+import { screenshot } from './screens';
+
+/** The phone's width in CSS pixels. */
+const PAGE_WIDTH = 390;
+
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await Harness.start();
+  page = await enterHome(h);
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** The picture address the app must ask for: relative paths on the API host (the gate). */
+function expectedPicture(slot: string): string {
+  const img = (adsConfig(h.demo.demo.catalogue)[slot] as { img: string }).img;
+  return img.startsWith('http') ? img : `${h.demo.url}${img}`;
+}
+
+async function waitPlayerState(p: Page, state: string): Promise<void> {
+  await p.waitForFunction(
+    (s) =>
+      [...document.querySelectorAll('.vx-player')].some((e) => e.getAttribute('data-player-state') === s),
+    state,
+    { timeout: 20_000 },
+  );
+}
+
+describe('ads in their places', { timeout: 120_000 }, () => {
+  it('shows the banner ad as the first banner page and the grid ad in the fourth cell, at their sizes', async () => {
+    const recent = homeTabPage(page, 0);
+    const banner = await adShown(recent.locator('.vx-banner [data-ad-slot="apphbt"]'));
+    expect(banner.address).toBe(expectedPicture('apphbt'));
+    expect(banner.picture).toEqual(banner.slot);
+    expectNear(banner.slot.height, getAdSize('apphbt', banner.slot.width).height);
+    // The banner is 343 design units wide: the ad fills the banner.
+    const bannerBox = (await recent.locator('.vx-banner').boundingBox())!;
+    expectNear(banner.slot.width, bannerBox.width);
+    expectNear(banner.slot.height, bannerBox.height);
+
+    const cell = recent.locator('.vx-video-grid > .vx-grid-cell').nth(3);
+    const grid = await adShown(cell.locator('[data-ad-slot="applbhb"]'));
+    const cellBox = (await cell.boundingBox())!;
+    expect(grid.address).toBe(expectedPicture('applbhb'));
+    expect(grid.title).toBe('热门好剧抢先看');
+    // It takes the whole cell; the picture sits at its top, as wide as the cell, at 168 : 95.
+    expectNear(grid.slot.height, cellBox.height);
+    expectNear(grid.picture!.y, cellBox.y);
+    expectNear(grid.picture!.width, cellBox.width);
+    expectNear(grid.picture!.height, getAdSize('applbhb', cellBox.width).height);
+    await screenshot(page, 'ads-home');
+  });
+
+  it('shows the band under the detail player and the first related cell at 107 : 148 of its width', async () => {
+    const video = await pickTile(page, h.demo.demo.catalogue, new Set(), (v) => firstKind(v) === 'plain');
+    await tapTile(page, video.id);
+    const top = page.locator(TOP_DETAIL);
+    const band = await adShown(top.locator('[data-ad-slot="apphf"]'));
+    const playerBox = (await top.locator('.vx-detail-player-box').boundingBox())!;
+    expect(band.address).toBe(expectedPicture('apphf'));
+    expectNear(band.slot.y, playerBox.y + playerBox.height);
+    expectNear(band.slot.width, playerBox.width);
+    expectNear(band.slot.height, getAdSize('apphf', playerBox.width).height);
+    expect(band.picture).toEqual(band.slot);
+
+    const firstCell = top.locator('.vx-detail-related > *').first();
+    const related = await adShown(firstCell.locator('[data-ad-slot="applbsb"]'));
+    const cellBox = (await firstCell.boundingBox())!;
+    expect(related.address).toBe(expectedPicture('applbsb'));
+    expect(related.title).toBe('会员专区');
+    expectNear(related.picture!.width, cellBox.width);
+    expectNear(related.picture!.height, (cellBox.width * 148) / 107);
+    expectNear(related.picture!.y, cellBox.y);
+    await screenshot(page, 'ads-detail');
+  });
+
+  it('opens the ad page of a tapped ad in a new tab', async () => {
+    const top = page.locator(TOP_DETAIL);
+    const band = top.locator('[data-ad-slot="apphf"]');
+    const url = await tabOpenedBy(page.context(), () => band.click(), 5000);
+    expect(url).toBe(`${h.demo.directUrl}/ad/apphf`);
+    // The app stays where it was.
+    expect(await top.locator('.vx-detail-title').count()).toBe(1);
+  });
+
+  it('shows the pause ad at a pause, keeps it closed after its close button until the next pause', async () => {
+    const top = page.locator(TOP_DETAIL);
+    const player = top.locator('.vx-player');
+    await waitPlayerState(page, 'playing');
+    await tapPicture(page);
+    await player.getByRole('button', { name: '暂停' }).click();
+    await waitPlayerState(page, 'paused');
+    const pause = await adShown(player.locator('[data-ad-slot="appzt"]'));
+    const playerBox = (await player.boundingBox())!;
+    expect(pause.address).toBe(expectedPicture('appzt'));
+    // Centred, 220 : 125, as wide as 220 design units of the screen's width.
+    const width = (PAGE_WIDTH * 220) / 375;
+    expectNear(pause.picture!.width, width);
+    expectNear(pause.picture!.height, (width * 125) / 220);
+    expectNear(pause.picture!.x + pause.picture!.width / 2, playerBox.x + playerBox.width / 2);
+    expectNear(pause.picture!.y + pause.picture!.height / 2, playerBox.y + playerBox.height / 2);
+    await screenshot(page, 'ads-pause');
+
+    await player.getByRole('button', { name: '关闭广告' }).click();
+    await expect.poll(() => player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
+
+    await player.getByRole('button', { name: '播放' }).click();
+    await waitPlayerState(page, 'playing');
+    await player.getByRole('button', { name: '暂停' }).click();
+    await waitPlayerState(page, 'paused');
+    await adShown(player.locator('[data-ad-slot="appzt"]'));
+  });
+
+  it('takes no tap on the pause ad while the player is locked, and opens it once unlocked', async () => {
+    const own = await openHookedApp(h);
+    const { vodId, sid } = SOURCES.plain;
+    await openPlayer(own, await demoDetail(h, vodId), sid);
+    await playedPast(own, 0.3);
+    const player = own.locator('.vx-player');
+    const box = (await player.boundingBox())!;
+    await own.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await player.getByRole('button', { name: '暂停' }).click();
+    await waitPlayerState(own, 'paused');
+    const ad = player.locator('[data-ad-slot="appzt"]');
+    const shown = await adShown(ad);
+    const centre = {
+      x: shown.picture!.x + shown.picture!.width / 2,
+      y: shown.picture!.y + shown.picture!.height / 2,
+    };
+
+    await own.locator('.vx-player-lock').click();
+    await own.locator('.vx-player-lock.is-locked').waitFor();
+    const locked = await tabOpenedBy(own.context(), () => own.mouse.click(centre.x, centre.y));
+    expect(locked).toBeNull();
+    // The touch went to the lock instead: it shows itself and blinks.
+    await own.locator('.vx-player-lock-face.is-blinking').waitFor();
+    expect(await ad.count()).toBe(1);
+
+    await own.locator('.vx-player-lock').click();
+    await own.locator('.vx-player-lock:not(.is-locked)').waitFor();
+    const unlocked = await tabOpenedBy(own.context(), () => own.mouse.click(centre.x, centre.y), 5000);
+    expect(unlocked).toBe(`${h.demo.directUrl}/ad/appzt`);
+    await own.close();
+  });
+});
