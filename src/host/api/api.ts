@@ -4,6 +4,7 @@
  * and turns the envelope's "data" into records.
  */
 import { readFile } from 'node:fs/promises';
+import { joinUrl } from '../../shared/ext/url';
 import { Log } from '../../shared/log';
 import { setApiHostAccessor, setUlogReporter } from '../../shared/pojos/hooks';
 import { HotWords } from '../../shared/pojos/hot_words';
@@ -196,10 +197,13 @@ export class Api {
     Log.d(`ulog ${JSON.stringify(data ?? null)}`);
   }
 
-  /** Changes the nickname; false on any failure. */
+  /**
+   * Changes the nickname; false on any failure, a 403 included: the session was over and the
+   * server changed nothing.
+   */
   static async updateUserInfo(nickname: string): Promise<boolean> {
     try {
-      await Api.postData('/api.php/v2.user/info', { user_nick_name: nickname });
+      await frame.postAccepted('/api.php/v2.user/info', { user_nick_name: nickname });
       return true;
     } catch (error) {
       Log.e('api', 'updateUserInfo failed', error);
@@ -213,7 +217,10 @@ export class Api {
     return Api.updateAvatarData(bytes, filePath.slice(filePath.lastIndexOf('/') + 1));
   }
 
-  /** The same with the image in memory, named `fileName` in the upload. */
+  /**
+   * The same with the image in memory, named `fileName` in the upload. A 403 fails with
+   * `SessionEndedError`; the answered path is joined to the host unless it is absolute already.
+   */
   static async updateAvatarData(bytes: Uint8Array, fileName: string): Promise<string> {
     const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
     const form = new MultipartForm().appendFile(
@@ -222,10 +229,10 @@ export class Api {
       fileName,
       IMAGE_TYPES[ext] ?? 'application/octet-stream',
     );
-    const data = await Api.postData('/api.php/v2.user/avatar', form);
+    const data = await frame.postAccepted('/api.php/v2.user/avatar', form);
     // The reply nests two "data" levels: {"data": {"file": path}}.
     const file = JsonReader.of(JsonReader.of(data, 'avatar').object('data'), 'avatar.data').reqStr('file');
-    return `${frame.host()}/${file}`;
+    return joinUrl(frame.host(), file);
   }
 
   /**

@@ -298,6 +298,20 @@ describe('API frame', () => {
       expect(seen.headers.token).toBe('tk');
     });
 
+    it.each([
+      ['upload/user/n.jpg', '/upload/user/n.jpg'],
+      ['/upload/user/n.jpg', '/upload/user/n.jpg'],
+      ['https://cdn.example/u/n.jpg', 'https://cdn.example/u/n.jpg'],
+    ])(
+      'joins the answered avatar path %s to the host once, keeping absolute ones',
+      async (file, expected) => {
+        server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: { data: { file } } });
+        Api.setToken('tk');
+        const portrait = await Api.updateAvatarData(Buffer.from([0xff, 0xd8]), 'a.jpg');
+        expect(portrait).toBe(expected.startsWith('/') ? `${server.url}${expected}` : expected);
+      },
+    );
+
     it.each<[string, Reply]>([
       ['a refusal', (_s, res) => json(res, { code: 400, msg: 'no', data: null })],
       ['a 500 reply', (_s, res) => json(res, 'oops', 500)],
@@ -312,9 +326,12 @@ describe('API frame', () => {
       server.reply = (_s, res) => json(res, { code: 403, msg: 'expired', data: null });
       Api.setToken('tk');
       expect(await Api.checkLoginStatus()).toBe(true);
-      expect(await Api.updateUserInfo('n')).toBe(true);
-      // Feedback is the exception: the server took nothing, so it must not read as sent.
+      // The nickname and feedback writes must not read as taken: the server took nothing.
+      expect(await Api.updateUserInfo('n')).toBe(false);
       expect(await Api.report('r')).toBe(false);
+      await expect(Api.updateAvatarData(Buffer.from([0xff, 0xd8]), 'a.jpg')).rejects.toBeInstanceOf(
+        SessionEndedError,
+      );
       await expect(Api.getFavorites(1)).rejects.toBeInstanceOf(TypeError);
       await expect(Api.getVodDetail(1)).rejects.toBeInstanceOf(TypeError);
     });

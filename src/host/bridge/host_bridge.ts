@@ -21,6 +21,7 @@ import { iconCalls } from './calls/icons';
 import { playerCalls } from './calls/player';
 import { proxyCalls } from './calls/proxy';
 import { userCalls } from './calls/user';
+import { userProfileCalls } from './calls/user_profile';
 import { vodCalls } from './calls/vod';
 import { type EventSourceHook, type Forwarding, forward, forwardHostEvents } from './forward_events';
 import type { BridgeHandlers } from './handlers';
@@ -51,6 +52,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...playerCalls(host),
     ...proxyCalls(host),
     ...userCalls(host),
+    ...userProfileCalls(host),
     ...vodCalls(host),
   };
 }

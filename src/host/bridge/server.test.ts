@@ -86,6 +86,8 @@ function testHandlers(): BridgeHandlers {
     'player.autoLandscape': unused as never,
     'user.get': unused as never,
     'user.logout': unused as never,
+    'user.updateNickname': unused as never,
+    'user.uploadAvatar': unused as never,
     'proxy.isRunning': unused as never,
     'proxy.restart': unused as never,
     'proxy.url': unused as never,

@@ -27,6 +27,7 @@ import { showModalBottomSheet } from '../widgets/bottom_sheet';
 import { showAlertDialog } from '../widgets/dialog';
 import { Skeletonizer } from '../widgets/Skeleton';
 import { Spinner } from '../widgets/Spinner';
+import { ShareWidget } from '../widgets/share/ShareWidget';
 import { showToast } from '../widgets/toast';
 import { DescPage } from './DescPage';
 import { DetailInfo } from './detail/DetailInfo';
@@ -168,7 +169,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   };
 
   const onShare = () => {
-    if (detail) void detailHooks.openShareSheet?.(detail);
+    if (detail) void ShareWidget.show(detail);
   };
 
   const onFavorite = async () => {

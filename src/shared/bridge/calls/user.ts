@@ -17,4 +17,24 @@ export interface UserCalls {
    * user signed in. The UI fires `LogoutEvent` itself once this has completed.
    */
   'user.logout': { params: Record<string, never>; result: null };
+  /**
+   * Sends the new nickname. On success the host writes it into the stored record of user
+   * `userId` and answers that record; `ok` is false when the server refused or failed, when the
+   * session was over (a 403, which signs the user out), or when "user_box" no longer holds that
+   * user, and then nothing is written.
+   */
+  'user.updateNickname': {
+    params: { userId: number; nickname: string };
+    result: { ok: boolean; user: JsonObject | null };
+  };
+  /**
+   * Uploads an avatar picture (the file's bytes in base64, `fileName` naming its type). Answers the
+   * new portrait address with "timestamp=<now>" added, so picture caches fetch the new one, after
+   * storing it in the record of user `userId` when "user_box" still holds that user. Fails with the
+   * upload's error.
+   */
+  'user.uploadAvatar': {
+    params: { userId: number; fileName: string; base64: string };
+    result: { portrait: string };
+  };
 }
