@@ -7,6 +7,7 @@ import { AdapterRegistry, type TypeAdapter } from './adapter';
 import type { Box } from './box';
 import { type BoxFile, type BoxFs, nodeBoxFs } from './box_fs';
 import { BoxStore } from './box_store';
+import { fullDiskFs } from './full_disk.fixture';
 import { Real } from './real';
 
 let dir: string;
@@ -246,6 +247,54 @@ describe('damage and faults', () => {
       expect(lines).toContain('Recovering corrupted box.');
       expect(box.keys()).toEqual([1, 'two']);
     });
+  });
+
+  /** A box of 50 entries, its bytes, and the same bytes with one bit of byte 40 flipped. */
+  async function fiftyEntries(name: string): Promise<{ bytes: Buffer; broken: Buffer }> {
+    await withBox('fifty', async (box) => {
+      for (let i = 0; i < 50; i++) await box.put(i, `value ${i}`);
+    });
+    const bytes = await readFile(join(dir, 'fifty.box'));
+    const broken = Buffer.from(bytes);
+    broken[40] = broken[40]! ^ 0x01;
+    await writeFile(join(dir, `${name}.box`), broken);
+    return { bytes, broken };
+  }
+
+  it('keeps the damaged file aside before it cuts the damage off, and says how much it cut', async () => {
+    const { broken } = await fiftyEntries('flip');
+    const path = join(dir, 'flip.box');
+    let kept = 0;
+    await withBox('flip', async (box) => {
+      kept = box.length;
+      expect(kept).toBeLessThan(50);
+      const end = await fileSize(path);
+      expect(lines).toContain('Recovering corrupted box.');
+      expect(lines).toContain(
+        `The box "flip" was damaged at byte ${end}: ${broken.length - end} bytes were cut; the damaged file is kept as ${path}.corrupt.`,
+      );
+    });
+    expect(await readFile(`${path}.corrupt`)).toEqual(broken);
+    // A second repair keeps the first copy and adds another.
+    await writeFile(path, broken);
+    await withBox('flip', async () => undefined);
+    expect(await readFile(`${path}.corrupt`)).toEqual(broken);
+    expect(await readFile(`${path}.corrupt.1`)).toEqual(broken);
+  });
+
+  it('does not open a damaged box it cannot copy aside (a full disk), and changes nothing', async () => {
+    const { broken } = await fiftyEntries('nospace');
+    const path = join(dir, 'nospace.box');
+    let full = true;
+    const store = new BoxStore(dir, { fs: fullDiskFs((p) => full && p.includes('.corrupt')) });
+    await expect(store.openBox('nospace')).rejects.toThrow(
+      `The box "nospace" is damaged and its file ${path} cannot be kept aside before it is repaired (ENOSPC: no space left on device, write); nothing was changed. Free some disk space, or move the file away, and start again.`,
+    );
+    expect(await readFile(path)).toEqual(broken);
+    await expect(stat(`${path}.corrupt`)).rejects.toThrow(/ENOENT/);
+    full = false;
+    await withBox('nospace', async (box) => expect(box.length).toBeLessThan(50), store);
+    expect(await readFile(`${path}.corrupt`)).toEqual(broken);
   });
 
   it('keeps memory and file unchanged when a write fails part way, and writes on after it', async () => {

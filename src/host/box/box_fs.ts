@@ -10,8 +10,8 @@ export interface BoxFs {
   /** Size and modification time, or null when the path does not exist. */
   stat(path: string): Promise<{ size: number; mtimeMs: number } | null>;
   readFile(path: string): Promise<Buffer>;
-  /** Creates `path` with `data`; fails with code EEXIST when it exists. */
-  createExclusive(path: string, data: Uint8Array): Promise<void>;
+  /** Creates `path` and opens it for writing; fails with code EEXIST when it exists. */
+  openExclusive(path: string): Promise<BoxFile>;
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
@@ -89,6 +89,30 @@ class NodeBoxFile implements BoxFile {
   }
 }
 
+/**
+ * Creates `path` with `data` (on the disk before it answers, with `sync`); fails with
+ * code EEXIST when it exists. A file that cannot be written whole (a full disk) is
+ * removed again: a torn lock file would read as a lock that another process is still
+ * writing.
+ */
+export async function createExclusive(
+  fs: BoxFs,
+  path: string,
+  data: Uint8Array,
+  sync = false,
+): Promise<void> {
+  const file = await fs.openExclusive(path);
+  try {
+    if (data.length > 0) await file.write(data, 0);
+    if (sync) await file.sync();
+  } catch (e) {
+    await file.close().catch(() => {});
+    await fs.remove(path).catch(() => {});
+    throw e;
+  }
+  await file.close();
+}
+
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -110,13 +134,8 @@ export const nodeBoxFs: BoxFs = {
   readFile(path) {
     return readFile(path);
   },
-  async createExclusive(path, data) {
-    const handle = await open(path, 'wx');
-    try {
-      await handle.write(data, 0, data.length, 0);
-    } finally {
-      await handle.close();
-    }
+  async openExclusive(path) {
+    return new NodeBoxFile(await open(path, 'wx'));
   },
   rename(from, to) {
     return rename(from, to);

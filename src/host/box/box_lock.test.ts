@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxLockedError } from './box_lock';
 import { BoxStore } from './box_store';
+import { fullDiskFs } from './full_disk.fixture';
 import { nodeProcessProbe, type ProcessProbe } from './process_probe';
 
 let dir: string;
@@ -76,6 +77,28 @@ describe('box lock', () => {
     const later = probe({ 4242: 'x' }, 1000, 60_000);
     const box = await new BoxStore(dir, { probe: later }).openBox('b');
     expect(await exists(`${lockPath()}.takeover`)).toBe(false);
+    await box.close();
+  });
+
+  it('says that the disk is full at once, and leaves no torn lock file behind', async () => {
+    let full = true;
+    const store = new BoxStore(dir, { probe: probe({}), fs: fullDiskFs(() => full) });
+    const started = Date.now();
+    await expect(store.openBox('b')).rejects.toThrow(
+      `The box "b" could not be locked: its lock file ${lockPath()} cannot be written (ENOSPC: no space left on device, write).`,
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await exists(lockPath())).toBe(false);
+    full = false;
+    const box = await store.openBox('b');
+    await box.close();
+  });
+
+  it('waits for a young unreadable lock to grow old and then takes it over', async () => {
+    await writeLock('garbage');
+    // The lock was written 4.8 s ago: 0.2 s later it is old enough to be taken over.
+    const box = await new BoxStore(dir, { probe: probe({}, 1000, 4_800) }).openBox('b');
+    expect(JSON.parse(await readFile(lockPath(), 'utf8')).pid).toBe(1000);
     await box.close();
   });
 

@@ -1,4 +1,4 @@
-import type { BoxFs } from './box_fs';
+import { type BoxFs, createExclusive } from './box_fs';
 import type { ProcessProbe } from './process_probe';
 
 /**
@@ -70,7 +70,11 @@ function errCode(e: unknown): string | undefined {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type Verdict =
-  { kind: 'held'; pid: number } | { kind: 'stale'; text: string } | { kind: 'busy' } | { kind: 'gone' };
+  | { kind: 'held'; pid: number }
+  | { kind: 'stale'; text: string }
+  /** Unreadable, and younger than the grace for `youngForMs` more. */
+  | { kind: 'busy'; youngForMs: number }
+  | { kind: 'gone' };
 
 export class BoxLock {
   private released = false;
@@ -110,9 +114,11 @@ export class BoxLock {
     };
     const text = JSON.stringify(content);
     const bytes = Buffer.from(text, 'utf8');
+    let last: Verdict['kind'] | null = null;
+    const deadline = probe.now() + 3 * UNREADABLE_GRACE_MS;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       try {
-        await fs.createExclusive(path, bytes);
+        await createExclusive(fs, path, bytes);
         held.set(path, { fs, text });
         if (!exitHookInstalled) {
           exitHookInstalled = true;
@@ -120,9 +126,18 @@ export class BoxLock {
         }
         return new BoxLock(path, fs, text);
       } catch (e) {
-        if (errCode(e) !== 'EEXIST') throw e;
+        // A full disk, a read-only folder: that is the cause to report, not the lock.
+        if (errCode(e) !== 'EEXIST') {
+          throw new Error(
+            `${describe} could not be locked: its lock file ${path} cannot be written (${(e as Error).message}).`,
+            {
+              cause: e,
+            },
+          );
+        }
       }
       const verdict = await judge(path, fs, probe);
+      last = verdict.kind;
       switch (verdict.kind) {
         case 'held':
           throw new BoxLockedError(
@@ -133,11 +148,20 @@ export class BoxLock {
           await takeOver(path, verdict.text, fs, probe);
           break;
         case 'busy':
-          await sleep(RETRY_DELAY_MS);
+          // An unreadable lock may still be being written; once it is old enough it is
+          // taken over, so wait for that rather than give up while it is young.
+          if (probe.now() >= deadline) attempt = MAX_ATTEMPTS;
+          else await sleep(Math.max(RETRY_DELAY_MS, verdict.youngForMs));
           break;
         case 'gone':
           break;
       }
+    }
+    if (last === 'busy') {
+      throw new BoxLockedError(
+        `${describe} could not be locked: its lock file ${path} holds no readable lock and is written again and again by another program.`,
+        null,
+      );
     }
     throw new BoxLockedError(`${describe} could not be locked: its lock file ${path} keeps changing.`, null);
   }
@@ -172,7 +196,10 @@ async function judge(path: string, fs: BoxFs, probe: ProcessProbe): Promise<Verd
   if (!content) {
     const st = await fs.stat(path);
     if (!st) return { kind: 'gone' };
-    return probe.now() - st.mtimeMs > UNREADABLE_GRACE_MS ? { kind: 'stale', text } : { kind: 'busy' };
+    const age = probe.now() - st.mtimeMs;
+    return age > UNREADABLE_GRACE_MS
+      ? { kind: 'stale', text }
+      : { kind: 'busy', youngForMs: UNREADABLE_GRACE_MS - age + 1 };
   }
   // Our own pid on a lock we do not hold: left by an earlier process that had our pid.
   if (content.pid === probe.pid) return { kind: 'stale', text };
@@ -188,7 +215,7 @@ async function judge(path: string, fs: BoxFs, probe: ProcessProbe): Promise<Verd
 async function takeOver(path: string, staleText: string, fs: BoxFs, probe: ProcessProbe): Promise<void> {
   const guard = `${path}.takeover`;
   try {
-    await fs.createExclusive(guard, Buffer.from(JSON.stringify({ pid: probe.pid, time: probe.now() })));
+    await createExclusive(fs, guard, Buffer.from(JSON.stringify({ pid: probe.pid, time: probe.now() })));
   } catch (e) {
     if (errCode(e) !== 'EEXIST') throw e;
     await clearDeadGuard(guard, fs, probe);

@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { Log } from '../../shared/log';
 import { AdapterRegistry, type TypeAdapter } from './adapter';
 import { Box, type BoxOptions } from './box';
-import { type BoxFs, nodeBoxFs } from './box_fs';
+import { type BoxFs, createExclusive, nodeBoxFs } from './box_fs';
 import { BoxLock } from './box_lock';
 import { replay } from './frame';
 import { nodeProcessProbe, type ProcessProbe } from './process_probe';
@@ -22,6 +22,8 @@ export interface BoxStoreOptions {
 }
 
 const BOX_NAME = /^[a-z0-9_-]{1,200}$/;
+/** Copies of damaged files kept beside one box, at most. */
+const MAX_DAMAGED_COPIES = 100;
 
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
@@ -113,6 +115,29 @@ export class BoxStore {
     await Promise.all(open.map((p) => p.then((box) => box.close()).catch(() => {})));
   }
 
+  /**
+   * Writes a damaged data file's bytes to a new file beside it (N.box.corrupt, or
+   * N.box.corrupt.1 and on when earlier copies are there) and answers its path. When no
+   * copy can be written (a full disk) the box is not opened: recovery would lose the rest.
+   */
+  private async keepAside(name: string, path: string, bytes: Buffer): Promise<string> {
+    let cause: unknown = null;
+    for (let n = 0; n < MAX_DAMAGED_COPIES; n++) {
+      const copy = n === 0 ? `${path}.corrupt` : `${path}.corrupt.${n}`;
+      try {
+        await createExclusive(this.fs, copy, bytes, true);
+        return copy;
+      } catch (e) {
+        cause = e;
+        if (errCode(e) !== 'EEXIST') break;
+      }
+    }
+    throw new Error(
+      `The box "${name}" is damaged and its file ${path} cannot be kept aside before it is repaired (${(cause as Error).message}); nothing was changed. Free some disk space, or move the file away, and start again.`,
+      { cause },
+    );
+  }
+
   private async open(name: string, options: BoxOptions): Promise<Box<unknown>> {
     const fs = this.fs;
     const path = this.pathOf(name);
@@ -129,7 +154,7 @@ export class BoxStore {
         await fs.rename(compactPath, path);
       } else {
         try {
-          await fs.createExclusive(path, new Uint8Array(0));
+          await createExclusive(fs, path, new Uint8Array(0));
         } catch (e) {
           if (errCode(e) !== 'EEXIST') throw e;
         }
@@ -148,7 +173,13 @@ export class BoxStore {
         }
         if (state.damaged) {
           Log.plain('Recovering corrupted box.');
+          // What is cut may be more than a torn last write (one damaged byte early in the
+          // file cuts every frame after it), so the whole file is kept aside first.
+          const kept = await this.keepAside(name, path, bytes);
           await file.truncate(state.validEnd);
+          Log.plain(
+            `The box "${name}" was damaged at byte ${state.validEnd}: ${bytes.length - state.validEnd} bytes were cut; the damaged file is kept as ${kept}.`,
+          );
         }
         const box = new Box<unknown>({
           name,
