@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,6 +130,30 @@ describe('Config', () => {
     config.putString('b', 'x');
     await config.flush();
     expect(await stored()).toEqual({ a: 'new', b: 'x' });
+  });
+
+  it('keeps a directory in place of the settings file aside, starts empty and saves again', async () => {
+    await mkdir(join(dir, CONFIG_FILE, 'inside'), { recursive: true });
+    const config = await fresh();
+    expect(config.getString('myTypes')).toBeUndefined();
+    expect((await readdir(join(dir, `${CONFIG_FILE}.corrupt`))).sort()).toEqual(['inside']);
+    config.putString('myTypes', '[]');
+    await config.flush();
+    expect(await stored()).toEqual({ myTypes: '[]' });
+  });
+
+  it.each([
+    ['a directory', (path: string) => mkdir(path)],
+    ['not JSON', (path: string) => writeFile(path, '{')],
+  ])('fails with a clear message when a settings file that is %s cannot be set aside', async (_, make) => {
+    const path = join(dir, CONFIG_FILE);
+    await make(path);
+    await mkdir(join(`${path}.corrupt`, 'earlier'), { recursive: true });
+    await expect(fresh()).rejects.toThrow(
+      new RegExp(
+        `^The settings file ${path} (is a directory|is not a JSON object) and cannot be kept aside as ${path}\\.corrupt \\(.+\\)\\. Move it away and start again\\.$`,
+      ),
+    );
   });
 
   it('keeps an unreadable file aside and starts empty', async () => {

@@ -58,6 +58,20 @@ function typeName(v: unknown): string {
   return `a ${typeof v}`;
 }
 
+/** Renames the unusable settings file `path` to "….corrupt", or fails saying why it could not. */
+async function setAside(fs: ConfigFs, path: string, why: string): Promise<void> {
+  const aside = `${path}.corrupt`;
+  try {
+    await fs.rename(path, aside);
+  } catch (e) {
+    throw new Error(
+      `The settings file ${path} ${why} and cannot be kept aside as ${aside} (${(e as Error).message}). Move it away and start again.`,
+      { cause: e },
+    );
+  }
+  Log.tag('Config', `The settings file ${path} ${why}; it is kept as ${aside}.`);
+}
+
 /** The loaded settings file and its background writer. */
 export class Prefs {
   private readonly values: Map<string, unknown>;
@@ -73,13 +87,26 @@ export class Prefs {
   }
 
   /**
-   * Loads the settings file of `dir`. A file that is not a JSON object is kept aside as
-   * "settings.json.corrupt" and the store starts empty, rather than failing every start.
+   * Loads the settings file of `dir`. A file that is not a JSON object (or a directory in
+   * its place) is kept aside as "settings.json.corrupt" and the store starts empty, rather
+   * than failing every start; when it cannot be set aside, the load fails saying so.
    */
   static async load(dir: string, fs: ConfigFs = nodeConfigFs): Promise<Prefs> {
     const path = join(dir, CONFIG_FILE);
-    await fs.remove(`${path}.tmp`);
-    const text = await fs.readText(path);
+    await fs.remove(`${path}.tmp`).catch((e: unknown) => {
+      // Only a leftover of an interrupted write: the next write replaces it, or says why not.
+      Log.e('Config', `Cannot remove ${path}.tmp`, e);
+    });
+    let text: string | null;
+    try {
+      text = await fs.readText(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EISDIR') {
+        throw new Error(`Cannot read the settings file ${path}: ${(e as Error).message}`, { cause: e });
+      }
+      await setAside(fs, path, 'is a directory');
+      text = null;
+    }
     const values = new Map<string, unknown>();
     if (text !== null) {
       let json: unknown;
@@ -91,8 +118,7 @@ export class Prefs {
       if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
         for (const [k, v] of Object.entries(json)) values.set(k, v);
       } else {
-        Log.tag('Config', `The settings file ${path} is not a JSON object; it is kept as ${path}.corrupt.`);
-        await fs.rename(path, `${path}.corrupt`);
+        await setAside(fs, path, 'is not a JSON object');
       }
     }
     return new Prefs(path, fs, values);
