@@ -152,6 +152,35 @@ describe('DiskExpireLruCache', () => {
     expect(record()).toBe(HEADER);
   });
 
+  it.each([
+    ['DIR', () => 'DIR'],
+    ['REMO', () => 'REMO'],
+    ['a CLEAN line without its line feed', (key: string) => `CLEAN ${key} ${now} 0 1`],
+  ])('ignores a torn last record line (%s) and keeps every entry', async (_name, torn) => {
+    const first = openCache();
+    await put(first, 'k1', 'one');
+    await put(first, 'k2', 'two');
+    await first.close();
+    writeFileSync(join(dir, 'record'), `${record()}${torn('k2')}`);
+    const second = openCache();
+    for (const [key, body] of [
+      ['k1', 'one'],
+      ['k2', 'two'],
+    ]) {
+      const snapshot = (await second.get(key!))!;
+      expect((await snapshot.getBytes()).toString()).toBe(body);
+      await snapshot.close();
+    }
+    expect(lines).toContain(`DiskLruCache: Ignoring the incomplete last record line "${torn('k2')}"`);
+    // The record was written afresh: what is recorded now stays readable at the next start.
+    expect(record().endsWith('\n')).toBe(true);
+    await put(second, 'k3', 'three');
+    await second.close();
+    const third = openCache();
+    expect(await third.get('k3')).not.toBeNull();
+    expect(lines.filter((l) => l.includes('DiskLruCache error when init'))).toEqual([]);
+  });
+
   it('rebuilds the record file after 2000 operation lines, one line per entry', async () => {
     const cache = openCache();
     await put(cache, 'a', '1');

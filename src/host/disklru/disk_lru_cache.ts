@@ -279,6 +279,8 @@ export class DiskExpireLruCache {
   initialized = false;
   closed = false;
   recordWriter: IOSinkProxy | undefined;
+  /** The record file just parsed ended inside its last line. */
+  private tornRecord = false;
   readonly lock = new ReentrantLock();
   readonly fs: CacheFs;
   readonly now: () => number;
@@ -378,6 +380,13 @@ export class DiskExpireLruCache {
         try {
           await this._parseRecordFile();
           await this._processRecords();
+          if (this.tornRecord && !(await this._rebuildRecord())) {
+            // Lines appended to the cut one would join it into a broken line: until a
+            // rebuild succeeds, nothing more is recorded in that file.
+            await this.recordWriter?.close();
+            this.recordWriter = undefined;
+          }
+          this.tornRecord = false;
           this.initialized = true;
           return;
         } catch (error) {
@@ -402,6 +411,11 @@ export class DiskExpireLruCache {
       const content = await this.fs.readText(this.recordFile);
       const lines = content.split(/\r\n|\r|\n/);
       if (lines.length > 0 && lines[lines.length - 1] === '' && /[\r\n]$/.test(content)) lines.pop();
+      // A last operation line without its line feed is one that a crash cut short: it says
+      // nothing reliable, so it is left out (and the record rebuilt, so that no later line
+      // is appended to it).
+      this.tornRecord = lines.length > 4 && !/[\r\n]$/.test(content);
+      if (this.tornRecord) print(`Ignoring the incomplete last record line "${lines.pop()}"`);
       if (lines.length < 4) throw new Error('The record file is broken: Too small to parse');
       const [l1, l2, l3, l4] = lines as [string, string, string, string];
       if (l1 !== MAGIC || l2 !== VERSION || l3 !== String(this.valueCount) || l4 !== '') {
@@ -468,7 +482,8 @@ export class DiskExpireLruCache {
     this.size = total;
   }
 
-  _rebuildRecord(): Promise<void> {
+  /** Writes the record file afresh from the index; answers whether that succeeded. */
+  _rebuildRecord(): Promise<boolean> {
     return this.lock.synchronized(async () => {
       print('Start to rebuild record');
       const fs = this.fs;
@@ -491,7 +506,7 @@ export class DiskExpireLruCache {
         // Keep recording into the old file, so that nothing that happens now is lost.
         if (await fs.exists(this.recordFile))
           this.recordWriter = await this._newRecordWriter().catch(() => undefined);
-        return;
+        return false;
       }
       if (await fs.exists(this.recordFile)) await fs.rename(this.recordFile, this.recordFileBackup);
       await fs.rename(this.recordFileTmp, this.recordFile);
@@ -499,6 +514,7 @@ export class DiskExpireLruCache {
       this.recordWriter = await this._newRecordWriter();
       this.redundantOpCount = 0;
       print('Rebuild record success!');
+      return true;
     });
   }
 
