@@ -108,6 +108,36 @@ describe('home page', { timeout: 120_000 }, () => {
     await page.waitForTimeout(400);
   });
 
+  it('opens the video of the banner page with the first tap after a finger swipe', async () => {
+    const banner = homeTabPage(page, 0).locator('.vx-banner');
+    const shownPage = () =>
+      banner.locator('.vx-carousel-page:not([aria-hidden])').first().getAttribute('data-page');
+    const box = (await banner.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // Swipe until a video page (not the ad page, 0) stands still in the middle.
+    let shown = '0';
+    for (let i = 0; i < 3 && shown === '0'; i++) {
+      const before = await shownPage();
+      await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10);
+      await expect.poll(shownPage, { timeout: 1500 }).not.toBe(before);
+      await page.waitForTimeout(400); // the page has settled
+      shown = (await shownPage())!;
+    }
+    expect(shown).not.toBe('0');
+    const banners = expectedIds(h.demo.demo.catalogue, 'type=all&level=9&by=time_add&order=desc').slice(
+      0,
+      10,
+    );
+    await page.touchscreen.tap(box.x + box.width / 2, y);
+    const title = page.locator('[data-page="detail"]:not([data-loading]) .vx-detail-title');
+    await title.waitFor({ timeout: 5000 });
+    // Auto-play may have turned the page meanwhile: any video page of the banner will do.
+    const names = banners.map((id) => h.demo.demo.catalogue.byId.get(id)!.short.vod_name);
+    expect(names).toContain(await title.innerText());
+    await page.goBack();
+    await title.waitFor({ state: 'detached' });
+  });
+
   it('opens the search page from the box, and with the hot word when the word is tapped', async () => {
     const word = page.locator('.vx-home-search .vx-marquee-word:not(.is-leaving)');
     await expect.poll(() => word.getAttribute('data-word'), { timeout: 10_000 }).not.toBe('搜索');

@@ -148,9 +148,12 @@ export function Carousel({
   const drag = useRef<{ id: number; x: number; y: number; from: number; moved: boolean; t: number } | null>(
     null,
   );
+  // Set at the end of a drag, for the click a mouse makes right after it. A finger's swipe
+  // makes no click, so the next press clears it: the tap after a swipe reaches the page.
   const suppressClick = useRef(false);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    suppressClick.current = false;
     if (e.button !== 0 || itemCount === 0) return;
     touched.current = true;
     stop();
