@@ -190,6 +190,35 @@ describe('controls, lock and the end of a video', () => {
   }, 90_000);
 });
 
+describe('menus in full screen', () => {
+  it('opens the speed and episode menus above the seek slider, not over it', async () => {
+    await page.setViewportSize({ width: PHONE.viewport.height, height: PHONE.viewport.width });
+    const { vodId, sid } = SOURCES.series;
+    await openPlayer(page, await detail(vodId), sid, 3);
+    await playedPast(page, 0.3);
+    await tapPicture(page);
+    await page.locator('.vx-player-bottom-wrap.is-shown').waitFor();
+    await page.waitForTimeout(350); // the bar's slide-in
+    const slider = (await page.locator('.vx-player-seek').boundingBox())!;
+    for (const label of ['倍速', '选集']) {
+      const button = page.locator('.vx-player-text-button', { hasText: label });
+      const anchor = (await button.boundingBox())!;
+      await button.click();
+      const menu = page.locator('.vx-player-popup.is-shown');
+      await menu.waitFor();
+      await page.waitForTimeout(200);
+      const box = (await menu.boundingBox())!;
+      expect(box.y + box.height, `the ${label} menu's bottom edge`).toBeLessThanOrEqual(slider.y);
+      // Still above its own button.
+      expect(box.x).toBeLessThan(anchor.x + anchor.width);
+      expect(box.x + box.width).toBeGreaterThan(anchor.x);
+      await page.mouse.click(10, 10); // a tap outside closes it
+      await page.locator('.vx-player-popup').waitFor({ state: 'detached' });
+    }
+    await leave();
+  }, 60_000);
+});
+
 describe('gestures and missing episodes', () => {
   it('doubles the speed on a long press and seeks by a horizontal drag with its hint', async () => {
     const { vodId, sid } = SOURCES.series;

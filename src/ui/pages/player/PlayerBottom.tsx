@@ -40,6 +40,8 @@ export function PlayerBottom({
   const mounted = useRef(true);
   const speedButton = useRef<HTMLButtonElement>(null);
   const episodeButton = useRef<HTMLButtonElement>(null);
+  // The menus open above the slider as well as above their buttons, so the slider stays in sight.
+  const seekRow = useRef<HTMLDivElement>(null);
   const openPopup = usePlayerPopup();
 
   useEffect(() => {
@@ -87,15 +89,19 @@ export function PlayerBottom({
     const anchor = speedButton.current;
     if (!anchor) return;
     onPopupOpen();
-    const speed = await openPopup<number>(anchor, (close) => (
-      <div className="vx-player-menu vx-player-speeds">
-        {PLAYBACK_SPEEDS.map((v) => (
-          <button key={v} type="button" className="vx-player-speed" onClick={() => close(v)}>
-            {speedNumber(v)}x
-          </button>
-        ))}
-      </div>
-    ));
+    const speed = await openPopup<number>(
+      anchor,
+      (close) => (
+        <div className="vx-player-menu vx-player-speeds">
+          {PLAYBACK_SPEEDS.map((v) => (
+            <button key={v} type="button" className="vx-player-speed" onClick={() => close(v)}>
+              {speedNumber(v)}x
+            </button>
+          ))}
+        </div>
+      ),
+      { clear: seekRow.current },
+    );
     onPopupClose();
     if (speed !== undefined) void controller.setPlaybackSpeed(speed).catch(() => {});
   };
@@ -105,22 +111,26 @@ export function PlayerBottom({
     if (!anchor) return;
     onPopupOpen();
     const count = episodeCount(detail, sid);
-    const picked = await openPopup<number>(anchor, (close) => (
-      <div className="vx-player-menu vx-player-episodes">
-        {Array.from({ length: count }, (_, i) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: episodes are positions of one fixed list
-            key={i}
-            type="button"
-            className={`vx-player-episode${i === index ? ' is-current' : ''}`}
-            aria-current={i === index || undefined}
-            onClick={() => close(i)}
-          >
-            {i + 1}
-          </button>
-        ))}
-      </div>
-    ));
+    const picked = await openPopup<number>(
+      anchor,
+      (close) => (
+        <div className="vx-player-menu vx-player-episodes">
+          {Array.from({ length: count }, (_, i) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: episodes are positions of one fixed list
+              key={i}
+              type="button"
+              className={`vx-player-episode${i === index ? ' is-current' : ''}`}
+              aria-current={i === index || undefined}
+              onClick={() => close(i)}
+            >
+              {i + 1}
+            </button>
+          ))}
+        </div>
+      ),
+      { clear: seekRow.current },
+    );
     onPopupClose();
     if (picked !== undefined) onSelected(picked);
   };
@@ -128,7 +138,7 @@ export function PlayerBottom({
   const playing = controller.realPlaying;
   return (
     <div className="vx-player-bottom">
-      <div className="vx-player-seek">
+      <div ref={seekRow} className="vx-player-seek">
         <PlayerSlider
           max={slider.max}
           divisions={slider.divisions}

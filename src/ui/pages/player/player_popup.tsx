@@ -12,9 +12,15 @@ import { showAnchoredPopup } from '../../widgets/anchored_popup';
 export const PLAYER_POPUP_MS = 150;
 const MARGIN = 8;
 
+export interface PlayerPopupOptions {
+  /** An element the menu must not cover (the seek slider above the buttons): it opens above it too. */
+  clear?: Element | null;
+}
+
 export type OpenPlayerPopup = <T>(
   anchor: Element,
   body: (close: (value?: T) => void) => ReactNode,
+  options?: PlayerPopupOptions,
 ) => Promise<T | undefined>;
 
 export const PlayerPopupContext = createContext<OpenPlayerPopup | null>(null);
@@ -28,6 +34,8 @@ export function usePlayerPopup(): OpenPlayerPopup {
 export interface PlayerPopupRequest {
   readonly id: number;
   readonly anchor: DOMRect;
+  /** Where the menu's bottom edge may reach at most (page coordinates). */
+  readonly bottom: number;
   readonly body: (close: (value?: unknown) => void) => ReactNode;
   readonly resolve: (value: unknown) => void;
 }
@@ -57,12 +65,19 @@ export function usePlayerPopupHost(): {
     }, PLAYER_POPUP_MS);
   };
 
-  const open: OpenPlayerPopup = <T,>(anchor: Element, body: (close: (value?: T) => void) => ReactNode) =>
+  const open: OpenPlayerPopup = <T,>(
+    anchor: Element,
+    body: (close: (value?: T) => void) => ReactNode,
+    options?: PlayerPopupOptions,
+  ) =>
     new Promise<T | undefined>((resolve) => {
       current.current?.resolve(undefined);
+      const rect = anchor.getBoundingClientRect();
+      const clear = options?.clear?.getBoundingClientRect();
       const r: PlayerPopupRequest = {
         id: nextId++,
-        anchor: anchor.getBoundingClientRect(),
+        anchor: rect,
+        bottom: Math.min(rect.top, clear ? clear.top : rect.top),
         body: body as (close: (value?: unknown) => void) => ReactNode,
         resolve: resolve as (value: unknown) => void,
       };
@@ -103,14 +118,14 @@ export function PlayerPopupLayer({
     if (!el || !frame) return;
     const f = frame.getBoundingClientRect();
     const a = request.anchor;
-    const maxHeight = Math.max(a.top - f.top - MARGIN - 4, 40);
+    const maxHeight = Math.max(request.bottom - f.top - MARGIN - 4, 40);
     const width = el.offsetWidth;
     const height = Math.min(el.scrollHeight, maxHeight);
     const left = Math.min(
       Math.max(a.left - f.left + a.width / 2 - width / 2, MARGIN),
       Math.max(f.width - width - MARGIN, MARGIN),
     );
-    const top = Math.max(a.top - f.top - 4 - height, MARGIN);
+    const top = Math.max(request.bottom - f.top - 4 - height, MARGIN);
     setPlace({ left, top, maxHeight });
     const raf = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(raf);
