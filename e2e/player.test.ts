@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
+import { startFaultyStream } from './faulty_stream';
 import { Harness, PHONE } from './harness';
 import {
   closedResult,
@@ -125,6 +126,50 @@ describe('a broken source', () => {
     );
     expect((await closedResult(page))?.result).toBeNull();
     await page.waitForSelector('.vx-player', { state: 'detached' });
+  }, 90_000);
+});
+
+describe('segments that the stream host refuses', () => {
+  /**
+   * The plain source's detail with its first episode on a faulty stream host (a video whose
+   * saved position no later test resumes).
+   */
+  async function faultyDetail(url: string): Promise<JsonObject> {
+    const d = structuredClone(await detail(SOURCES.plain.vodId)) as unknown as {
+      vod_play_list: { sid: number; urls: { url: string }[] }[];
+    };
+    d.vod_play_list.find((s) => s.sid === SOURCES.plain.sid)!.urls[0]!.url = url;
+    return d as unknown as JsonObject;
+  }
+
+  it('asks to retry within 5 s of the first refused segment, and plays over a single lost one', async () => {
+    const original = (await detail(SOURCES.plain.vodId)) as unknown as {
+      vod_play_list: { sid: number; urls: { url: string }[] }[];
+    };
+    const episode = original.vod_play_list.find((s) => s.sid === SOURCES.plain.sid)!.urls[0]!.url;
+    const host = await startFaultyStream(episode);
+    try {
+      await openPlayer(page, await faultyDetail(host.url('refuse')), SOURCES.plain.sid, 0);
+      const dialog = page.locator('[role="dialog"]', { hasText: '播放遇到错误，是否重试？' });
+      await dialog.waitFor({ timeout: 30_000 });
+      const shownAfter = performance.now() - host.firstRefusal!;
+      expect(shownAfter, `the dialog came ${shownAfter.toFixed(0)} ms after the first refusal`).toBeLessThan(
+        5000,
+      );
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await page.waitForSelector('.vx-player', { state: 'detached' });
+
+      // One lost segment costs a retry, not the episode.
+      await openPlayer(page, await faultyDetail(host.url('lose')), SOURCES.plain.sid, 0);
+      const video = await playedPast(page, 5);
+      expect(video.state).toBe('playing');
+      expect(host.seen).toContain('lose/seg1.ts 502');
+      expect(host.seen).toContain('lose/seg1.ts 200');
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+      await leave();
+    } finally {
+      await host.close();
+    }
   }, 90_000);
 });
 

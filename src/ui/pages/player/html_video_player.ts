@@ -3,13 +3,31 @@
  * Extensions, or by the browser's own HLS where hls.js cannot run. It turns the element's events
  * into the player value and owns the element (the display surface borrows it).
  */
-import Hls, { type ErrorData, ErrorTypes, Events, type HlsConfig } from 'hls.js';
+import Hls, { type ErrorData, ErrorTypes, Events, type HlsConfig, type LoaderConfig } from 'hls.js';
 import type { PlatformVideoPlayer } from './platform_player';
 import { clampSeekMs } from './player_math';
 import { errorValue, type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
 import type { Listener } from './value_notifier';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
+
+/**
+ * How hls.js retries a load. The proxy has fetched from the stream host already when it
+ * answers an error, so asking again and again only keeps a spinner up (hls.js's own policy
+ * tries a segment seven times over about 32 s): a failed load is retried twice, half a
+ * second and a second later, which still gets over a single lost segment, and then the
+ * player gives up and asks the user. A load that times out is retried once.
+ */
+function shortRetries(maxTimeToFirstByteMs: number, maxLoadTimeMs: number): { default: LoaderConfig } {
+  return {
+    default: {
+      maxTimeToFirstByteMs,
+      maxLoadTimeMs,
+      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+    },
+  };
+}
 
 /** hls.js settings: start as soon as the first segment is in, keep a modest buffer ahead. */
 export const HLS_CONFIG: Partial<HlsConfig> = {
@@ -18,6 +36,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   startFragPrefetch: true,
   maxBufferLength: 30,
   backBufferLength: 30,
+  manifestLoadPolicy: shortRetries(Number.POSITIVE_INFINITY, 20_000),
+  playlistLoadPolicy: shortRetries(10_000, 20_000),
+  fragLoadPolicy: shortRetries(10_000, 120_000),
 };
 
 /** The events after which the value is read again. */
