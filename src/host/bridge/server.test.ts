@@ -118,6 +118,7 @@ beforeAll(async () => {
   await writeFile(join(ui, 'assets', 'index-abcdef12.js'), 'console.log(1)');
   await mkdir(join(root, 'assets', 'img'), { recursive: true });
   await writeFile(join(root, 'assets', 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(root, 'assets', 'img', 'logo_login.png'), PNG);
   const downloads = join(root, 'doc', 'm3u8_downloads');
   await mkdir(join(downloads, 'task one'), { recursive: true });
   await writeFile(join(downloads, 'task one', 'index.m3u8'), '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
@@ -208,6 +209,13 @@ describe('bridge start flow', () => {
     ]);
     const svg = await request(port, '/assets/img/logo.svg', { headers: { cookie } });
     expect([svg.status, svg.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    // Browsers ask for the icon at this fixed address: the app icon answers.
+    const icon = await request(port, '/favicon.ico', { headers: { cookie } });
+    expect([icon.status, icon.headers['content-type'], icon.body.equals(PNG)]).toEqual([
+      200,
+      'image/png',
+      true,
+    ]);
     const deep = await request(port, '/detail', { headers: { cookie } });
     expect(deep.body.toString()).toContain('<title>Vyxo</title>');
     for (const path of ['/assets/img/../../doc/secret.txt', '/%2e%2e/doc/secret.txt', '/assets/missing.js']) {

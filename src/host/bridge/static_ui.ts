@@ -31,6 +31,9 @@ export function staticType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The app icon, which browsers ask for as "/favicon.ico" on every load. */
+const APP_ICON = 'assets/img/logo_login.png';
+
 export interface StaticFile {
   path: string;
   type: string;
@@ -56,7 +59,8 @@ export class StaticUi {
       return null;
     }
     if (decoded.includes('\0')) return null;
-    const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    let rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    if (rel === 'favicon.ico') rel = APP_ICON;
     // The repository's image assets come first: a copy inside an older build may be stale.
     if (this.assetsDir && rel.startsWith('assets/img/')) {
       const inAssets = join(this.assetsDir, rel.slice('assets/'.length));
