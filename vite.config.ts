@@ -7,5 +7,12 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [react()],
-  build: { outDir: '../../dist/ui', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: '../../dist/ui',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Font pieces stay files of their own: inlined into the style sheet, every one of them
+    // would be loaded (and block the first paint) whatever characters the page shows.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });

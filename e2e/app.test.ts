@@ -222,6 +222,28 @@ describe('app frame', () => {
     await cover.close();
   });
 
+  it('brings its own CJK font, loading only the pieces of the characters shown, and its icon', async () => {
+    // What a machine without Chinese fonts falls back to: the app's own face.
+    const faces = await page.evaluate(async () => {
+      const loaded = await document.fonts.load('400 16px "Noto Sans SC"', '首页排行榜');
+      const pieces = performance
+        .getEntriesByType('resource')
+        .filter((e) => /noto-sans-sc.*\.woff2$/.test(e.name)).length;
+      const declared = [...document.fonts].filter((f) => f.family.includes('Noto Sans SC')).length;
+      return { loaded: loaded.map((f) => f.status), pieces, declared };
+    });
+    expect(faces.loaded.length).toBeGreaterThan(0);
+    expect(faces.loaded.every((s) => s === 'loaded')).toBe(true);
+    expect(faces.declared).toBeGreaterThan(100);
+    expect(faces.pieces).toBeGreaterThan(0);
+    expect(faces.pieces).toBeLessThan(10);
+    const icon = await page.evaluate(async () => {
+      const answer = await fetch('/favicon.ico');
+      return { status: answer.status, type: answer.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/png' });
+  });
+
   it('leaves the app on 确定', async () => {
     await back(page);
     await back(page);

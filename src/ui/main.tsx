@@ -6,6 +6,10 @@ import { MyApp } from './app/MyApp';
 import { installDesignUnits } from './app/theme';
 import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
+// A CJK font of the UI's own, for machines without one (else every label is a row of boxes);
+// split by unicode-range, so the browser loads only the pieces of the characters it shows.
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
 import './app/app.css';
 // Lets browser tests open the player directly; inert unless a test's init script asks for it.
 import './pages/player/player_test_hook';
