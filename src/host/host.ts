@@ -6,7 +6,12 @@
 import { bus } from '../shared/bus';
 import { Log } from '../shared/log';
 import { AdConfig } from '../shared/pojos/ad_data';
-import { setAppVersion, setDefaultAvatarAccessor } from '../shared/pojos/hooks';
+import {
+  setApiHostAccessor,
+  setAppVersion,
+  setDefaultAvatarAccessor,
+  setUlogReporter,
+} from '../shared/pojos/hooks';
 import { AdManager } from './ads';
 import { Api } from './api/api';
 import { BoxStore } from './box/box_store';
@@ -19,7 +24,7 @@ import { IconManager } from './icons';
 import { hostDirs, type PathService } from './paths';
 import { M3U8Proxy } from './proxy/m3u8_proxy';
 import { DownloadItem } from './repo/download_item';
-import { History } from './repo/history';
+import { HistoryStore } from './repo/history';
 import type { HostSettings } from './settings';
 
 /** Where the program's own files lie (the built UI, the image assets). */
@@ -101,8 +106,24 @@ async function buildContext(
 ): Promise<HostContext> {
   setAppVersion(settings.appVersion);
 
+  // The boxes open later in the sequence; until then the API client has no user to sign out.
+  let boxes: HostBoxes | null = null;
   // The API client on the configured content server (null: the built-in default host).
-  await Api.init(settings.apiHost);
+  const api = new Api(settings.apiHost, {
+    userBox: () => {
+      if (!boxes) throw new Error('"user_box" is not open yet');
+      return boxes.user;
+    },
+    bus,
+  });
+  stops.push(() => api.close());
+  // The records' links to the current host and to the action reporter.
+  setApiHostAccessor(() => api.host);
+  setUlogReporter((id, mid, type) => api.ulog(id, mid, type));
+  stops.push(() => {
+    setApiHostAccessor(null);
+    setUlogReporter(null);
+  });
   const dirs = await hostDirs(paths);
 
   // Nothing below reads a setting before the settings file is loaded.
@@ -112,7 +133,7 @@ async function buildContext(
 
   // The ads configuration: loaded in the background, asked again after each failure.
   const ads = new AdManager({
-    fetchConfig: () => Api.getAdConfig(AdConfig.fromJson),
+    fetchConfig: () => api.getAdConfig(AdConfig.fromJson),
     retryMs: settings.adRetryMs,
     bus,
   });
@@ -122,8 +143,8 @@ async function buildContext(
   // Remote icons: loaded in the background, retried every 30 s until they arrive.
   const icons = new IconManager({
     settings: config,
-    fetchConfig: () => Api.config(),
-    host: () => Api.host,
+    fetchConfig: () => api.config(),
+    host: () => api.host,
     bus,
   });
   icons.load();
@@ -138,19 +159,20 @@ async function buildContext(
 
   BoxStore.init(dirs.docDir);
   stops.push(() => BoxStore.instance.closeAll());
-  const boxes: HostBoxes = {
+  boxes = {
     history: await BoxStore.openBox<BoxMap>('history_box'),
     download: await BoxStore.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
     user: await BoxStore.openBox<BoxMap>('user_box'),
   };
 
+  const opened = boxes;
   const context: HostContext = {
     settings,
     dirs,
-    api: Api,
+    api,
     config,
     boxes,
-    history: History,
+    history: new HistoryStore({ box: () => opened.history, now: () => Date.now() }),
     downloads: DownloadItem,
     downloader: M3u8Downloader,
     icons,
@@ -160,6 +182,14 @@ async function buildContext(
   };
   Global.use(context);
   stops.push(() => Global.use(null));
+  // biome-ignore lint/correctness/useHookAtTopLevel: not a React hook
+  DownloadItem.usePlace({
+    box: () => opened.download,
+    docDir: () => dirs.docDir,
+    token: () => api.token,
+    host: () => api.host,
+  });
+  stops.push(() => DownloadItem.usePlace(null));
 
   stops.push(() => M3u8Downloader.shutdown());
   await M3u8Downloader.initialize(dirs.downloadDir);

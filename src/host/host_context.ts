@@ -14,7 +14,7 @@ import type { IconManager } from './icons';
 import type { HostDirs } from './paths';
 import type { M3U8Proxy } from './proxy/m3u8_proxy';
 import type { DownloadItem } from './repo/download_item';
-import type { History } from './repo/history';
+import type { HistoryStore } from './repo/history';
 import type { HostSettings } from './settings';
 
 /** A map value of the start-up boxes: string keys, JSON-like values. */
@@ -36,12 +36,12 @@ export interface HostContext {
   /** The cache, document and download directories. */
   readonly dirs: HostDirs;
   /** The content server's API client. */
-  readonly api: typeof Api;
+  readonly api: Api;
   /** The settings file of the document directory. */
   readonly config: Config;
   readonly boxes: HostBoxes;
   /** The watch history over "history_box". */
-  readonly history: typeof History;
+  readonly history: HistoryStore;
   /** The stored downloads over "download_box". */
   readonly downloads: typeof DownloadItem;
   /** The download worker's channel: tasks and their progress. */

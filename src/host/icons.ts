@@ -1,5 +1,5 @@
 /**
- * `IconManager` (the class name is spelled so): the remote appearance configuration (logos, the
+ * `IconManager`: the remote appearance configuration (logos, the
  * cover placeholder, the six bottom-tab icons, the default avatar). Values start from the settings
  * store, so a second start shows the last remote values at once, or from the built-in assets; the
  * remote load retries every 30 s until it succeeds, then stores what it applied.
@@ -7,9 +7,6 @@
 import type { IconValues } from '../shared/bridge/contract';
 import { bus, type EventBus } from '../shared/bus';
 import { Log } from '../shared/log';
-import { setDefaultAvatarAccessor } from '../shared/pojos/hooks';
-import { Api } from './api/api';
-import { Config } from './config';
 
 /** The part of the settings store the icon manager uses. */
 export interface IconSettings {
@@ -67,8 +64,6 @@ function storedIcon(settings: IconManagerDeps['settings'], key: string): string 
 }
 
 export class IconManager {
-  static _instance: IconManager | null = null;
-
   private current: IconValues;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private loading = false;
@@ -80,18 +75,6 @@ export class IconManager {
       read[key] = storedIcon(deps.settings, settingsKey) ?? fallback;
     }
     this.current = read as unknown as IconValues;
-  }
-
-  /** Creates the singleton on first use and starts its remote load; returns at once. */
-  static load(deps: IconManagerDeps): IconManager {
-    IconManager._instance ??= new IconManager(deps);
-    IconManager._instance.load();
-    return IconManager._instance;
-  }
-
-  static get instance(): IconManager {
-    if (!IconManager._instance) throw new Error('IconManager is not loaded');
-    return IconManager._instance;
   }
 
   get values(): IconValues {
@@ -168,16 +151,4 @@ export class IconManager {
     }
     (this.deps.bus ?? bus).fire(new IconConfigEvent(this.values));
   }
-}
-
-/** Start-up: the singleton over the settings store and the API client, its remote load started. */
-export function loadIcons(): IconManager {
-  const manager = IconManager.load({
-    settings: Config.instance,
-    fetchConfig: () => Api.config(),
-    host: () => Api.host,
-  });
-  // Users without an avatar show the remote default one.
-  setDefaultAvatarAccessor(() => IconManager._instance?.userAvatar ?? undefined);
-  return manager;
 }

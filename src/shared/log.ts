@@ -23,12 +23,12 @@ function errorText(error: unknown): string {
 }
 
 export const Log = {
-  /** API client lines. */
-  d(message: string): void {
+  /** A line under the tag "api" (the API client). */
+  api(message: string): void {
     emit('api', message);
   },
-  /** Disk cache lines. */
-  v(message: string): void {
+  /** A line under the tag "DiskLruCache" (the disk cache). */
+  diskLruCache(message: string): void {
     emit('DiskLruCache', message);
   },
   /** Errors under a tag of the caller's choice. */

@@ -8,13 +8,14 @@ import { EventBus } from '../../shared/bus';
 import { LogoutEvent } from '../../shared/events';
 import { CodeException } from '../../shared/exception';
 import { Log } from '../../shared/log';
+import { setApiHostAccessor, setUlogReporter } from '../../shared/pojos/hooks';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
-import { Api } from './api';
-import { resetFrame } from './api_frame';
+import { Api as ApiClient } from './api';
 
 describe('Api against the demo server', () => {
+  let Api: ApiClient;
   let server: DemoServer;
   let dir = '';
   let userBox: Box<Record<string, unknown>>;
@@ -28,12 +29,17 @@ describe('Api against the demo server', () => {
     dir = await mkdtemp(join(tmpdir(), 'vyxo-api-demo-'));
     userBox = await new BoxStore(dir).openBox<Record<string, unknown>>('user_box');
     previousSink = Log.setSink((line) => lines.push(line));
-    await Api.init(server.url, { userBox: () => userBox, bus });
+    Api = new ApiClient(server.url, { userBox: () => userBox, bus });
+    // The records' links to the current host and to the action reporter, as the host's start-up sets them.
+    setApiHostAccessor(() => Api.host);
+    setUlogReporter((id, mid, type) => Api.ulog(id, mid, type));
   });
 
   afterAll(async () => {
     Log.setSink(previousSink);
-    resetFrame();
+    Api.close();
+    setApiHostAccessor(null);
+    setUlogReporter(null);
     await userBox.close();
     await server.close();
     await rm(dir, { recursive: true, force: true });

@@ -6,7 +6,6 @@
 import { readFile } from 'node:fs/promises';
 import { joinUrl } from '../../shared/ext/url';
 import { Log } from '../../shared/log';
-import { setApiHostAccessor, setUlogReporter } from '../../shared/pojos/hooks';
 import { HotWords } from '../../shared/pojos/hot_words';
 import {
   describeJson,
@@ -23,7 +22,7 @@ import { UserInfo, withoutSecrets } from '../../shared/pojos/user_info';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import { VodType } from '../../shared/pojos/vod_type';
 import { MultipartForm } from '../http';
-import * as frame from './api_frame';
+import { type ApiEnvironment, ApiFrame } from './api_frame';
 
 /** Key of the signed-in user's record in "user_box". */
 export const USER_INFO_KEY = 'userInfo';
@@ -48,60 +47,63 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 export class Api {
-  private constructor() {}
+  private readonly frame: ApiFrame;
 
   /**
-   * Sets up the client: the default API host (the `--api-host` / `VYXO_API_HOST` setting, or
-   * the demo server start-up runs; null keeps the built-in host) followed by the fallback
-   * host, the logging interceptor, and the records' links to `host` and `ulog`. Completes at
-   * once; no host is contacted. `env` replaces the app's box, bus and time-outs (tests).
+   * The client on the default API host (the `--api-host` / `VYXO_API_HOST` setting, or the demo
+   * server start-up runs; null keeps the built-in host) followed by the fallback host. No host
+   * is contacted. `env` gives the user box, the bus and the time-outs.
    */
-  static async init(defaultHost?: string | null, env?: Partial<frame.ApiEnvironment>): Promise<void> {
-    frame.initFrame(defaultHost, env);
-    setApiHostAccessor(() => frame.host());
-    setUlogReporter((id, mid, type) => Api.ulog(id, mid, type));
+  constructor(defaultHost?: string | null, env?: Partial<ApiEnvironment>) {
+    this.frame = new ApiFrame(defaultHost, env);
   }
 
   /** The API base URLs, tried in this order. */
-  static get availableHosts(): readonly string[] {
-    return frame.availableHosts();
+  get availableHosts(): readonly string[] {
+    return this.frame.availableHosts;
   }
 
   /** The host in use: relative server paths are joined to it. */
-  static get host(): string {
-    return frame.host();
+  get host(): string {
+    return this.frame.host;
   }
 
-  static nextHost(): void {
-    frame.nextHost();
+  nextHost(): void {
+    this.frame.nextHost();
   }
 
   /** The session token sent as "Token" (null: none, the header is left out). */
-  static get token(): string | null {
-    return frame.token();
+  get token(): string | null {
+    return this.frame.token;
   }
 
-  static setToken(token: string | null): void {
-    frame.setToken(token);
+  setToken(token: string | null): void {
+    this.frame.setToken(token);
   }
 
-  static getData(path: string): Promise<unknown> {
-    return frame.getData(path);
+  getData(path: string): Promise<unknown> {
+    return this.frame.getData(path);
   }
 
-  static postData(
-    path: string,
-    body: Record<string, unknown> | MultipartForm,
-    token = true,
-  ): Promise<unknown> {
-    return frame.postData(path, body, token);
+  postData(path: string, body: Record<string, unknown> | MultipartForm, token = true): Promise<unknown> {
+    return this.frame.postData(path, body, token);
+  }
+
+  /** As `postData`, failing with `SessionEndedError` when a 403 says the write was not taken. */
+  postAccepted(path: string, body: Record<string, unknown> | MultipartForm, token = true): Promise<unknown> {
+    return this.frame.postAccepted(path, body, token);
+  }
+
+  /** Ends the client's connections. */
+  close(): void {
+    this.frame.close();
   }
 
   // Reads.
 
   /** A page of the catalogue; `query` is a ready query fragment such as "level=1&by=time_add&order=desc". */
-  static async getVodList(query: string, page = 1, limit = 20): Promise<VodDetail[]> {
-    const data = await Api.getData(`/api.php/v2.vod/index?${query}&page=${page}&limit=${limit}`);
+  async getVodList(query: string, page = 1, limit = 20): Promise<VodDetail[]> {
+    const data = await this.getData(`/api.php/v2.vod/index?${query}&page=${page}&limit=${limit}`);
     return listOf(data, 'VodList', VodDetail.fromJson);
   }
 
@@ -110,60 +112,64 @@ export class Api {
    * for letters outside ASCII), so that "&", "#", "+" or "%" in it search for themselves
    * instead of changing the query.
    */
-  static async search(wd: string, page: number): Promise<ListPojo> {
-    const data = await Api.getData(`/api.php/v2.vod?wd=${encodeURIComponent(wd)}&page=${page}&limit=20`);
+  async search(wd: string, page: number): Promise<ListPojo> {
+    const data = await this.getData(`/api.php/v2.vod?wd=${encodeURIComponent(wd)}&page=${page}&limit=20`);
     return ListPojo.fromJson(data);
   }
 
   /** One video in its long form: play sources and at most 10 related videos. */
-  static async getVodDetail(vodId: number): Promise<VodDetail> {
-    return VodDetail.fromJson(await Api.getData(`/api.php/v2.vod/detail?vod_id=${vodId}&rel_limit=10`));
+  async getVodDetail(vodId: number): Promise<VodDetail> {
+    return VodDetail.fromJson(await this.getData(`/api.php/v2.vod/detail?vod_id=${vodId}&rel_limit=10`));
   }
 
   /** The active categories (status 1) in server order, whatever else the server sends. */
-  static async getTypes(): Promise<VodType[]> {
-    const data = await Api.getData('/api.php/v2.vod/Types?type_status=1');
+  async getTypes(): Promise<VodType[]> {
+    const data = await this.getData('/api.php/v2.vod/Types?type_status=1');
     return listOf(data, 'Types', VodType.fromJson).filter((t) => t.type_status === 1);
   }
 
-  static async topKeywords(): Promise<HotWords> {
-    return HotWords.fromJson(await Api.getData('/api.php/v2.vod/topKeywords'));
+  async topKeywords(): Promise<HotWords> {
+    return HotWords.fromJson(await this.getData('/api.php/v2.vod/topKeywords'));
   }
 
-  static async update(): Promise<Update> {
-    return Update.fromJson(await Api.getData('/api.php/v2.update'));
+  async update(): Promise<Update> {
+    return Update.fromJson(await this.getData('/api.php/v2.update'));
   }
 
   /** The remote appearance settings, the data object as it is. */
-  static async config(): Promise<JsonMap> {
-    return mapOf(await Api.getData('/api.php/v2.common/config'), 'config');
+  async config(): Promise<JsonMap> {
+    return mapOf(await this.getData('/api.php/v2.common/config'), 'config');
   }
 
   /** The ad slots; `parse` reads them into the ad configuration record (the data object by default). */
-  static async getAdConfig<T = JsonMap>(parse?: (data: JsonMap) => T): Promise<T> {
-    const data = mapOf(await Api.getData('/api.php/v2.common/ads'), 'ads');
+  async getAdConfig<T = JsonMap>(parse?: (data: JsonMap) => T): Promise<T> {
+    const data = mapOf(await this.getData('/api.php/v2.common/ads'), 'ads');
     return parse ? parse(data) : (data as T);
   }
 
   /** A page of the user's favourites, 20 a page. */
-  static async getFavorites(page: number): Promise<Ulog[]> {
-    return listOf(await Api.getData(`/api.php/v2.user/favs?page=${page}&num=20`), 'Favorites', Ulog.fromJson);
+  async getFavorites(page: number): Promise<Ulog[]> {
+    return listOf(
+      await this.getData(`/api.php/v2.user/favs?page=${page}&num=20`),
+      'Favorites',
+      Ulog.fromJson,
+    );
   }
 
   /** True when the user-info request succeeds (a 403 signs the user out and still counts). */
-  static async checkLoginStatus(): Promise<boolean> {
-    await Api.getData('/api.php/v2.user/info');
+  async checkLoginStatus(): Promise<boolean> {
+    await this.getData('/api.php/v2.user/info');
     return true;
   }
 
   // Writes.
 
-  static login(userName: string, password: string): Promise<UserInfo> {
-    return Api.signIn('/api.php/v2.user/login', { user_name: userName, user_pwd: password });
+  login(userName: string, password: string): Promise<UserInfo> {
+    return this.signIn('/api.php/v2.user/login', { user_name: userName, user_pwd: password });
   }
 
-  static register(userName: string, password: string): Promise<UserInfo> {
-    return Api.signIn('/api.php/v2.user/register', {
+  register(userName: string, password: string): Promise<UserInfo> {
+    return this.signIn('/api.php/v2.user/register', {
       user_name: userName,
       user_pwd: password,
       user_pwd2: password,
@@ -175,35 +181,35 @@ export class Api {
    * under "userInfo" (without password fields; the write is not awaited) and its token
    * becomes the session token. A failure leaves the token none and the box untouched.
    */
-  private static async signIn(path: string, body: Record<string, string>): Promise<UserInfo> {
-    frame.setToken(null);
-    const data = await Api.postData(path, body, false);
+  private async signIn(path: string, body: Record<string, string>): Promise<UserInfo> {
+    this.frame.setToken(null);
+    const data = await this.postData(path, body, false);
     // Parsed before storing, so that a reply that is no user record is never kept.
     const user = UserInfo.fromJson(data);
     const stored = withoutSecrets(data as JsonMap);
-    const box = frame.userBoxOrNull();
+    const box = this.frame.userBoxOrNull();
     box
       ?.put(USER_INFO_KEY, stored)
       .catch((error: unknown) => Log.e('api', 'storing the signed-in user failed', error));
-    frame.setToken(user.token);
+    this.frame.setToken(user.token);
     return user;
   }
 
   /** Records a user action on a video (1 view, 2 favourite, 4 play, 5 download); nothing without a token. */
-  static async ulog(id: number, mid: number, type: number): Promise<void> {
-    const token = frame.token();
+  async ulog(id: number, mid: number, type: number): Promise<void> {
+    const token = this.frame.token;
     if (token === null || token === '') return;
-    const data = await Api.postData('/api.php/v2.user/ulog', { mid, id, ac: 'set', type });
-    Log.d(`ulog ${JSON.stringify(data ?? null)}`);
+    const data = await this.postData('/api.php/v2.user/ulog', { mid, id, ac: 'set', type });
+    Log.api(`ulog ${JSON.stringify(data ?? null)}`);
   }
 
   /**
    * Changes the nickname; false on any failure, a 403 included: the session was over and the
    * server changed nothing.
    */
-  static async updateUserInfo(nickname: string): Promise<boolean> {
+  async updateUserInfo(nickname: string): Promise<boolean> {
     try {
-      await frame.postAccepted('/api.php/v2.user/info', { user_nick_name: nickname });
+      await this.frame.postAccepted('/api.php/v2.user/info', { user_nick_name: nickname });
       return true;
     } catch (error) {
       Log.e('api', 'updateUserInfo failed', error);
@@ -212,16 +218,16 @@ export class Api {
   }
 
   /** Uploads the image file at `filePath` as the avatar; answers the new avatar's address. */
-  static async updateAvatar(filePath: string): Promise<string> {
+  async updateAvatar(filePath: string): Promise<string> {
     const bytes = await readFile(filePath);
-    return Api.updateAvatarData(bytes, filePath.slice(filePath.lastIndexOf('/') + 1));
+    return this.updateAvatarData(bytes, filePath.slice(filePath.lastIndexOf('/') + 1));
   }
 
   /**
    * The same with the image in memory, named `fileName` in the upload. A 403 fails with
    * `SessionEndedError`; the answered path is joined to the host unless it is absolute already.
    */
-  static async updateAvatarData(bytes: Uint8Array, fileName: string): Promise<string> {
+  async updateAvatarData(bytes: Uint8Array, fileName: string): Promise<string> {
     const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
     const form = new MultipartForm().appendFile(
       'file',
@@ -229,19 +235,19 @@ export class Api {
       fileName,
       IMAGE_TYPES[ext] ?? 'application/octet-stream',
     );
-    const data = await frame.postAccepted('/api.php/v2.user/avatar', form);
+    const data = await this.frame.postAccepted('/api.php/v2.user/avatar', form);
     // The reply nests two "data" levels: {"data": {"file": path}}.
     const file = JsonReader.of(JsonReader.of(data, 'avatar').object('data'), 'avatar.data').reqStr('file');
-    return joinUrl(frame.host(), file);
+    return joinUrl(this.frame.host, file);
   }
 
   /**
    * Sends feedback; false on any failure, a 403 included: the session was over and the server
    * took nothing, even though the sign-out that follows completes normally.
    */
-  static async report(content: string): Promise<boolean> {
+  async report(content: string): Promise<boolean> {
     try {
-      await frame.postAccepted('/api.php/v2.gbook/index', { gbook_content: content });
+      await this.frame.postAccepted('/api.php/v2.gbook/index', { gbook_content: content });
       return true;
     } catch (error) {
       Log.e('api', 'report failed', error);

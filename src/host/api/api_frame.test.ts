@@ -9,12 +9,12 @@ import { EventBus } from '../../shared/bus';
 import { LogoutEvent } from '../../shared/events';
 import { CodeException } from '../../shared/exception';
 import { Log } from '../../shared/log';
-import { apiHost } from '../../shared/pojos/hooks';
+import { apiHost, setApiHostAccessor } from '../../shared/pojos/hooks';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
 import { HttpError } from '../http';
-import { Api } from './api';
-import { postAccepted, resetFrame, SessionEndedError } from './api_frame';
+import { Api as ApiClient } from './api';
+import { SessionEndedError } from './api_frame';
 
 interface Seen {
   method: string;
@@ -68,6 +68,7 @@ function json(res: ServerResponse, value: unknown, status = 200): void {
 }
 
 describe('API frame', () => {
+  let Api: ApiClient;
   const server = new FaultServer();
   let dir = '';
   let store: BoxStore;
@@ -89,18 +90,22 @@ describe('API frame', () => {
     await userBox.close();
     await server.stop();
     await rm(dir, { recursive: true, force: true });
-    resetFrame();
+    Api.close();
+    setApiHostAccessor(null);
   });
 
   beforeEach(async () => {
     server.seen.length = 0;
     lines.length = 0;
     server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: null });
-    await Api.init(server.url, {
+    Api?.close();
+    Api = new ApiClient(server.url, {
       userBox: () => userBox,
       bus,
       timeouts: { connectTimeoutMs: 2_000, sendTimeoutMs: 2_000, receiveTimeoutMs: 300 },
     });
+    // The records' link to the current host, as the host's start-up sets it.
+    setApiHostAccessor(() => Api.host);
     Api.setToken(null);
   });
 
@@ -182,7 +187,7 @@ describe('API frame', () => {
     const events: LogoutEvent[] = [];
     const sub = bus.listen(LogoutEvent, (e) => events.push(e));
     server.reply = (_s, res) => json(res, { code: 403, msg: '登录已失效', data: null });
-    const failure = await postAccepted('/a', { x: 1 }).catch((e: unknown) => e);
+    const failure = await Api.postAccepted('/a', { x: 1 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SessionEndedError);
     expect((failure as Error).message).toBe('登录已失效');
     expect(Api.token).toBe('');
@@ -192,7 +197,7 @@ describe('API frame', () => {
     sub.cancel();
     // A 200 answers its data as postData does.
     server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: { gbook_id: 3 } });
-    await expect(postAccepted('/a', { x: 1 })).resolves.toEqual({ gbook_id: 3 });
+    await expect(Api.postAccepted('/a', { x: 1 })).resolves.toEqual({ gbook_id: 3 });
   });
 
   it('reads the envelope of a 500 reply to a POST as a CodeException, and retries a GET', async () => {

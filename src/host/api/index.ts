@@ -8,7 +8,6 @@ export {
   type ApiTimeouts,
   BUILT_IN_API_HOST,
   FALLBACK_HOSTS,
-  resetFrame,
+  SessionEndedError,
   type UserBoxLike,
 } from './api_frame';
-export { NetworkLoggingInterceptor } from './network_logging_interceptor';

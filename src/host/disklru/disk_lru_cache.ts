@@ -31,7 +31,7 @@ const ENTRY_LIFETIME_MS = 1_800_000;
 const KEY_PATTERN = /^[a-zA-Z0-9_-]{1,120}$/;
 
 function print(text: string): void {
-  Log.v(text);
+  Log.diskLruCache(text);
 }
 
 function text(error: unknown): string {

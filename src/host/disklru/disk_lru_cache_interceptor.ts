@@ -64,17 +64,17 @@ export class DiskLruCacheInterceptor implements Interceptor {
         const response = await this._buildResponse(snapshot, request);
         extra[CacheKeys.fromCache] = true;
         delete extra[CacheKeys.tryCache];
-        Log.v(`DiskLruCache: use cache: ${uri}`);
+        Log.diskLruCache(`DiskLruCache: use cache: ${uri}`);
         return response;
       } catch (error) {
         // A damaged copy is dropped and the network asked instead.
-        Log.v(`DiskLruCache: broken cache dropped: ${uri} (${Log.errorText(error)})`);
+        Log.diskLruCache(`DiskLruCache: broken cache dropped: ${uri} (${Log.errorText(error)})`);
         await cache.remove(key).catch(() => false);
         return request;
       }
     }
     await snapshot.close();
-    Log.v(`DiskLruCache: has cache but expired: ${uri}`);
+    Log.diskLruCache(`DiskLruCache: has cache but expired: ${uri}`);
     return request;
   }
 
@@ -89,11 +89,11 @@ export class DiskLruCacheInterceptor implements Interceptor {
     const uri = response.request.uri.href;
     if (response.request.responseType === 'stream') {
       return this._pushToCache(response, imgCache, () =>
-        Log.v(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`),
+        Log.diskLruCache(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`),
       );
     }
     const stored = await this._pushToCache(response, imgCache);
-    Log.v(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`);
+    Log.diskLruCache(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`);
     return stored;
   }
 
@@ -114,7 +114,7 @@ export class DiskLruCacheInterceptor implements Interceptor {
       const response = await this._buildResponse(snapshot, request);
       extra[CacheKeys.fromCache] = true;
       delete extra[CacheKeys.tryCache];
-      Log.v(`DiskLruCache: use cache by error: ${request.uri.href}`);
+      Log.diskLruCache(`DiskLruCache: use cache by error: ${request.uri.href}`);
       return response;
     } catch {
       return error;
@@ -175,7 +175,9 @@ export class DiskLruCacheInterceptor implements Interceptor {
     // fetched answer as it is: the fetch succeeded, and the copy is only a saving.
     const uri = request.uri.href;
     const notStored = (why: unknown) => {
-      Log.v(`DiskLruCache: cannot store ${uri}, answering without the cache: ${Log.errorText(why)}`);
+      Log.diskLruCache(
+        `DiskLruCache: cannot store ${uri}, answering without the cache: ${Log.errorText(why)}`,
+      );
       return response;
     };
     let editor: CacheEditor | null;

@@ -10,14 +10,12 @@ import { bus } from '../../shared/bus';
 import { ToastEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
-import { Api } from '../api/api';
 import type { Box } from '../box/box';
 import { Real, real } from '../box/real';
 import { M3u8Downloader } from '../downloader/m3u8_downloader';
 import type { DownloadProgress } from '../downloader/models';
 import { DownloadStatus } from '../downloader/models';
 import { md5 } from '../ext/md5';
-import { Global } from '../global';
 import { browserHeaders } from '../http/browser_headers';
 
 export type DownloadBoxMap = Record<string, unknown>;
@@ -35,12 +33,12 @@ interface Place {
   host(): string;
 }
 
-const appPlace: Place = {
-  box: () => Global.downloadBox,
-  docDir: () => Global._docDir,
-  token: () => Api.token,
-  host: () => Api.host,
-};
+function noHost(): never {
+  throw new Error('The download items are used before a host has started.');
+}
+
+/** Until the host gives its place, there is none. */
+const appPlace: Place = { box: noHost, docDir: noHost, token: noHost, host: noHost };
 
 let place: Place = appPlace;
 

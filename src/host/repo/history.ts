@@ -2,28 +2,18 @@ import { Log } from '../../shared/log';
 import { JsonReader } from '../../shared/pojos/json_read';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
-import { type BoxMap, Global } from '../global';
+import type { BoxMap } from '../host_context';
 
 /** The watch history keeps this many videos. */
 export const HISTORY_LIMIT = 10;
 
-/** What the history needs of its box and clock; tests give their own. */
+/** What the history needs of its box and clock. */
 export interface HistoryDeps {
   box(): Box<BoxMap>;
   now(): number;
 }
 
-const defaultDeps: HistoryDeps = {
-  box: () => Global.historyBox,
-  now: () => Date.now(),
-};
-
-let deps: HistoryDeps = defaultDeps;
-
-/**
- * Where the user stopped watching a video, one entry per video in "history_box" under its
- * "vodId"; the ten most recently saved videos are kept.
- */
+/** Where the user stopped watching a video: one entry of the watch history. */
 export class History {
   constructor(
     public vodId: number,
@@ -40,35 +30,6 @@ export class History {
     /** Milliseconds since the epoch of the last save. */
     public lastAccessTime: number,
   ) {}
-
-  /** Swaps the box and clock (tests); null restores the app's. */
-  static useDeps(next: Partial<HistoryDeps> | null): void {
-    deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-  }
-
-  /** An entry for `vod` at `position` of `duration` (seconds) of episode `videoIndex` of source `sid`. */
-  static fromVod(
-    vod: VodDetail,
-    position: number,
-    duration: number,
-    sid: number,
-    videoIndex: number,
-  ): History {
-    const source = vod.getSourceBySid(sid);
-    // The stored record holds whole seconds: a fractional position would make the entry unreadable.
-    return new History(
-      vod.vod_id,
-      vod.vod_name,
-      source.player_info.show,
-      sid,
-      videoIndex,
-      Math.trunc(position),
-      Math.trunc(duration),
-      vod.picUrl,
-      vod.picSlideUrl,
-      deps.now(),
-    );
-  }
 
   /** Reads a stored entry; every key is required and must have its type. */
   static fromJson(json: unknown): History {
@@ -101,14 +62,40 @@ export class History {
       lastAccessTime: this.lastAccessTime,
     };
   }
+}
 
-  /** Stores this entry (replacing the video's earlier one), then trims the history in the background. */
-  async saveProgress(): Promise<void> {
-    this.lastAccessTime = deps.now();
-    const box = deps.box();
-    await box.put(this.vodId, this.toJson());
+/**
+ * The watch history: one entry per video in "history_box" under its "vodId"; the ten most
+ * recently saved videos are kept.
+ */
+export class HistoryStore {
+  constructor(private readonly deps: HistoryDeps) {}
+
+  /** An entry for `vod` at `position` of `duration` (seconds) of episode `videoIndex` of source `sid`. */
+  fromVod(vod: VodDetail, position: number, duration: number, sid: number, videoIndex: number): History {
+    const source = vod.getSourceBySid(sid);
+    // The stored record holds whole seconds: a fractional position would make the entry unreadable.
+    return new History(
+      vod.vod_id,
+      vod.vod_name,
+      source.player_info.show,
+      sid,
+      videoIndex,
+      Math.trunc(position),
+      Math.trunc(duration),
+      vod.picUrl,
+      vod.picSlideUrl,
+      this.deps.now(),
+    );
+  }
+
+  /** Stores the entry (replacing the video's earlier one), then trims the history in the background. */
+  async saveProgress(entry: History): Promise<void> {
+    entry.lastAccessTime = this.deps.now();
+    const box = this.deps.box();
+    await box.put(entry.vodId, entry.toJson());
     setImmediate(() => {
-      History.trim(box).catch((e: unknown) => Log.e('History', 'trim', e));
+      this.trim(box).catch((e: unknown) => Log.e('History', 'trim', e));
     });
   }
 
@@ -117,7 +104,7 @@ export class History {
    * limit, not just one, so that saves that overlap (each trim sees the box before the other's
    * delete has landed) still end at ten.
    */
-  static async trim(box: Box<BoxMap> = deps.box()): Promise<void> {
+  async trim(box: Box<BoxMap> = this.deps.box()): Promise<void> {
     const excess = box.length - HISTORY_LIMIT;
     if (excess <= 0) return;
     const oldest = box
@@ -129,14 +116,14 @@ export class History {
   }
 
   /** The stored position of `vodId` in seconds, 0 when it was never saved. */
-  static getProgress(vodId: number): number {
-    const value = deps.box().get(vodId);
+  getProgress(vodId: number): number {
+    const value = this.deps.box().get(vodId);
     return value === undefined ? 0 : History.fromJson(value).position;
   }
 
   /** Every entry, most recently saved first. */
-  static allHistory(): History[] {
-    return deps
+  allHistory(): History[] {
+    return this.deps
       .box()
       .values()
       .map((v) => History.fromJson(v))
@@ -148,10 +135,10 @@ export class History {
    * `allHistory`, one stored entry of the wrong shape is left out (and logged) instead of
    * hiding all the others.
    */
-  static readableHistory(): { entries: History[]; unreadable: number } {
+  readableHistory(): { entries: History[]; unreadable: number } {
     const entries: History[] = [];
     let unreadable = 0;
-    for (const [key, value] of deps.box().entriesList()) {
+    for (const [key, value] of this.deps.box().entriesList()) {
       try {
         entries.push(History.fromJson(value));
       } catch (error) {

@@ -8,9 +8,9 @@ import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
 import { DownloadStatus } from '../../downloader/models';
-import type { BoxMap } from '../../global';
+import type { BoxMap } from '../../host_context';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
-import { History } from '../../repo/history';
+import { HistoryStore } from '../../repo/history';
 import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
@@ -20,7 +20,8 @@ let dir: string;
 let store: BoxStore;
 let historyBox: Box<BoxMap>;
 let downloadBox: Box<DownloadBoxMap>;
-const calls = playerCalls(fakeHost({ history: History, downloads: DownloadItem }));
+const history = new HistoryStore({ box: () => historyBox, now: () => Date.now() });
+const calls = playerCalls(fakeHost({ history, downloads: DownloadItem }));
 
 async function run<K extends 'player.progress' | 'player.saveProgress' | 'player.downloaded'>(
   name: K,
@@ -49,14 +50,12 @@ beforeEach(async () => {
   store = new BoxStore(dir);
   historyBox = await store.openBox<BoxMap>('history_box');
   downloadBox = await store.openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
-  History.useDeps({ box: () => historyBox });
   DownloadItem.usePlace({ box: () => downloadBox, docDir: () => dir });
 });
 
 afterEach(async () => {
   // Let the history's background trim run before its box closes.
   await new Promise((resolve) => setImmediate(resolve));
-  History.useDeps(null);
   DownloadItem.usePlace(null);
   await historyBox.close();
   await downloadBox.close();
@@ -74,7 +73,7 @@ describe('player calls', () => {
       index: 0,
     });
     expect(await run('player.progress', { vodId: 7 })).toBe(-1);
-    const [entry] = History.allHistory();
+    const [entry] = history.allHistory();
     expect(entry).toMatchObject({ vodId: 7, sourceName: '极速线路', sid: 2, videoIndex: 0, duration: 1440 });
   });
 
@@ -85,7 +84,7 @@ describe('player calls', () => {
     await expect(
       run('player.saveProgress', { detail: detail.toJson(), position: 1, duration: 10, sid: 9, index: 0 }),
     ).rejects.toThrow();
-    expect(History.allHistory()).toEqual([]);
+    expect(history.allHistory()).toEqual([]);
   });
 
   it('find the newest finished download of the episode, and nothing for an unfinished one', async () => {

@@ -21,7 +21,10 @@ export function playerCalls(
         index: p.integer,
       }),
       async run({ detail, position, duration, sid, index }) {
-        await host.history.fromVod(VodDetail.fromJson(detail), position, duration, sid, index).saveProgress();
+        const { history } = host;
+        await history.saveProgress(
+          history.fromVod(VodDetail.fromJson(detail), position, duration, sid, index),
+        );
         return null;
       },
     },
