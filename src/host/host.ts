@@ -25,6 +25,7 @@ import { hostDirs, type PathService } from './paths';
 import { M3U8Proxy } from './proxy/m3u8_proxy';
 import { DownloadItem } from './repo/download_item';
 import { HistoryStore } from './repo/history';
+import { SearchHistoryManager } from './repo/search_history';
 import type { HostSettings } from './settings';
 
 /** Where the program's own files lie (the built UI, the image assets). */
@@ -173,6 +174,7 @@ async function buildContext(
     config,
     boxes,
     history: new HistoryStore({ box: () => opened.history, now: () => Date.now() }),
+    searchHistory: SearchHistoryManager,
     downloads: DownloadItem,
     downloader: M3u8Downloader,
     icons,

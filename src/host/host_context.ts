@@ -15,6 +15,7 @@ import type { HostDirs } from './paths';
 import type { M3U8Proxy } from './proxy/m3u8_proxy';
 import type { DownloadItem } from './repo/download_item';
 import type { HistoryStore } from './repo/history';
+import type { SearchHistoryManager } from './repo/search_history';
 import type { HostSettings } from './settings';
 
 /** A map value of the start-up boxes: string keys, JSON-like values. */
@@ -42,6 +43,8 @@ export interface HostContext {
   readonly boxes: HostBoxes;
   /** The watch history over "history_box". */
   readonly history: HistoryStore;
+  /** The last twenty search texts, in "search_history" (opened on first use). */
+  readonly searchHistory: typeof SearchHistoryManager;
   /** The stored downloads over "download_box". */
   readonly downloads: typeof DownloadItem;
   /** The download worker's channel: tasks and their progress. */

@@ -20,6 +20,8 @@ import { historyCalls } from './calls/history';
 import { iconCalls } from './calls/icons';
 import { playerCalls } from './calls/player';
 import { proxyCalls } from './calls/proxy';
+import { searchCalls } from './calls/search';
+import { searchHistoryCalls } from './calls/search_history';
 import { userCalls } from './calls/user';
 import { userProfileCalls } from './calls/user_profile';
 import { vodCalls } from './calls/vod';
@@ -51,6 +53,8 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...iconCalls(host),
     ...playerCalls(host),
     ...proxyCalls(host),
+    ...searchCalls(host),
+    ...searchHistoryCalls(host),
     ...userCalls(host),
     ...userProfileCalls(host),
     ...vodCalls(host),

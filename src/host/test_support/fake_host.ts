@@ -51,6 +51,7 @@ export function fakeHost(parts: FakeHostParts = {}): HostContext {
     'config',
     'boxes',
     'history',
+    'searchHistory',
     'downloads',
     'downloader',
     'icons',

@@ -19,6 +19,8 @@ import type { HistoryCalls } from './calls/history';
 import type { IconCalls } from './calls/icons';
 import type { PlayerCalls } from './calls/player';
 import type { ProxyCalls } from './calls/proxy';
+import type { SearchCalls } from './calls/search';
+import type { SearchHistoryCalls } from './calls/search_history';
 import type { UserCalls } from './calls/user';
 import type { VodCalls } from './calls/vod';
 import type { Json } from './json';
@@ -39,6 +41,8 @@ export type { HistoryCalls } from './calls/history';
 export type { IconCalls, IconValues } from './calls/icons';
 export type { PlayerCalls } from './calls/player';
 export type { ProxyCalls } from './calls/proxy';
+export type { SearchCalls } from './calls/search';
+export type { SearchHistoryCalls } from './calls/search_history';
 export type { UserCalls } from './calls/user';
 export type { MyType, VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
@@ -56,6 +60,8 @@ export interface BridgeCalls
     IconCalls,
     PlayerCalls,
     ProxyCalls,
+    SearchCalls,
+    SearchHistoryCalls,
     UserCalls,
     VodCalls {}
 

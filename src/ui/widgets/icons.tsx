@@ -1,5 +1,5 @@
 /**
- * The few line icons the app's own controls draw (back arrow, eye, close, chevron, check),
+ * The few line icons the app's own controls draw (back arrow, eye, close, chevron, check, refresh, delete),
  * as inline SVG in the current text colour. Sizes in design units.
  *
  *   <BackIcon size={24} />   <EyeIcon open={show} />
@@ -78,6 +78,25 @@ export function PersonIcon({ size }: { size?: number }) {
     <Line size={size}>
       <circle cx="12" cy="8" r="4" />
       <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+    </Line>
+  );
+}
+
+/** A circular arrow: load again. */
+export function RefreshIcon({ size }: { size?: number }) {
+  return (
+    <Line size={size}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+      <path d="M20 4v7h-7" />
+    </Line>
+  );
+}
+
+/** A waste bin: delete. */
+export function DeleteIcon({ size }: { size?: number }) {
+  return (
+    <Line size={size}>
+      <path d="M4 7h16M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
     </Line>
   );
 }

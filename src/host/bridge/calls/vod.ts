@@ -12,7 +12,7 @@ import { BadParamsError, type ParamReader, p } from '../params';
 export const MY_TYPES_KEY = 'myTypes';
 
 /** A page number or a page size: a whole number from 1. */
-const positive: ParamReader<number> = (value, at) => {
+export const positive: ParamReader<number> = (value, at) => {
   const n = p.integer(value, at);
   if (n < 1) throw new BadParamsError(`${at}: expected a whole number from 1`);
   return n;
