@@ -55,9 +55,10 @@ export type GateMode = 'pass' | 'forbid' | 'down';
 
 /**
  * What the gate answers for the paths of one prefix instead of the demo server: "down" drops
- * the connection; `{ data }` is a successful envelope (code 200) with that data.
+ * the connection; `{ data }` is a successful envelope (code 200) with that data; `{ code, msg }`
+ * is a refusal with that code and text.
  */
-export type GateAnswer = 'down' | { data: unknown };
+export type GateAnswer = 'down' | { data: unknown } | { code: number; msg: string };
 
 /** The demo content server and the gate in front of it, which the host uses as its API host. */
 export class DemoControl {
@@ -143,7 +144,9 @@ export class DemoControl {
     }
     if (own) {
       req.resume();
-      const body = JSON.stringify({ code: 200, msg: 'ok', data: own.data });
+      const body = JSON.stringify(
+        'data' in own ? { code: 200, msg: 'ok', data: own.data } : { ...own, data: null },
+      );
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),

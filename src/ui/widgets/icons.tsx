@@ -100,3 +100,22 @@ export function DeleteIcon({ size }: { size?: number }) {
     </Line>
   );
 }
+
+export function CameraIcon({ size }: { size?: number }) {
+  return (
+    <Line size={size}>
+      <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+      <circle cx="12" cy="13" r="3.5" />
+    </Line>
+  );
+}
+
+export function PhotoIcon({ size }: { size?: number }) {
+  return (
+    <Line size={size}>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="8.5" cy="9.5" r="1.5" />
+      <path d="M21 16l-5-5-9 9" />
+    </Line>
+  );
+}
