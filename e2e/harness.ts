@@ -66,6 +66,10 @@ export class DemoControl {
   /** Method and path (with query) of every request that reached the gate, in order. */
   readonly requests: string[] = [];
   private readonly answers = new Map<string, GateAnswer>();
+  /** The path of every request to the stream hosts (they are the demo server's own), in order. */
+  readonly streamRequests: string[] = [];
+  private holding: ((path: string) => boolean) | null = null;
+  private readonly held: Array<() => void> = [];
   private server: DemoServer | null = null;
   private demoPort = 0;
 
@@ -113,14 +117,41 @@ export class DemoControl {
   /** Starts the demo server again, on the port it had (its pictures keep their addresses). */
   async start(): Promise<void> {
     if (this.server) return;
-    this.server = await startDemoServer({ port: this.demoPort, dataDir: this.dataDir, log: () => {} });
+    this.server = await startDemoServer({
+      port: this.demoPort,
+      dataDir: this.dataDir,
+      log: () => {},
+      beforeStream: (path) => this.stream(path),
+    });
     this.demoPort = this.server.port;
+  }
+
+  /** Stream requests whose path matches wait until `releaseStreams` (or until the server stops). */
+  holdStreams(match: (path: string) => boolean): void {
+    this.holding = match;
+  }
+
+  releaseStreams(): void {
+    this.holding = null;
+    for (const release of this.held.splice(0)) release();
+  }
+
+  /** Stream requests held right now. */
+  get heldStreams(): number {
+    return this.held.length;
+  }
+
+  private stream(path: string): Promise<void> | undefined {
+    this.streamRequests.push(path);
+    if (!this.holding?.(path)) return undefined;
+    return new Promise((resolve) => this.held.push(resolve));
   }
 
   /** Stops the demo server: API calls and pictures fail until `start`. */
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.releaseStreams();
     await server?.close();
   }
 

@@ -43,6 +43,8 @@ export interface DemoServerOptions {
   tokenTtlMs?: number;
   /** The release announced by the update endpoint; "v1.0.0" by default. */
   release?: string;
+  /** Awaited before each stream host request is answered, with its path (tests count and hold them). */
+  beforeStream?: (path: string) => Promise<void> | void;
 }
 
 export interface DemoServer {
@@ -113,6 +115,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     if (request.url.pathname.startsWith('/streams/')) {
       if (request.method === 'POST') return textResponse(405, 'Method not allowed');
+      await options.beforeStream?.(request.url.pathname);
       return streams.handle(request) ?? textResponse(404, 'Not found');
     }
     try {

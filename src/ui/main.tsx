@@ -13,6 +13,7 @@ import '@fontsource/noto-sans-sc/700.css';
 import './app/app.css';
 // Lets browser tests open the player directly; inert unless a test's init script asks for it.
 import './pages/player/player_test_hook';
+import './pages/download/download_test_hook';
 
 async function boot(): Promise<void> {
   installDesignUnits();

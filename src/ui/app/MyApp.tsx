@@ -1,12 +1,14 @@
 /**
  * The root of the UI: design units, the dark theme, the navigator with its observer (the
  * `RouteNaviObserver` singleton), the toast layer over every page, the system back action
- * wired to the browser's history, host events, and `Main` as the first route.
+ * wired to the browser's history, host events (the downloader's request for the download page
+ * among them), and `Main` as the first route.
  */
 import { useEffect, useState } from 'react';
 import { startAds } from '../data/ads';
 import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
+import { listenForDownloadManager } from '../pages/download/open_download_page';
 import { ToastLayer } from '../widgets/toast';
 import { Main } from './Main';
 import { NavigatorView } from './NavigatorView';
@@ -28,6 +30,7 @@ export function MyApp() {
 
   useEffect(() => installDesignUnits(), []);
   useEffect(() => connectHostEvents(), []);
+  useEffect(() => listenForDownloadManager(), []);
   useEffect(() => {
     void startIcons();
     void startAds();

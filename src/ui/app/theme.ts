@@ -33,6 +33,13 @@ export const Colors = {
   textDim: 0x80ffffff,
   divider: 0x1fffffff,
   barrier: 0x8a000000,
+  /** Download states: waiting, downloading, paused, finished, failed, cancelled. */
+  downloadPending: 0xffff9800,
+  downloadRunning: 0xff2196f3,
+  downloadPaused: 0xffffc107,
+  downloadDone: 0xff4caf50,
+  downloadFailed: 0xfff44336,
+  downloadCancelled: 0xff9e9e9e,
 } as const;
 
 /** An ARGB number as a CSS colour. */

@@ -27,6 +27,7 @@ export const bridgeLiveSource: LiveSource = {
 export class LiveProgress {
   private readonly latest = new Map<string, DownloadProgressJson>();
   private readonly heard = new Set<string>();
+  private readonly reportListeners = new Set<(taskId: string) => void>();
   private leave: (() => void) | null = null;
 
   constructor(
@@ -34,6 +35,12 @@ export class LiveProgress {
     private readonly onChange: () => void,
     private readonly source: LiveSource = bridgeLiveSource,
   ) {}
+
+  /** Tells `handler` the task of every report heard, until the returned function is called. */
+  onReport(handler: (taskId: string) => void): () => void {
+    this.reportListeners.add(handler);
+    return () => this.reportListeners.delete(handler);
+  }
 
   /** The latest report of the task, if any. */
   get(taskId: string): DownloadProgressJson | undefined {
@@ -51,6 +58,7 @@ export class LiveProgress {
       this.heard.add(progress.taskId);
       this.latest.set(progress.taskId, progress);
       this.onChange();
+      for (const listener of [...this.reportListeners]) listener(progress.taskId);
     });
     const leave = this.leave;
     try {

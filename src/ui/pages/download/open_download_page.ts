@@ -1,0 +1,41 @@
+/**
+ * Opening the download page: from a screen (the Mine page's "我的下载", the search page after
+ * a download was started) with its navigator, and on the downloader's "openDownloadManager"
+ * call on top of whatever screen is on top at that moment.
+ *
+ *   void openDownloadPage(nav);
+ */
+import { createElement } from 'react';
+import { AppRoute } from '../../app/AppRoute';
+import type { NavigatorState } from '../../app/navigator';
+import { RouteNaviObserver } from '../../app/RouteNaviObserver';
+import { onBridgeEvent } from '../../bridge/client';
+import { DownloadPage } from './DownloadPage';
+
+/** Opens the download page; resolves when it is closed. */
+export function openDownloadPage(context: NavigatorState): Promise<unknown> {
+  return AppRoute.open(context, createElement(DownloadPage));
+}
+
+export interface ManagerRequests {
+  /** Joins the downloader's requests for the download page; answers the leaver. */
+  listen(handler: () => void): () => void;
+  /** The navigator of the top route, if the app has one yet. */
+  top(): NavigatorState | null;
+}
+
+const bridgeRequests: ManagerRequests = {
+  listen: (handler) => onBridgeEvent('openDownloadManager', handler),
+  top: () => RouteNaviObserver.currContext,
+};
+
+/** Opens the download page on the top route whenever the downloader asks for it; answers the remover. */
+export function listenForDownloadManager(
+  requests: ManagerRequests = bridgeRequests,
+  open: (context: NavigatorState) => unknown = openDownloadPage,
+): () => void {
+  return requests.listen(() => {
+    const context = requests.top();
+    if (context) void open(context);
+  });
+}
