@@ -70,6 +70,24 @@ routes.set('/stall-body', (_req, res) => {
   res.write('partial');
 });
 
+/** Sends a first piece, then a few more `gapMs` apart, then stalls; records when the last went. */
+let lastPieceAt = 0;
+routes.set('/stall-later', (req, res) => {
+  const pieces = Number(new URL(req.url!, 'http://x').searchParams.get('pieces'));
+  res.writeHead(200);
+  let sent = 0;
+  const send = () => {
+    res.write(`piece ${sent}`);
+    lastPieceAt = Date.now();
+    if (++sent < pieces) setTimeout(send, 120);
+  };
+  send();
+});
+routes.set('/large', (_req, res) => {
+  res.writeHead(200, { 'content-length': String(1 << 20) });
+  res.write(Buffer.alloc(64 * 1024));
+});
+
 const browserHeaders = {
   Accept: '*/*',
   'Accept-Encoding': 'gzip, deflate',
@@ -256,6 +274,32 @@ describe('HttpClient', () => {
     await expect(client.get(`${base}/stall-head`)).rejects.toMatchObject({ kind: 'receiveTimeout' });
     await expect(client.get(`${base}/stall-body`, { responseType: 'text' })).rejects.toMatchObject({
       kind: 'receiveTimeout',
+    });
+    client.close();
+  });
+
+  it.each([
+    ['right after the head', 1],
+    ['after some pieces of the body', 5],
+  ])('cuts a body that stalls %s one time-out after its last byte', async (_, pieces) => {
+    const timeoutMs = 400;
+    const client = new HttpClient({ receiveTimeoutMs: timeoutMs });
+    const error = await client
+      .get(`${base}/stall-later?pieces=${pieces}`, { responseType: 'text' })
+      .catch((e: unknown) => e);
+    const silence = Date.now() - lastPieceAt;
+    expect(error).toMatchObject({ kind: 'receiveTimeout' });
+    expect(silence).toBeGreaterThanOrEqual(timeoutMs - 5);
+    // Within a tenth of the time-out, and some room for a busy machine; never a second window.
+    expect(silence).toBeLessThan(timeoutMs * 1.5);
+    client.close();
+  });
+
+  it('refuses a body announced larger than its limit before reading it', async () => {
+    const client = new HttpClient({ maxBodyBytes: 1000 });
+    await expect(client.get(`${base}/large`, { responseType: 'bytes' })).rejects.toMatchObject({
+      kind: 'tooLarge',
+      message: `The body is larger than 1000 bytes (${1 << 20} announced)`,
     });
     client.close();
   });

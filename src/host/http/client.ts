@@ -209,6 +209,7 @@ export class HttpClient {
     }
 
     const valid = request.validateStatus(raw.statusCode);
+    refuseAnnouncedTooLarge(raw, request);
     const data = await readBody(raw.body, request, raw.statusCode, !valid);
     const response = new HttpResponse({
       request,
@@ -261,6 +262,19 @@ export async function readBody(
       },
     );
   }
+}
+
+/** A body whose announced length is over the limit is refused before a byte of it is read. */
+function refuseAnnouncedTooLarge(raw: RawResponse, request: HttpRequest): void {
+  if (request.responseType === 'stream' || raw.headers['content-encoding'] !== undefined) return;
+  const announced = Number(raw.headers['content-length']?.[0]);
+  if (!(announced > request.maxBodyBytes)) return;
+  raw.body.destroy();
+  throw new HttpError(
+    'tooLarge',
+    `The body is larger than ${request.maxBodyBytes} bytes (${announced} announced)`,
+    request,
+  );
 }
 
 function collect(body: Readable, request: HttpRequest): Promise<Buffer> {

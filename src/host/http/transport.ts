@@ -335,9 +335,11 @@ function inflateAny(): Transform {
 }
 
 /**
- * The receive time-out while the body comes in: the body fails when, during one whole
- * time-out window, the socket received nothing although the reader was waiting for data
- * (a reader that holds back, so that data waits in the buffer, does not count as silence).
+ * The receive time-out while the body comes in: the body fails when the socket has
+ * received nothing for one whole time-out although the reader was waiting for data (a
+ * reader that holds back, so that data waits in the buffer, does not count as silence).
+ * The socket is looked at ten times per time-out, so a stall is cut within a tenth of the
+ * time-out after it is due, wherever the last bytes fell.
  */
 function watchBody(
   incoming: IncomingMessage,
@@ -355,24 +357,29 @@ function watchBody(
   signal?.addEventListener('abort', onAbort, { once: true });
   let timer: NodeJS.Timeout | undefined;
   const socket = incoming.socket;
+  const step = Math.max(1, Math.ceil(ms / 10));
   let lastRead = socket?.bytesRead ?? 0;
+  let quietSince = Date.now();
   const check = () => {
     const read = socket?.bytesRead ?? 0;
     const waiting = incoming.readableLength > 0 || incoming.isPaused() || decoded.readableLength > 0;
+    const now = Date.now();
     if (read !== lastRead || waiting) {
       lastRead = read;
-      timer = setTimeout(check, ms);
+      quietSince = now;
+    } else if (now - quietSince >= ms) {
+      const error = new HttpError(
+        'receiveTimeout',
+        `Receive time-out: the body stalled for ${ms} ms from ${method} ${url.href}`,
+        request,
+      );
+      decoded.destroy(error);
+      incoming.destroy(error);
       return;
     }
-    const error = new HttpError(
-      'receiveTimeout',
-      `Receive time-out: the body stalled for ${ms} ms from ${method} ${url.href}`,
-      request,
-    );
-    decoded.destroy(error);
-    incoming.destroy(error);
+    timer = setTimeout(check, step);
   };
-  if (ms > 0 && Number.isFinite(ms)) timer = setTimeout(check, ms);
+  if (ms > 0 && Number.isFinite(ms)) timer = setTimeout(check, step);
   const stop = () => {
     if (timer) clearTimeout(timer);
     timer = undefined;
