@@ -195,6 +195,50 @@ describe('a task', () => {
     expect((await h.finished('html')).errorMessage).toBe('Not an HLS playlist (no #EXTM3U)');
   });
 
+  it.each([
+    [
+      'an HTML error page',
+      '<!DOCTYPE html><html><body>Rate limited</body></html>',
+      '<!DOCTYPE html><html><bo…',
+    ],
+    ['a JSON error', '{"code":403,"msg":"denied"}', '{"code":403,"msg":"denie…'],
+    ['stray bytes', Buffer.from([0, 1, 2, 0x80, 5, 6, 7, 8, 9, 10, 11, 12]), '............'],
+  ])(
+    'fails the task with the reason when a segment answered 200 is %s, not media',
+    async (_, body, begins) => {
+      h = makeEngine();
+      addSyntheticStream(up, 'page', 3);
+      up.set('/page/s1.ts', { body, type: 'text/html' });
+      await h.engine.initialize(dir, 2);
+      await start('page', '/page/index.m3u8');
+      const failed = await h.finished('page');
+      expect(failed.status).toBe(DownloadStatus.failed);
+      expect(failed.errorMessage).toBe(
+        `Segment 1 failed: Not a media segment (no MPEG-TS sync byte, fMP4 box or known disguise); it begins "${begins}"`,
+      );
+      expect(up.hits('/page/s1.ts')).toBe(1);
+      expect(existsSync(join(dir, 'page', 'index.m3u8'))).toBe(false);
+    },
+  );
+
+  it('fetches a segment over its size limit once and fails with the reason, without trying again', async () => {
+    const real = new NodeHttpClient({ idleTimeoutMs: 5_000 });
+    // The same client with a small limit in place of the real one of 512 MiB.
+    h = makeEngine({
+      http: { get: (request) => real.get({ ...request, maxBytes: 64 * 1024 }), close: () => real.close() },
+    });
+    addSyntheticStream(up, 'huge', 3);
+    up.set('/huge/s2.ts', Buffer.alloc(200 * 1024, 0x47));
+    await h.engine.initialize(dir, 2);
+    await start('huge', '/huge/index.m3u8');
+    const failed = await h.finished('huge');
+    expect(failed.status).toBe(DownloadStatus.failed);
+    expect(failed.errorMessage).toBe(
+      `Segment 2 failed: The answer is larger than 65536 bytes (${up.url}/huge/s2.ts)`,
+    );
+    expect(up.hits('/huge/s2.ts')).toBe(1);
+  });
+
   it('sends the task headers with every request, and a referer-checked host answers only with them', async () => {
     h = makeEngine();
     addSyntheticStream(up, 'g', 2, { referer: 'https://parse.example/page' });

@@ -2,8 +2,8 @@
  * The downloader's network edge: one GET with the task's headers over the host's HTTP
  * client (redirects, keep-alive, decompression, time-outs and body limits live there), the
  * byte range cut out where a host ignored it. Failures come in two kinds that the retry rule
- * tells apart: `HttpStatusError` (the host answered with a status that is not 2xx) and
- * `TransportError` (no complete answer).
+ * tells apart: `HttpStatusError` (the host answered with a status that is not 2xx),
+ * `TransportError` (no complete answer) and `TooLargeError` (more bytes than the limit).
  */
 import { HttpClient as HostHttpClient, HttpError } from '../http';
 import type { ByteRange } from './playlist';
@@ -88,6 +88,14 @@ export class TransportError extends Error {
   }
 }
 
+/** The answer is larger than the request accepts: asking again brings the same bytes. */
+export class TooLargeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TooLargeError';
+  }
+}
+
 export function abortError(): Error {
   const e = new Error('The download was stopped');
   e.name = 'AbortError';
@@ -98,8 +106,11 @@ export function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
+/** A host that sends nothing for this long, in a playlist or in a segment, has stalled. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+
 export interface NodeHttpOptions {
-  /** No byte for this long (connecting or reading) fails the request. */
+  /** No byte for this long (connecting or reading) fails the request; 10 s by default. */
   idleTimeoutMs?: number;
   maxRedirects?: number;
   /** Sockets kept per host across the downloader's tasks. */
@@ -111,7 +122,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly client: HostHttpClient;
 
   constructor(options: NodeHttpOptions = {}) {
-    const idle = options.idleTimeoutMs ?? 30_000;
+    const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.client = new HostHttpClient({
       connectTimeoutMs: idle,
       sendTimeoutMs: idle,
@@ -157,6 +168,11 @@ export class NodeHttpClient implements HttpClient {
       if (error instanceof TransportError) throw error;
       if (error instanceof HttpError && error.kind === 'badStatus' && error.response) {
         throw new HttpStatusError(error.response.statusCode, url);
+      }
+      if (error instanceof HttpError && error.kind === 'tooLarge') {
+        throw new TooLargeError(`The answer is larger than ${request.maxBytes} bytes (${shortUrl(url)})`, {
+          cause: error,
+        });
       }
       throw new TransportError(`${(error as Error).message} (${shortUrl(url)})`, { cause: error });
     }

@@ -1,7 +1,8 @@
 /**
  * Retries of one fetch: a lost connection, a time-out or a busy host (5xx, 408, 429) is tried
  * again after a growing pause; any other status fails at once, because asking again will not
- * change a 403 or a 404.
+ * change a 403 or a 404, and so does an answer over its size limit (a 600 MB segment would
+ * be fetched again and again).
  */
 import { abortError, HttpStatusError, isAbort, TransportError } from './http_fetch';
 

@@ -1,7 +1,8 @@
 /**
  * Segments that stream hosts disguise as PNG images: a whole PNG image followed by the
- * transport-stream bytes. The image is cut off with the playback proxy's PNG walk; bytes
- * that are no PNG image are kept as they came.
+ * transport-stream bytes. The image is cut off with the playback proxy's PNG walk. Clear
+ * segments must then look like media: a host that answers an error page with status 200
+ * would otherwise be saved as a segment and the download reported whole.
  */
 import { PngReader } from '../proxy/unwrap/png';
 
@@ -12,11 +13,55 @@ export class SegmentError extends Error {
   }
 }
 
+/** First boxes of an fMP4 media segment (or of a whole file). */
+const FMP4_FIRST_BOXES = new Set([
+  'styp',
+  'moof',
+  'sidx',
+  'emsg',
+  'prft',
+  'ftyp',
+  'moov',
+  'free',
+  'skip',
+  'mdat',
+  'uuid',
+]);
+
+function isFmp4(bytes: Buffer): boolean {
+  if (bytes.length < 8) return false;
+  const size = bytes.readUInt32BE(0);
+  const sized = size === 0 || size === 1 || (size >= 8 && size <= bytes.length);
+  return sized && FMP4_FIRST_BOXES.has(bytes.toString('latin1', 4, 8));
+}
+
 /**
- * The bytes to save for one fetched segment. `expectTs`: the segment is clear MPEG-TS (not
- * encrypted, no init section), so the bytes after an image must start with the sync byte 0x47.
+ * Whether clear bytes begin like an HLS media segment: MPEG-TS (sync byte 0x47), fMP4 (a
+ * known first box), or packed audio (an ID3 tag, or an AAC/MP3 frame sync).
  */
-export function unwrapSegment(bytes: Buffer, expectTs: boolean): Buffer {
+export function looksLikeMedia(bytes: Buffer): boolean {
+  if (bytes.length === 0) return false;
+  if (bytes[0] === 0x47) return true;
+  if (isFmp4(bytes)) return true;
+  if (bytes.length >= 3 && bytes.toString('latin1', 0, 3) === 'ID3') return true;
+  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0;
+}
+
+/** The first bytes as text for a message ("<!DOCTYPE html>…"), other bytes as ".". */
+function beginning(bytes: Buffer): string {
+  const head = bytes
+    .subarray(0, 24)
+    .toString('latin1')
+    .replace(/[^\x20-\x7e]/g, '.');
+  return bytes.length > 24 ? `${head}…` : head;
+}
+
+/**
+ * The bytes to save for one fetched segment. `clear`: the segment is neither encrypted nor
+ * described by an init section, so it must be plain media: after an image, MPEG-TS (sync
+ * byte 0x47); without one, MPEG-TS, fMP4 or packed audio.
+ */
+export function unwrapSegment(bytes: Buffer, clear: boolean): Buffer {
   if (bytes.length === 0) throw new SegmentError('Empty data received');
   let offset: number | null;
   try {
@@ -24,9 +69,16 @@ export function unwrapSegment(bytes: Buffer, expectTs: boolean): Buffer {
   } catch (error) {
     throw new SegmentError(`Broken PNG wrapper: ${(error as Error).message}`);
   }
-  if (offset === null) return bytes;
+  if (offset === null) {
+    if (clear && !looksLikeMedia(bytes)) {
+      throw new SegmentError(
+        `Not a media segment (no MPEG-TS sync byte, fMP4 box or known disguise); it begins "${beginning(bytes)}"`,
+      );
+    }
+    return bytes;
+  }
   const rest = bytes.subarray(offset);
   if (rest.length === 0) throw new SegmentError('Invalid TS data: nothing after the PNG image');
-  if (expectTs && rest[0] !== 0x47) throw new SegmentError('Invalid TS data: does not start with 0x47');
+  if (clear && rest[0] !== 0x47) throw new SegmentError('Invalid TS data: does not start with 0x47');
   return rest;
 }
