@@ -16,7 +16,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,6 +25,16 @@ import { buildUi, ROOT } from '../scripts/ui_build';
 import { type DemoServer, startDemoServer } from '../src/demo/server';
 import type { BridgeCallName, CallParams, CallResult } from '../src/shared/bridge/contract';
 import { launchBrowser } from './browser';
+
+/** An address on 127.0.0.1 where nothing listens: a port that was free a moment ago. */
+export async function closedPortUrl(): Promise<string> {
+  const probe = net.createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
 
 /** The phone the screens are tested on. */
 export const PHONE = {
@@ -368,15 +378,16 @@ export class Harness {
    * settings and boxes stay). Each open page given returns to the new session address.
    */
   async restartHost(...pages: Page[]): Promise<void> {
+    await this.restartHostOn(this.demo.url, ...pages);
+  }
+
+  /** As `restartHost`, with `apiHost` as the content server (e.g. a closed port: offline). */
+  async restartHostOn(apiHost: string, ...pages: Page[]): Promise<void> {
     const port = this.host.port;
     await this.host.stop();
-    this.host = await HostProcess.start({
-      dataDir: this.dataDir,
-      apiHost: this.demo.url,
-      port,
-      env: this.options.env,
-    }).catch(() =>
-      HostProcess.start({ dataDir: this.dataDir, apiHost: this.demo.url, env: this.options.env }),
+    const env = this.options.env;
+    this.host = await HostProcess.start({ dataDir: this.dataDir, apiHost, port, env }).catch(() =>
+      HostProcess.start({ dataDir: this.dataDir, apiHost, env }),
     );
     for (const page of pages) await page.goto(this.host.startUrl);
   }

@@ -72,6 +72,11 @@ export class Api {
     this.frame.nextHost();
   }
 
+  /** Whether the content server answers: false once a request got no answer from any host. */
+  get online(): boolean {
+    return this.frame.online;
+  }
+
   /** The session token sent as "Token" (null: none, the header is left out). */
   get token(): string | null {
     return this.frame.token;

@@ -15,6 +15,7 @@ import { BoxStore } from '../box/box_store';
 import { HttpError } from '../http';
 import { Api as ApiClient } from './api';
 import { SessionEndedError } from './api_frame';
+import { ConnectivityEvent } from './connectivity';
 
 interface Seen {
   method: string;
@@ -144,6 +145,30 @@ describe('API frame', () => {
     server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: { release: 'v1' } });
     expect(await Api.getData('/api.php/v2.update')).toEqual({ release: 'v1' });
     expect(Api.host).toBe(server.url);
+  });
+
+  it('says the server is out of reach once no host answers, and reachable at the next answer of any kind', async () => {
+    const seen: boolean[] = [];
+    const sub = bus.listen(ConnectivityEvent, (e) => seen.push(e.online));
+    try {
+      expect(Api.online).toBe(true);
+      // Every connection dropped before an answer, as by a server that is gone.
+      server.reply = (_s, res) => res.socket?.destroy();
+      await expect(Api.getData('/a')).rejects.toBeInstanceOf(HttpError);
+      expect(Api.online).toBe(false);
+      await expect(Api.postData('/b', {})).rejects.toBeInstanceOf(HttpError);
+
+      // The server is back, answering with an error status: it answers, so it is reachable.
+      server.reply = (_s, res) => json(res, 'busy', 502);
+      await expect(Api.getData('/a')).rejects.toBeInstanceOf(HttpError);
+      expect(Api.online).toBe(true);
+      server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: 1 });
+      expect(await Api.getData('/a')).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(seen).toEqual([false, true]);
+    } finally {
+      sub.cancel();
+    }
   });
 
   it('retries a failed first attempt at the empty host, then the default host again', async () => {

@@ -12,6 +12,7 @@ import { CodeException } from '../../shared/exception';
 import { Log } from '../../shared/log';
 import { HttpClient, HttpError, type MultipartForm } from '../http';
 import { browserHeaders } from '../http/browser_headers';
+import { Connectivity, isUnreachable } from './connectivity';
 
 /**
  * The built-in default API host, used when start-up names none. Vyxo's own build runs the
@@ -94,11 +95,13 @@ export class ApiFrame {
   private sessionToken: string | null = null;
   private readonly client: HttpClient;
   private readonly env: ApiEnvironment;
+  private readonly connectivity: Connectivity;
 
   /** The default host (null: the built-in one) followed by the fallback hosts; no host is contacted. */
   constructor(defaultHost: string | null | undefined, env: Partial<ApiEnvironment> = {}) {
     this.hosts = [defaultHost ?? BUILT_IN_API_HOST, ...FALLBACK_HOSTS];
     this.env = { ...defaultEnvironment(), ...env };
+    this.connectivity = new Connectivity(() => this.env.bus);
     const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.env.timeouts;
     // Direct connections with standard certificate checks are the client's own rules.
     this.client = new HttpClient({
@@ -127,6 +130,11 @@ export class ApiFrame {
     return this.sessionToken;
   }
 
+  /** Whether the content server answers: false once a request got no answer from any host. */
+  get online(): boolean {
+    return this.connectivity.online;
+  }
+
   setToken(value: string | null): void {
     this.sessionToken = value;
   }
@@ -144,12 +152,19 @@ export class ApiFrame {
   /** Runs `attempt` up to twice the number of hosts, moving to the next host after each failure. */
   private async withRetry(attempt: () => Promise<string>): Promise<string> {
     const attempts = 2 * this.hosts.length;
+    let answered = false;
     for (let n = 1; ; n++) {
       try {
-        return await attempt();
+        const text = await attempt();
+        this.connectivity.report(true);
+        return text;
       } catch (error) {
+        if (!isUnreachable(error)) answered = true;
         // Only transport failures (time-outs, connection errors, bad statuses) are tried again.
-        if (!(error instanceof HttpError) || n >= attempts) throw error;
+        if (!(error instanceof HttpError) || n >= attempts) {
+          this.connectivity.report(answered);
+          throw error;
+        }
         this.nextHost();
         Log.api(`getString retry by ${Log.errorText(error)}`);
         await new Promise((resolve) => setTimeout(resolve, this.backoffMs(n)));

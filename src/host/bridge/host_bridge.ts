@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { LogoutEvent } from '../../shared/events';
 import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
 import { AdConfigEvent } from '../ads';
+import { ConnectivityEvent } from '../api/connectivity';
 import type { HostContext } from '../host_context';
 import { IconConfigEvent } from '../icons';
 import { adCalls } from './calls/ads';
@@ -68,6 +69,7 @@ export const FORWARDINGS: readonly Forwarding<unknown>[] = [
   forward(OpenDownloadManagerEvent, () => ({ type: 'openDownloadManager' })),
   forward(IconConfigEvent, (e) => ({ type: 'icons', icons: e.icons })),
   forward(AdConfigEvent, (e) => ({ type: 'ads', config: e.config.toJson() })),
+  forward(ConnectivityEvent, (e) => ({ type: 'connectivity', online: e.online })),
 ];
 
 /** Sources of UI events outside the bus: the download progress stream. */

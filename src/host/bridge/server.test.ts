@@ -53,6 +53,7 @@ function testHandlers(): BridgeHandlers {
     'ads.get': unused as never,
     'app.info': { params: p.none, run: () => ({ version: '1.0.0', apiHost: 'http://h', downloadDir: '/d' }) },
     'api.host': { params: p.none, run: () => 'http://h' },
+    'app.connectivity': unused as never,
     'auth.checkLogin': unused as never,
     'auth.login': {
       params: p.object({ userName: p.string, password: p.string }),

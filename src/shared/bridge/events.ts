@@ -27,6 +27,8 @@ export type BridgeEvent =
   | { type: 'downloadProgress'; progress: DownloadProgressJson }
   /** The downloader asks for the download page ("openDownloadManager"). */
   | { type: 'openDownloadManager' }
+  /** The content server became reachable (true) or out of reach (false). */
+  | { type: 'connectivity'; online: boolean }
   /** The icon manager applied a new remote configuration. */
   | { type: 'icons'; icons: IconValues }
   /** The ad manager loaded its configuration (`AdConfig.toJson`). */

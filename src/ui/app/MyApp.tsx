@@ -1,14 +1,16 @@
 /**
  * The root of the UI: design units, the dark theme, the navigator with its observer (the
- * `RouteNaviObserver` singleton), the toast layer over every page, the system back action
- * wired to the browser's history, host events (the downloader's request for the download page
- * among them), and `Main` as the first route.
+ * `RouteNaviObserver` singleton), the toast layer and the offline notice over every page, the
+ * system back action wired to the browser's history, host events (the downloader's request for
+ * the download page among them), and `Main` as the first route.
  */
 import { useEffect, useState } from 'react';
 import { startAds } from '../data/ads';
+import { startConnectivity } from '../data/connectivity';
 import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
 import { listenForDownloadManager } from '../pages/download/open_download_page';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { ToastLayer } from '../widgets/toast';
 import { Main } from './Main';
 import { NavigatorView } from './NavigatorView';
@@ -34,12 +36,14 @@ export function MyApp() {
   useEffect(() => {
     void startIcons();
     void startAds();
+    void startConnectivity();
   }, []);
   useEffect(() => installSystemBack(() => navigator.handleBack()), [navigator]);
 
   return (
     <div className="vx-app">
       <NavigatorView navigator={navigator} />
+      <OfflineBanner />
       <ToastLayer />
     </div>
   );

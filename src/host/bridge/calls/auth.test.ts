@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CodeException } from '../../../shared/exception';
 import { UserInfo } from '../../../shared/pojos/user_info';
 import type { BoxMap } from '../../host_context';
+import { HttpError, type HttpRequest, HttpResponse } from '../../http';
 import { fakeHost } from '../../test_support/fake_host';
 import { authCalls, USER_INFO_KEY } from './auth';
 
@@ -29,6 +30,9 @@ function setup(stored: unknown, check: () => Promise<unknown> = async () => true
   return { calls: authCalls(host), host, deps, box, tokens };
 }
 
+/** The failed request an error names (only its presence matters here). */
+const request = { url: 'http://x/' } as unknown as HttpRequest;
+
 type Case = [string, unknown, () => Promise<unknown>, number | null, string[]];
 const ok = async (): Promise<unknown> => true;
 
@@ -42,6 +46,26 @@ describe('sign-in calls', () => {
       { user_id: 5, user_name: 'a', token: 'tok' },
       async () => {
         throw new Error('connect ECONNREFUSED');
+      },
+      null,
+      ['tok'],
+    ],
+    [
+      'a stored user whose status check reaches no server (an offline start)',
+      { user_id: 5, user_name: 'a', token: 'tok' },
+      async () => {
+        throw new HttpError('connection', 'Connection error (ECONNREFUSED)', request);
+      },
+      5,
+      ['tok'],
+    ],
+    [
+      'a stored user whose status check the server answers with an error status',
+      { user_id: 5, user_name: 'a', token: 'tok' },
+      async () => {
+        throw new HttpError('badStatus', 'Bad status 500', request, {
+          response: new HttpResponse({ request, statusCode: 500, data: '' }),
+        });
       },
       null,
       ['tok'],

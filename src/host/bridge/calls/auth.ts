@@ -5,6 +5,7 @@
 import type { JsonObject } from '../../../shared/bridge/json';
 import { Log } from '../../../shared/log';
 import { UserInfo } from '../../../shared/pojos/user_info';
+import { isUnreachable } from '../../api/connectivity';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { p } from '../params';
@@ -38,6 +39,11 @@ export function authCalls(
           return { user: json(user) };
         } catch (error) {
           Log.e('LoginPage', 'checkLogin failed', error);
+          // No server answered: the session was not refused, so the stored user comes back and
+          // the app starts offline (a later 403 still signs out).
+          if (isUnreachable(error) && host.boxes.user.get(USER_INFO_KEY) !== undefined) {
+            return { user: json(UserInfo.fromJson(stored)) };
+          }
           return { user: null };
         }
       },

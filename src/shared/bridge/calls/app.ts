@@ -12,6 +12,11 @@ export interface AppCalls {
       downloadDir: string;
     };
   };
+  /**
+   * Whether the content server answers: false once an API request got no answer from any host,
+   * true again at the next answer. The `connectivity` event tells each change.
+   */
+  'app.connectivity': { params: Record<string, never>; result: { online: boolean } };
   /** The current API base URL (`host`), read at the moment of the call. */
   'api.host': { params: Record<string, never>; result: string };
 }
