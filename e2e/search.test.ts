@@ -245,6 +245,49 @@ describe('search page', { timeout: 120_000 }, () => {
     await detail.waitFor({ state: 'detached' });
   });
 
+  it('downloads the first episode from the card and shows the download page; a second tap does not start it again', async () => {
+    const catalogue = h.demo.demo.catalogue;
+    const series = uniqueVideo(catalogue, (v) => v.episodes >= 2 && v.sources[0]!.kind === 'plain');
+    const ofVideo = async () =>
+      (await h.call(page, 'downloads.list')).filter((i) => i.vodDetail.vod_id === series.id);
+    await openSearchPage();
+    await submit(String(series.short.vod_name));
+    const card = page.locator(`${SEARCH} [data-view="single"][data-full]`);
+    await card.waitFor();
+    const downloads = page.locator('[data-page="downloads"]');
+    const started = page.getByTestId('toast').filter({ hasText: '开始下载' });
+    await card.getByRole('button', { name: '下载', exact: true }).click();
+    await started.waitFor();
+    await downloads.waitFor();
+    // The first episode of the first source, finished in the background.
+    await expect
+      .poll(async () => (await ofVideo()).map((i) => [i.sid, i.index, i.status]), { timeout: 60_000 })
+      .toEqual([[series.sources[0]!.sid, 0, 3]]);
+    const [finished] = await ofVideo();
+    await page.goBack();
+    await downloads.waitFor({ state: 'detached' });
+    await started.waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: '下载', exact: true }).click();
+    await downloads.waitFor();
+    await page.waitForTimeout(500);
+    // Not started again: the finished item stays as it was, and nothing says "开始下载".
+    expect(await ofVideo()).toEqual([finished]);
+    expect(await started.count()).toBe(0);
+    await page.goBack();
+    await downloads.waitFor({ state: 'detached' });
+    // A start that fails says "下载失败" and stays on the card.
+    await page.route('**/bridge/call/downloads.start', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"boom"}}' }),
+    );
+    try {
+      await card.getByRole('button', { name: '下载', exact: true }).click();
+      await page.getByTestId('toast').filter({ hasText: '下载失败' }).waitFor();
+      expect(await downloads.count()).toBe(0);
+    } finally {
+      await page.unroute('**/bridge/call/downloads.start');
+    }
+  });
+
   it('shows a film (one episode) without the episode row and without "下载"', async () => {
     const film = uniqueVideo(h.demo.demo.catalogue, (v) => v.episodes === 1);
     await openSearchPage();

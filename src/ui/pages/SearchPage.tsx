@@ -14,11 +14,15 @@ import { Log } from '../../shared/log';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import { useNavigator } from '../app/route_context';
 import { getVodDetail } from '../data/detail';
+import { startDownload } from '../data/downloads';
 import { searchVideos } from '../data/search';
 import { clearSearchHistories, getSearchHistories, saveSearchHistory } from '../data/search_history';
 import { topKeywords } from '../data/vod';
 import { Scaffold } from '../widgets/AppBar';
+import { showToast } from '../widgets/toast';
+import { openDownloadPage } from './download/open_download_page';
 import { openDetail } from './open_detail';
+import { CardDownload } from './search/card_download';
 import { SearchField } from './search/SearchField';
 import { SearchResults } from './search/SearchResults';
 import { SearchStart } from './search/SearchStart';
@@ -38,11 +42,9 @@ const appSource: SearchSource = {
 export interface SearchPageProps {
   /** Text to search at once (a tapped hot word); none from the search box. */
   keyword?: string;
-  /** What "下载" on the single-result card does. */
-  onDownload?(vod: VodDetail): void;
 }
 
-export function SearchPage({ keyword, onDownload }: SearchPageProps) {
+export function SearchPage({ keyword }: SearchPageProps) {
   const navigator = useNavigator();
   const [text, setText] = useState(keyword ?? '');
   const [model] = useState(() => new SearchModel(appSource));
@@ -50,6 +52,17 @@ export function SearchPage({ keyword, onDownload }: SearchPageProps) {
   const [hot, setHot] = useState<readonly VodDetail[]>([]);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
+  const [download] = useState(
+    () =>
+      new CardDownload({
+        start: startDownload,
+        openDownloads: () => {
+          if (mounted.current) void openDownloadPage(navigator);
+        },
+        toast: showToast,
+        log: (line, error) => Log.e(TAG, line, error),
+      }),
+  );
 
   const loadHot = useCallback(() => {
     topKeywords().then(
@@ -122,7 +135,7 @@ export function SearchPage({ keyword, onDownload }: SearchPageProps) {
             fetchPage={async (submitted, page) => (await searchVideos(submitted, page)).list}
             onRetry={() => void model.retry()}
             onOpen={open}
-            onDownload={(vod) => onDownload?.(vod)}
+            onDownload={(vod) => void download.tap(vod)}
           />
         )}
       </Scaffold>
