@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adsConfig } from '../src/demo/catalogue';
 import { getAdSize } from '../src/ui/widgets/ad_size';
-import { adShown, expectNear, tabOpenedBy } from './ads_support';
-import { firstKind, pickTile, TOP_DETAIL, tapPicture, tapTile } from './detail_support';
+import { adShown, bannerAd, expectNear, pauseVideo, playVideo, tabOpenedBy } from './ads_support';
+import { firstKind, pickTile, TOP_DETAIL, tapTile } from './detail_support';
 import { Harness } from './harness';
 import { enterHome, homeTabPage } from './home_support';
 import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
@@ -36,19 +36,10 @@ function expectedPicture(slot: string): string {
   return img.startsWith('http') ? img : `${h.demo.url}${img}`;
 }
 
-async function waitPlayerState(p: Page, state: string): Promise<void> {
-  await p.waitForFunction(
-    (s) =>
-      [...document.querySelectorAll('.vx-player')].some((e) => e.getAttribute('data-player-state') === s),
-    state,
-    { timeout: 20_000 },
-  );
-}
-
 describe('ads in their places', { timeout: 120_000 }, () => {
   it('shows the banner ad as the first banner page and the grid ad in the fourth cell, at their sizes', async () => {
     const recent = homeTabPage(page, 0);
-    const banner = await adShown(recent.locator('.vx-banner [data-ad-slot="apphbt"]'));
+    const banner = await adShown(await bannerAd(page, recent.locator('.vx-banner')));
     expect(banner.address).toBe(expectedPicture('apphbt'));
     expect(banner.picture).toEqual(banner.slot);
     expectNear(banner.slot.height, getAdSize('apphbt', banner.slot.width).height);
@@ -105,10 +96,7 @@ describe('ads in their places', { timeout: 120_000 }, () => {
   it('shows the pause ad at a pause, keeps it closed after its close button until the next pause', async () => {
     const top = page.locator(TOP_DETAIL);
     const player = top.locator('.vx-player');
-    await waitPlayerState(page, 'playing');
-    await tapPicture(page);
-    await player.getByRole('button', { name: '暂停' }).click();
-    await waitPlayerState(page, 'paused');
+    await pauseVideo(player);
     const pause = await adShown(player.locator('[data-ad-slot="appzt"]'));
     const playerBox = (await player.boundingBox())!;
     expect(pause.address).toBe(expectedPicture('appzt'));
@@ -125,10 +113,8 @@ describe('ads in their places', { timeout: 120_000 }, () => {
     await page.waitForTimeout(500);
     expect(await player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
 
-    await player.getByRole('button', { name: '播放' }).click();
-    await waitPlayerState(page, 'playing');
-    await player.getByRole('button', { name: '暂停' }).click();
-    await waitPlayerState(page, 'paused');
+    await playVideo(player);
+    await pauseVideo(player);
     await adShown(player.locator('[data-ad-slot="appzt"]'));
   });
 
@@ -138,10 +124,7 @@ describe('ads in their places', { timeout: 120_000 }, () => {
     await openPlayer(own, await demoDetail(h, vodId), sid);
     await playedPast(own, 0.3);
     const player = own.locator('.vx-player');
-    const box = (await player.boundingBox())!;
-    await own.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await player.getByRole('button', { name: '暂停' }).click();
-    await waitPlayerState(own, 'paused');
+    await pauseVideo(player);
     const ad = player.locator('[data-ad-slot="appzt"]');
     const shown = await adShown(ad);
     const centre = {

@@ -75,6 +75,8 @@ export class DemoControl {
   mode: GateMode = 'pass';
   /** Method and path (with query) of every request that reached the gate, in order. */
   readonly requests: string[] = [];
+  /** When each of `requests` reached the gate (ms since the epoch), in the same order. */
+  readonly requestTimes: number[] = [];
   private readonly answers = new Map<string, GateAnswer>();
   /** The path of every request to the stream hosts (they are the demo server's own), in order. */
   readonly streamRequests: string[] = [];
@@ -173,6 +175,7 @@ export class DemoControl {
 
   private pass(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.requests.push(`${req.method} ${req.url}`);
+    this.requestTimes.push(Date.now());
     if (this.mode === 'down' || !this.server) {
       req.socket.destroy();
       return;
