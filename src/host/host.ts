@@ -116,6 +116,7 @@ async function buildContext(
       return boxes.user;
     },
     bus,
+    ...(settings.apiMaxBytes === undefined ? {} : { maxAnswerBytes: settings.apiMaxBytes }),
   });
   stops.push(() => api.close());
   // The records' links to the current host and to the action reporter.

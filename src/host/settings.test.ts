@@ -79,6 +79,19 @@ describe('host settings', () => {
     );
   });
 
+  it.each([
+    ['4194304', 4194304],
+    ['', undefined],
+  ])('takes the API answer limit %j from VYXO_API_MAX_BYTES', (value, expected) => {
+    expect(parse([], { VYXO_API_MAX_BYTES: value }).apiMaxBytes).toBe(expected);
+  });
+
+  it.each([['0'], ['65535'], ['8MB'], ['1073741825']])('rejects the API answer limit %j', (value) => {
+    expect(() => parse([], { VYXO_API_MAX_BYTES: value })).toThrow(
+      `VYXO_API_MAX_BYTES must be a number of bytes from 65536 to 1073741824, got "${value}".`,
+    );
+  });
+
   it('reads the installed version from package.json', () => {
     expect(readAppVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(parseAppVersion('{"version":"2.0.1"}')).toBe('2.0.1');

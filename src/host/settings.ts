@@ -11,6 +11,7 @@ import { isAbsolute, resolve } from 'node:path';
  *   --no-open                           do not open a browser
  *                    VYXO_ALLOWED_ORIGIN  one more origin (a web view's) allowed to call the bridge
  *                    VYXO_AD_RETRY_MS     pause before a failed ads request is made again (ms)
+ *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -27,6 +28,8 @@ export interface HostSettings {
   allowedOrigin?: string;
   /** Pause before a failed ads configuration request is repeated, ms; absent: 30 s. */
   adRetryMs?: number;
+  /** Largest answer taken from the content server, bytes; absent: 8 MiB. */
+  apiMaxBytes?: number;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -87,6 +90,15 @@ function parseRetryMs(value: string, from: string): number {
     throw new SettingsError(`${from} must be a number of milliseconds from 1 to 86400000, got "${value}".`);
   }
   return Number(value);
+}
+
+/** A size in bytes: a whole number from 64 KiB to 1 GiB. */
+function parseByteSize(value: string, from: string): number {
+  const bytes = Number(value);
+  if (!/^\d{1,10}$/.test(value) || bytes < 65_536 || bytes > 1_073_741_824) {
+    throw new SettingsError(`${from} must be a number of bytes from 65536 to 1073741824, got "${value}".`);
+  }
+  return bytes;
 }
 
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
@@ -150,6 +162,8 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   if (env.VYXO_ALLOWED_ORIGIN)
     settings.allowedOrigin = parseOrigin(env.VYXO_ALLOWED_ORIGIN, 'VYXO_ALLOWED_ORIGIN');
   if (env.VYXO_AD_RETRY_MS) settings.adRetryMs = parseRetryMs(env.VYXO_AD_RETRY_MS, 'VYXO_AD_RETRY_MS');
+  if (env.VYXO_API_MAX_BYTES)
+    settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
   return settings;
 }
 

@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boundaryOf, parseMultipart } from '../../demo/multipart';
 import { EventBus } from '../../shared/bus';
@@ -128,8 +129,8 @@ describe('API frame', () => {
     server.reply = () => {}; // never answers
     const failure = await Api.getData('/api.php/v2.update').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
-    // The last attempt goes to the empty host, so its error is the one that reaches the caller.
-    expect((failure as HttpError).kind).toBe('invalidRequest');
+    // The last attempt goes to the empty host, but the caller hears the default host's time-out.
+    expect((failure as HttpError).kind).toBe('receiveTimeout');
     expect(server.seen).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith('api: getData '))).toEqual([
       `api: getData ${server.url}/api.php/v2.update`,
@@ -169,6 +170,57 @@ describe('API frame', () => {
     } finally {
       sub.cancel();
     }
+  });
+
+  it.each<[string, Reply, RegExp]>([
+    [
+      'a time-out',
+      () => {},
+      /^Receive time-out: no answer within 300 ms from GET http:\/\/127\.0\.0\.1:\d+\/api\.php\/v2\.x$/,
+    ],
+    [
+      'an HTML 500',
+      (_s, res) => res.writeHead(500, { 'Content-Type': 'text/html' }).end('<html>oops</html>'),
+      /^Bad status 500 Internal Server Error from GET /,
+    ],
+    [
+      'a broken gzip body',
+      (_s, res) => res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(Buffer.from('not gzip at all')),
+      /header check|incorrect/i,
+    ],
+    ['a reset connection', (_s, res) => res.socket?.destroy(), /^Connection error \(ECONNRESET\)/],
+  ])(
+    'reports %s at the default host when every attempt fails, not the empty host',
+    async (_, reply, cause) => {
+      server.reply = reply;
+      const failure = (await Api.getData('/api.php/v2.x').catch((e: unknown) => e)) as HttpError;
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure.message).toMatch(cause);
+      expect(failure.message).not.toContain('Invalid URL');
+      // The rotation is as before: two attempts reached the server, and the host is left empty.
+      expect(server.seen).toHaveLength(2);
+      expect(Api.host).toBe('');
+    },
+  );
+
+  it('takes no answer larger than its limit, says which setting raises it, and does not ask again', async () => {
+    Api.close();
+    Api = new ApiClient(server.url, { userBox: () => userBox, bus, maxAnswerBytes: 64 * 1024 });
+    const big = JSON.stringify({ code: 200, msg: 'ok', data: 'x'.repeat(100 * 1024) });
+    for (const [encoding, body] of [
+      ['identity', Buffer.from(big)],
+      ['gzip', gzipSync(big)],
+    ] as const) {
+      server.seen.length = 0;
+      server.reply = (_s, res) =>
+        res.writeHead(200, encoding === 'gzip' ? { 'Content-Encoding': 'gzip' } : {}).end(body);
+      await expect(Api.getData('/api.php/v2.vod/list')).rejects.toThrow(
+        "The content server's answer to /api.php/v2.vod/list is larger than 65536 bytes, the most the app takes (the VYXO_API_MAX_BYTES setting)",
+      );
+      expect(server.seen, encoding).toHaveLength(1);
+    }
+    server.reply = (_s, res) => json(res, { code: 200, msg: 'ok', data: 'small' });
+    expect(await Api.getData('/api.php/v2.vod/list')).toBe('small');
   });
 
   it('retries a failed first attempt at the empty host, then the default host again', async () => {

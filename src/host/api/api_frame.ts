@@ -43,6 +43,20 @@ export const API_TIMEOUTS: ApiTimeouts = {
   receiveTimeoutMs: 30_000,
 };
 
+/**
+ * Largest answer the client takes, after decompression: a catalogue page is some tens of KB,
+ * so 8 MiB leaves room and still keeps one answer from filling the host's memory.
+ */
+export const DEFAULT_API_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The answer was larger than the client takes; asking again would bring the same answer. */
+export class ApiAnswerTooLargeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiAnswerTooLargeError';
+  }
+}
+
 /** What the frame reaches outside itself. */
 export interface ApiEnvironment {
   /** "user_box"; it fails while start-up has not opened it yet. */
@@ -51,6 +65,8 @@ export interface ApiEnvironment {
   timeouts: ApiTimeouts;
   /** Largest pause between attempts, ms (1 ms: every pause is about 1 ms). */
   maxBackoffMs: number;
+  /** Largest answer taken, in bytes after decompression (the VYXO_API_MAX_BYTES setting). */
+  maxAnswerBytes: number;
 }
 
 /** The text form of an envelope value in an error message. */
@@ -85,7 +101,13 @@ function noUserBox(): UserBoxLike {
 
 /** The environment of a frame that a caller leaves unsaid: no user box, a bus of its own, the app's time-outs. */
 function defaultEnvironment(): ApiEnvironment {
-  return { userBox: noUserBox, bus: new EventBus(), timeouts: API_TIMEOUTS, maxBackoffMs: 1 };
+  return {
+    userBox: noUserBox,
+    bus: new EventBus(),
+    timeouts: API_TIMEOUTS,
+    maxBackoffMs: 1,
+    maxAnswerBytes: DEFAULT_API_MAX_BYTES,
+  };
 }
 
 export class ApiFrame {
@@ -110,6 +132,7 @@ export class ApiFrame {
       receiveTimeoutMs,
       maxRedirects: 5,
       headers: { 'Accept-Encoding': 'gzip, deflate' },
+      maxBodyBytes: this.env.maxAnswerBytes,
     });
   }
 
@@ -149,21 +172,36 @@ export class ApiFrame {
     return Math.min(this.env.maxBackoffMs, 200 * 2 ** attempt * factor);
   }
 
-  /** Runs `attempt` up to twice the number of hosts, moving to the next host after each failure. */
-  private async withRetry(attempt: () => Promise<string>): Promise<string> {
+  /**
+   * Runs `attempt` up to twice the number of hosts, moving to the next host after each
+   * failure. When the last attempt fails at the empty fallback host, its "Invalid URL" says
+   * nothing: the caller gets the last failure of a real host instead.
+   */
+  private async withRetry(path: string, attempt: () => Promise<string>): Promise<string> {
     const attempts = 2 * this.hosts.length;
     let answered = false;
+    let lastReal: unknown = null;
     for (let n = 1; ; n++) {
+      const at = this.host;
       try {
         const text = await attempt();
         this.connectivity.report(true);
         return text;
       } catch (error) {
         if (!isUnreachable(error)) answered = true;
+        // An answer over the limit is the same at every attempt: it fails at once.
+        if (error instanceof HttpError && error.kind === 'tooLarge') {
+          this.connectivity.report(true);
+          throw new ApiAnswerTooLargeError(
+            `The content server's answer to ${path} is larger than ${this.env.maxAnswerBytes} bytes, the most the app takes (the VYXO_API_MAX_BYTES setting)`,
+            { cause: error },
+          );
+        }
+        if (at !== '') lastReal = error;
         // Only transport failures (time-outs, connection errors, bad statuses) are tried again.
         if (!(error instanceof HttpError) || n >= attempts) {
           this.connectivity.report(answered);
-          throw error;
+          throw error instanceof HttpError && at === '' && lastReal !== null ? lastReal : error;
         }
         this.nextHost();
         Log.api(`getString retry by ${Log.errorText(error)}`);
@@ -201,7 +239,7 @@ export class ApiFrame {
 
   /** GET `host + path`; the envelope's "data" (null when absent), or null after a 403. */
   async getData(path: string): Promise<unknown> {
-    const text = await this.withRetry(async () => {
+    const text = await this.withRetry(path, async () => {
       Log.api(`getData ${this.host}${path}`);
       const response = await this.client.get(this.host + path, {
         headers: this.headers(this.sessionToken),
@@ -251,7 +289,7 @@ export class ApiFrame {
     body: Record<string, unknown> | MultipartForm,
     withToken: boolean,
   ): Promise<{ data: unknown } | { signedOut: string }> {
-    const text = await this.withRetry(async () => {
+    const text = await this.withRetry(path, async () => {
       // The line says "getData" for writes too: log readers know it so.
       Log.api(`getData ${this.host}${path}`);
       const response = await this.client.post(this.host + path, body, {
