@@ -82,6 +82,8 @@ export class DemoControl {
   readonly streamRequests: string[] = [];
   private holding: ((path: string) => boolean) | null = null;
   private readonly held: Array<() => void> = [];
+  /** The "Token" header of each of those requests (null: none was sent), in the same order. */
+  readonly tokens: (string | null)[] = [];
   private server: DemoServer | null = null;
   private demoPort = 0;
 
@@ -176,6 +178,8 @@ export class DemoControl {
   private pass(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.requests.push(`${req.method} ${req.url}`);
     this.requestTimes.push(Date.now());
+    const token = req.headers.token;
+    this.tokens.push(token === undefined ? null : String(token));
     if (this.mode === 'down' || !this.server) {
       req.socket.destroy();
       return;

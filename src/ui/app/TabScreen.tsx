@@ -1,7 +1,8 @@
 /**
  * The signed-in screen: three pages that cannot be swiped, changed only through the
  * bottom bar (without animation). A page that asks to be kept alive stays built after its
- * first visit; the others are built anew each time their tab is selected.
+ * first visit; the others are built anew each time their tab is selected. Each page learns
+ * whether its tab is selected through `TabSelectedContext` (see page_shown.ts).
  */
 import { type ReactNode, useState } from 'react';
 import type { IconValues } from '../../shared/bridge/contract';
@@ -10,6 +11,7 @@ import { toImage } from '../ext/StringExt';
 import { HomePage } from '../pages/home/HomePage';
 import { MinePage } from '../pages/MinePage';
 import { RankPage } from '../pages/rank/RankPage';
+import { TabSelectedContext } from './page_shown';
 import { Colors, css, TextSizes, u } from './theme';
 
 interface TabSpec {
@@ -61,7 +63,7 @@ export function TabScreen({ index, onIndexChanged }: { index: number; onIndexCha
           if (!built) return null;
           return (
             <div key={tab.label} className="vx-tabpage" hidden={i !== index} data-tab={tab.label}>
-              {tab.page()}
+              <TabSelectedContext.Provider value={i === index}>{tab.page()}</TabSelectedContext.Provider>
             </div>
           );
         })}

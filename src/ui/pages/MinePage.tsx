@@ -1,6 +1,131 @@
-/** The third tab. For now it shows its title only; the user's corner comes next. */
-import { Scaffold } from '../widgets/AppBar';
+/**
+ * The third tab: the user's own corner. The blurred portrait band and the settings icon at
+ * the top; a scrolling column with the user header, the favourites and member cards, the
+ * watch-history strip and the menu; the "apphf" ad place under the column.
+ *
+ * The page stays built while another tab is selected; the frame builds it anew when the
+ * session changes (sign-in, sign-out), so it reads the stored user when it is created and
+ * again after the profile editor closes. A guest (user id -1) is sent to the sign-in page by
+ * every entry except "我的下载" and the history.
+ */
+import { useEffect, useState } from 'react';
+import { Log } from '../../shared/log';
+import { UserInfo } from '../../shared/pojos/user_info';
+import type { NavigatorState } from '../app/navigator';
+import { useNavigator } from '../app/route_context';
+import { getStoredUser, logout } from '../data/user';
+import { bus, LogoutEvent } from '../events/app_events';
+import { toImage } from '../ext/StringExt';
+import { showConfirmDialog } from '../widgets/dialog';
+import { showToast } from '../widgets/toast';
+import { buildAdWidget } from '../widgets/AdWidget';
+import { FavoritePage } from './mine/FavoritePage';
+import { InviteFriendsPage } from './mine/InviteFriendsPage';
+import { BlurBand, UserHeader } from './mine/MineHeader';
+import { HistoryCard } from './mine/MineHistory';
+import { EntryCards, MenuCard, type MenuRow } from './mine/MineMenu';
+import { openDownloads } from './mine/open_downloads';
+import { openEditProfile } from './mine/open_edit_profile';
+import { openForUser, pageOpener } from './mine/open_for_user';
+import { ReportPage2 } from './mine/ReportPage2';
+import { SettingsPage } from './mine/SettingsPage';
+import './mine/mine.css';
+
+/** The stored user, or the guest when it cannot be had. */
+async function readUser(): Promise<UserInfo> {
+  try {
+    return await getStoredUser();
+  } catch (error) {
+    Log.e('MinePage', 'the stored user could not be read', error);
+    return UserInfo.guest();
+  }
+}
+
+/**
+ * The sign-out confirmation and, on "确定", the sign-out: the host forgets the user, then
+ * `LogoutEvent` lets the frame show the sign-in page. A failed sign-out says so and changes nothing.
+ */
+async function confirmSignOut(): Promise<void> {
+  const yes = await showConfirmDialog({ title: '退出登录', content: '确定退出登录吗？' });
+  if (!yes) return;
+  try {
+    await logout();
+  } catch (error) {
+    Log.e('MinePage', 'sign-out failed', error);
+    showToast('退出登录失败，请稍后重试');
+    return;
+  }
+  bus.fire(new LogoutEvent());
+}
 
 export function MinePage() {
-  return <Scaffold title="我的" back={false} />;
+  const navigator = useNavigator();
+  const [user, setUser] = useState<UserInfo | null>(null);
+  const [avatarVersion, setAvatarVersion] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    void readUser().then((u) => live && setUser(u));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Until the stored user is read, the page draws the guest's header without its rows' actions.
+  const shown = user ?? UserInfo.guest();
+  const forUser = (open: ((context: NavigatorState) => Promise<unknown>) | null) => () => {
+    if (user) void openForUser(navigator, user, open);
+  };
+
+  const editProfile = forUser(async (context) => {
+    await openEditProfile(context);
+    setUser(await readUser());
+    setAvatarVersion((v) => v + 1);
+  });
+
+  const rows: MenuRow[] = [
+    {
+      label: '我的下载',
+      icon: 'assets/img/mine_ico_donwload.png',
+      onTap: () => void openDownloads(navigator),
+    },
+    {
+      label: '邀请好友',
+      icon: 'assets/img/mine_ico_Invite.png',
+      onTap: forUser(pageOpener(() => <InviteFriendsPage />)),
+    },
+    {
+      label: '意见反馈',
+      icon: 'assets/img/mine_ico_feedback.png',
+      onTap: forUser(pageOpener(() => <ReportPage2 />)),
+    },
+  ];
+  if (user && !user.isGuest) {
+    rows.push({
+      label: '退出登录',
+      icon: 'assets/img/mine_ico_feedback.png',
+      onTap: () => void confirmSignOut(),
+    });
+  }
+
+  return (
+    <div className="vx-mine" data-page="mine" data-user-id={user ? user.user_id : undefined}>
+      <BlurBand user={shown} avatarVersion={avatarVersion} />
+      <div className="vx-mine-scroll">
+        <UserHeader user={shown} avatarVersion={avatarVersion} onEdit={editProfile} />
+        <EntryCards onFavorites={forUser(pageOpener(() => <FavoritePage />))} onMember={forUser(null)} />
+        <HistoryCard />
+        <MenuCard rows={rows} />
+      </div>
+      <div className="vx-mine-ad">{buildAdWidget('apphf')}</div>
+      <button
+        type="button"
+        className="vx-mine-settings"
+        aria-label="设置"
+        onClick={() => void pageOpener(() => <SettingsPage />)(navigator)}
+      >
+        {toImage('assets/img/mine_ico_setting.png', 24)}
+      </button>
+    </div>
+  );
 }

@@ -1,0 +1,62 @@
+/**
+ * The watch history over the bridge: the player saves where the user stands, the personal pages
+ * list the entries (what each needs to be drawn and opened) and hear of every save.
+ */
+import { JsonReader } from '../../shared/pojos/json_read';
+import type { VodDetail } from '../../shared/pojos/vod_detail';
+import { call } from '../bridge/client';
+
+export interface HistoryEntry {
+  vodId: number;
+  name: string;
+  /** The poster (tall picture), already absolute. */
+  picUrl: string;
+  /** The wide picture. */
+  picSlideUrl: string;
+  lastAccessTime: number;
+}
+
+function entryOf(json: unknown): HistoryEntry {
+  const r = JsonReader.of(json, 'History');
+  return {
+    vodId: r.reqInt('vodId'),
+    name: r.reqStr('name'),
+    picUrl: r.reqStr('picUrl'),
+    picSlideUrl: r.reqStr('picSlideUrl'),
+    lastAccessTime: r.reqInt('lastAccessTime'),
+  };
+}
+
+/**
+ * Every readable entry, most recently watched first. Rejects when the history cannot be read at
+ * all: the call fails, or entries are stored and none of them reads.
+ */
+export async function readHistory(): Promise<HistoryEntry[]> {
+  const { entries, unreadable } = await call('history.all');
+  if (entries.length === 0 && unreadable > 0) {
+    throw new Error(`None of the ${unreadable} stored history entries reads`);
+  }
+  return entries.map(entryOf);
+}
+
+const savedListeners = new Set<() => void>();
+
+/** Calls `listener` after every save of the history; returns the remover. */
+export function onHistorySaved(listener: () => void): () => void {
+  savedListeners.add(listener);
+  return () => {
+    savedListeners.delete(listener);
+  };
+}
+
+/** Saves where the user stands in episode `index` of source `sid`; completes when the entry is written. */
+export async function saveProgress(
+  detail: VodDetail,
+  position: number,
+  duration: number,
+  sid: number,
+  index: number,
+): Promise<void> {
+  await call('player.saveProgress', { detail: detail.toJson(), position, duration, sid, index });
+  for (const listener of [...savedListeners]) listener();
+}

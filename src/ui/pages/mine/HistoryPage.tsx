@@ -1,0 +1,71 @@
+/**
+ * "历史记录": the whole local watch history, newest first, in rows of three posters. It reads
+ * the history when it opens, whenever it comes back into view and whenever the history is
+ * saved, so the video just watched comes first.
+ */
+import { useEffect, useState } from 'react';
+import { groupBySize } from '../../../shared/ext/list';
+import { Log } from '../../../shared/log';
+import { useShownAgainCount } from '../../app/page_shown';
+import { type HistoryEntry, onHistorySaved, readHistory } from '../../data/history';
+import { Scaffold } from '../../widgets/AppBar';
+import { CenteredSpinner } from '../../widgets/Spinner';
+import { RetryText } from '../home/VideoCard';
+import { PosterRow } from './PosterGrid';
+import { historyPoster } from './poster_items';
+import './mine.css';
+
+type Read = { state: 'pending' } | { state: 'failed' } | { state: 'done'; entries: HistoryEntry[] };
+
+/**
+ * The history, read once per visit of the page, again after every save of it (the player saves
+ * as its page closes, which may end after this page is back in view), and on `retry`.
+ */
+export function useHistory(): { read: Read; retry(): void } {
+  const visits = useShownAgainCount();
+  const [saves, setSaves] = useState(0);
+  useEffect(() => onHistorySaved(() => setSaves((n) => n + 1)), []);
+  const [attempt, setAttempt] = useState(0);
+  const [read, setRead] = useState<Read>({ state: 'pending' });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each visit and each retry reads again
+  useEffect(() => {
+    let live = true;
+    readHistory().then(
+      (entries) => live && setRead({ state: 'done', entries }),
+      (error: unknown) => {
+        Log.e('HistoryPage', 'the watch history did not read', error);
+        // Entries already shown stay; only a first read that fails shows the failure.
+        if (live) setRead((r) => (r.state === 'done' ? r : { state: 'failed' }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [visits, saves, attempt]);
+  return {
+    read,
+    retry: () => {
+      setRead({ state: 'pending' });
+      setAttempt((n) => n + 1);
+    },
+  };
+}
+
+export function HistoryPage() {
+  const { read, retry } = useHistory();
+  return (
+    <Scaffold title="历史记录">
+      <div className="vx-poster-page" data-page="history">
+        {read.state === 'pending' && <CenteredSpinner />}
+        {read.state === 'failed' && <RetryText onTap={retry} />}
+        {read.state === 'done' && (
+          <div className="vx-poster-list">
+            {groupBySize(read.entries.map(historyPoster), 3).map((row) => (
+              <PosterRow key={row[0]!.vodId} items={row} />
+            ))}
+          </div>
+        )}
+      </div>
+    </Scaffold>
+  );
+}
