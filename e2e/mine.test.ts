@@ -4,9 +4,15 @@
  * history strip that reads again when the page comes back into view, feedback (sent, refused,
  * answered with a 403), the settings and invite pages, and sign-out.
  */
+
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/demo/png';
+import { DownloadStatus } from '../src/host/downloader/models';
+import { VodDetail } from '../src/shared/pojos/vod_detail';
+import { formatFileSize } from '../src/ui/pages/mine/format_file_size';
 import { playedPast, systemBack, tapTile } from './detail_support';
 import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
@@ -47,6 +53,15 @@ async function fill(formName: '登录' | '注册', values: string[]): Promise<vo
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(700);
   await screenshot(page, name);
+}
+
+/** The bytes of every file under `dir`. */
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
 }
 
 function callsOf(name: string): number {
@@ -286,6 +301,55 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
     const invite = page.locator('[data-page="invite"]');
     await invite.getByText('123456').waitFor();
     await shot('invite');
+    await backToMine();
+  });
+});
+
+describe('the storage row', { timeout: 120_000 }, () => {
+  const size = () => page.locator('[data-page="settings"]').getByTestId('storage-size');
+
+  it('shows "0B" until the size arrives, then the size of a finished download', async () => {
+    const video = h.demo.demo.catalogue.videos.find((v) => v.sources[0]?.kind === 'plain')!;
+    const detail = await h.call(page, 'detail.get', { vodId: video.id });
+    const sid = VodDetail.fromJson(detail).vod_play_list[0]!.sid;
+    const started = await h.call(page, 'downloads.start', { detail, sid, index: 0 });
+    expect(started.outcome).toBe('started');
+    const taskId = started.outcome === 'started' ? started.item.taskId : '';
+    await expect
+      .poll(async () => (await h.call(page, 'downloads.list')).find((i) => i.taskId === taskId)?.status, {
+        timeout: 60_000,
+      })
+      .toBe(DownloadStatus.completed);
+    const bytes = await folderBytes(join(h.dataDir, 'data', 'm3u8_downloads'));
+    expect(bytes).toBeGreaterThan(0);
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/bridge/call/downloads.folderSize', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await mine().getByRole('button', { name: '设置' }).click();
+    await expect(size().innerText()).resolves.toBe('0B');
+    release();
+    await expect.poll(() => size().innerText()).toBe(formatFileSize(bytes));
+    await page.unroute('**/bridge/call/downloads.folderSize');
+    await backToMine();
+  });
+
+  it('shows "无效大小" when the folder cannot be measured', async () => {
+    await page.route('**/bridge/call/downloads.folderSize', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: 'the downloader is not running', code: 'Failed' } }),
+      }),
+    );
+    await mine().getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => size().innerText()).toBe('无效大小');
+    await page.unroute('**/bridge/call/downloads.folderSize');
     await backToMine();
   });
 });
