@@ -133,6 +133,13 @@ describe('a guest', { timeout: 120_000 }, () => {
     ).toEqual([]);
   });
 
+  it('reaches the download page from "我的下载" without signing in', async () => {
+    await menuRows().filter({ hasText: '我的下载' }).click();
+    await page.locator('[data-page="downloads"]').waitFor({ timeout: 10_000 });
+    await expect(signInForm(page).count()).resolves.toBe(0);
+    await backToMine();
+  });
+
   it('lands on the feedback page it asked for once signed in there', async () => {
     await menuRows().filter({ hasText: '意见反馈' }).click();
     await signInForm(page).waitFor({ timeout: 10_000 });

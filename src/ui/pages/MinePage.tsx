@@ -19,12 +19,12 @@ import { toImage } from '../ext/StringExt';
 import { buildAdWidget } from '../widgets/AdWidget';
 import { showConfirmDialog } from '../widgets/dialog';
 import { showToast } from '../widgets/toast';
+import { openDownloadPage } from './download/open_download_page';
 import { FavoritePage } from './mine/FavoritePage';
 import { InviteFriendsPage } from './mine/InviteFriendsPage';
 import { BlurBand, UserHeader } from './mine/MineHeader';
 import { HistoryCard } from './mine/MineHistory';
 import { EntryCards, MenuCard, type MenuRow } from './mine/MineMenu';
-import { openDownloads } from './mine/open_downloads';
 import { openEditProfile } from './mine/open_edit_profile';
 import { openForUser, pageOpener } from './mine/open_for_user';
 import { ReportPage2 } from './mine/ReportPage2';
@@ -87,7 +87,7 @@ export function MinePage() {
     {
       label: '我的下载',
       icon: 'assets/img/mine_ico_donwload.png',
-      onTap: () => void openDownloads(navigator),
+      onTap: () => void openDownloadPage(navigator),
     },
     {
       label: '邀请好友',
