@@ -23,7 +23,7 @@ import type { BoxMap, HostBoxes, HostContext } from './host_context';
 import { IconManager } from './icons';
 import { hostDirs, type PathService } from './paths';
 import { M3U8Proxy } from './proxy/m3u8_proxy';
-import { DownloadItem } from './repo/download_item';
+import { DownloadStore } from './repo/download_store';
 import { HistoryStore } from './repo/history';
 import { SearchHistoryManager } from './repo/search_history';
 import type { HostSettings } from './settings';
@@ -168,6 +168,16 @@ async function buildContext(
   };
 
   const opened = boxes;
+  const downloader = new M3u8Downloader({ bus });
+  const downloads = new DownloadStore({
+    box: () => opened.download,
+    downloadDir: () => dirs.downloadDir,
+    token: () => api.token,
+    host: () => api.host,
+    downloader,
+    bus,
+  });
+  stops.push(downloads.follow());
   const context: HostContext = {
     settings,
     dirs,
@@ -176,8 +186,8 @@ async function buildContext(
     boxes,
     history: new HistoryStore({ box: () => opened.history, now: () => Date.now() }),
     searchHistory: SearchHistoryManager,
-    downloads: DownloadItem,
-    downloader: M3u8Downloader,
+    downloads,
+    downloader,
     icons,
     ads,
     proxy,
@@ -185,20 +195,13 @@ async function buildContext(
   };
   Global.use(context);
   stops.push(() => Global.use(null));
-  // biome-ignore lint/correctness/useHookAtTopLevel: not a React hook
-  DownloadItem.usePlace({
-    box: () => opened.download,
-    docDir: () => dirs.docDir,
-    token: () => api.token,
-    host: () => api.host,
-  });
-  stops.push(() => DownloadItem.usePlace(null));
 
-  stops.push(() => M3u8Downloader.shutdown());
-  await M3u8Downloader.initialize(dirs.downloadDir);
+  stops.push(() => downloader.shutdown());
+  await downloader.initialize(dirs.downloadDir);
   // The stored downloads take over the downloader's task states, in the background.
-  M3u8Downloader.getTaskMap()
-    .then((tasks) => DownloadItem.reconcile(tasks))
+  downloader
+    .getTaskMap()
+    .then((tasks) => downloads.reconcile(tasks))
     .catch((error: unknown) => Log.e('DownloadItem', 'Reconciling the downloads failed', error));
   return context;
 }

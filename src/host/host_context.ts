@@ -13,7 +13,7 @@ import type { M3u8Downloader } from './downloader/m3u8_downloader';
 import type { IconManager } from './icons';
 import type { HostDirs } from './paths';
 import type { M3U8Proxy } from './proxy/m3u8_proxy';
-import type { DownloadItem } from './repo/download_item';
+import type { DownloadStore } from './repo/download_store';
 import type { HistoryStore } from './repo/history';
 import type { SearchHistoryManager } from './repo/search_history';
 import type { HostSettings } from './settings';
@@ -46,9 +46,9 @@ export interface HostContext {
   /** The last twenty search texts, in "search_history" (opened on first use). */
   readonly searchHistory: typeof SearchHistoryManager;
   /** The stored downloads over "download_box". */
-  readonly downloads: typeof DownloadItem;
+  readonly downloads: DownloadStore;
   /** The download worker's channel: tasks and their progress. */
-  readonly downloader: typeof M3u8Downloader;
+  readonly downloader: M3u8Downloader;
   /** The remote icons. */
   readonly icons: IconManager;
   /** The ads configuration of the five ad places. */

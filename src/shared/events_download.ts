@@ -1,6 +1,6 @@
 /**
  * Host events of the downloads that the UI bridge forwards to the screens: short toasts
- * (for example "下载完成: " + title) and the native downloader's request to show the
+ * (for example "下载完成: " + title) and the download worker's request to show the
  * download page.
  */
 
@@ -9,5 +9,5 @@ export class ToastEvent {
   constructor(readonly message: string) {}
 }
 
-/** The native downloader asks for the download page on top of the current screen. */
+/** The download worker asks for the download page on top of the current screen. */
 export class OpenDownloadManagerEvent {}

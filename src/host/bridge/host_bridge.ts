@@ -8,6 +8,7 @@ import { LogoutEvent } from '../../shared/events';
 import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
 import { AdConfigEvent } from '../ads';
 import { ConnectivityEvent } from '../api/connectivity';
+import { DownloadProgress } from '../downloader/models';
 import type { HostContext } from '../host_context';
 import { IconConfigEvent } from '../icons';
 import { adCalls } from './calls/ads';
@@ -26,7 +27,7 @@ import { searchHistoryCalls } from './calls/search_history';
 import { userCalls } from './calls/user';
 import { userProfileCalls } from './calls/user_profile';
 import { vodCalls } from './calls/vod';
-import { type EventSourceHook, type Forwarding, forward, forwardHostEvents } from './forward_events';
+import { type Forwarding, forward, forwardHostEvents } from './forward_events';
 import type { BridgeHandlers } from './handlers';
 import { BridgeServer } from './server';
 
@@ -70,19 +71,8 @@ export const FORWARDINGS: readonly Forwarding<unknown>[] = [
   forward(IconConfigEvent, (e) => ({ type: 'icons', icons: e.icons })),
   forward(AdConfigEvent, (e) => ({ type: 'ads', config: e.config.toJson() })),
   forward(ConnectivityEvent, (e) => ({ type: 'connectivity', online: e.online })),
+  forward(DownloadProgress, (p) => ({ type: 'downloadProgress', progress: progressJson(p) })),
 ];
-
-/** Sources of UI events outside the bus: the download progress stream. */
-function eventSources(host: HostContext): EventSourceHook[] {
-  return [
-    (send) => {
-      const sub = host.downloader
-        .getDownloadProgress()
-        .listen((p) => send({ type: 'downloadProgress', progress: progressJson(p) }));
-      return () => sub.cancel();
-    },
-  ];
-}
 
 export interface HostBridge {
   server: BridgeServer;
@@ -107,12 +97,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const pageOrigins = [...server.ownOrigins];
   if (options.allowedOrigin) pageOrigins.push(options.allowedOrigin);
   host.proxy.allowPages(pageOrigins);
-  const stopForwarding = forwardHostEvents(
-    (event) => server.send(event),
-    FORWARDINGS,
-    eventSources(host),
-    host.bus,
-  );
+  const stopForwarding = forwardHostEvents((event) => server.send(event), FORWARDINGS, host.bus);
   return {
     server,
     startUrl: server.startUrl,

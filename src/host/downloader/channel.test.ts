@@ -17,8 +17,8 @@ function pair(): [ChannelHub, ChannelHub] {
 }
 
 it('carries calls both ways with structured maps, and failures with their code', async () => {
-  const [app, native] = pair();
-  native.methodChannel('m').setMethodCallHandler((method, args) => {
+  const [app, worker] = pair();
+  worker.methodChannel('m').setMethodCallHandler((method, args) => {
     if (method === 'fail') throw new PlatformException('E_DISK', 'disk full');
     if (method === 'boom') throw new Error('plain failure');
     return { echo: args, list: [1, 'two', { three: 3.5 }] };
@@ -28,7 +28,7 @@ it('carries calls both ways with structured maps, and failures with their code',
     echo: { a: 1 },
     list: [1, 'two', { three: 3.5 }],
   });
-  expect(await native.methodChannel('m').invokeMethod('any')).toBe('from app');
+  expect(await worker.methodChannel('m').invokeMethod('any')).toBe('from app');
   await expect(app.methodChannel('m').invokeMethod('fail')).rejects.toMatchObject({
     code: 'E_DISK',
     message: 'disk full',
@@ -44,8 +44,8 @@ it('fails the calls still waiting when the other side goes away, and tells when 
   ports.push(c);
   const busy: boolean[] = [];
   const app = new ChannelHub(c.port1, (b) => busy.push(b));
-  const native = new ChannelHub(c.port2);
-  native.methodChannel('m').setMethodCallHandler(() => new Promise(() => {}));
+  const worker = new ChannelHub(c.port2);
+  worker.methodChannel('m').setMethodCallHandler(() => new Promise(() => {}));
   const waiting = app.methodChannel('m').invokeMethod('never');
   app.close(new PlatformException('unavailable', 'worker stopped'));
   await expect(waiting).rejects.toThrow('worker stopped');

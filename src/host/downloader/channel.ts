@@ -241,7 +241,3 @@ export class EventChannel {
     return this.hub.listenEvents(this.name, listener);
   }
 }
-
-/** The channel names the downloader speaks on. */
-export const METHODS_CHANNEL = 'm3u8_downloader/methods';
-export const EVENTS_CHANNEL = 'm3u8_downloader/events';

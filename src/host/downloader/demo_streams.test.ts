@@ -24,12 +24,29 @@ import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
-import { DownloadItem } from '../repo/download_item';
-import { DownloaderChannel } from './downloader_channel';
-import { M3u8Downloader } from './m3u8_downloader';
+import type { DownloadStore } from '../repo/download_store';
+import type { M3u8Downloader } from './m3u8_downloader';
 import { DownloadStatus } from './models';
-import { workerConnector } from './native_platform';
+import { type TestDownloads, type TestDownloadsOptions, testDownloads } from './test_support/downloads';
 import { eventually, type Harness, makeEngine } from './test_support/engine_harness';
+import { type WorkerConnector, workerConnector } from './worker_connection';
+
+let downloads: TestDownloads | null = null;
+let downloader: M3u8Downloader;
+let items: DownloadStore;
+let place: Omit<TestDownloadsOptions, 'connector'>;
+
+/** The download channel and store over the test's place, on another download worker. */
+async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
+  await downloads?.stop();
+  downloads = testDownloads({ ...place, connector });
+  ({ downloader, store: items } = downloads);
+}
+
+async function endDownloads(): Promise<void> {
+  await downloads?.stop();
+  downloads = null;
+}
 
 const FFPROBE = '/usr/bin/ffprobe';
 
@@ -139,9 +156,7 @@ describe('an episode download from the app', () => {
   let box: Box<Record<string, unknown>>;
 
   afterAll(async () => {
-    await M3u8Downloader.shutdown();
-    await DownloaderChannel.useConnector(workerConnector);
-    DownloadItem.usePlace(null);
+    await endDownloads();
     await box?.close();
   });
 
@@ -149,21 +164,22 @@ describe('an episode download from the app', () => {
     const doc = join(dir, 'app-doc');
     await fsp.mkdir(doc);
     box = await new BoxStore(doc).openBox('download_box', { realKeys: ['progress'] });
-    DownloadItem.usePlace({ box: () => box, docDir: () => doc, host: () => demo.url, token: () => '' });
+    place = { box: () => box, dir: doc, host: demo.url, token: '' };
+    await useWorker();
     const lines: string[] = [];
     const previous = Log.setSink((l) => lines.push(l));
     const toasts: string[] = [];
     const sub = bus.listen(ToastEvent, (e) => toasts.push(e.message));
     try {
-      await M3u8Downloader.initialize(`${doc}/m3u8_downloads`);
+      await downloader.initialize(`${doc}/m3u8_downloads`);
       const demoVideo = videoWith(demo.catalogue, 'guarded');
       const vod = VodDetail.fromJson(detailJson(demo.catalogue, demoVideo, 0, false));
       const sid = demoVideo.sources.find((s) => s.kind === 'guarded')!.sid;
-      const item = await DownloadItem.downloadEpisode(vod, sid, 0);
+      const item = await items.downloadEpisode(vod, sid, 0);
       expect(item).not.toBeNull();
       await eventually(() => toasts.includes(`下载完成: ${vod.vod_name}`), 'the completion toast');
-      await M3u8Downloader.idle();
-      const done = DownloadItem.getDownloaded(vod, sid, 0)!;
+      await items.idle();
+      const done = items.getDownloaded(vod, sid, 0)!;
       expect(done).toMatchObject({ taskId: item!.taskId, status: 3, progress: 100 });
       expect(done.totalSize).toBeGreaterThan(0);
       expect(toasts[0]).toBe('开始下载');

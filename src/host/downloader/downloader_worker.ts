@@ -8,7 +8,7 @@ import { ChannelHub } from './channel';
 import { DownloadEngine } from './engine';
 import { NodeDownloadFs } from './files';
 import { NodeHttpClient } from './http_fetch';
-import { downloaderEvents, serveDownloader } from './native_side';
+import { downloaderEvents, serveDownloader } from './worker_side';
 
 if (!parentPort) throw new Error('downloader_worker must run in a worker');
 

@@ -10,14 +10,32 @@ import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
 import { md5 } from '../ext/md5';
 import { DownloadItem } from '../repo/download_item';
+import type { DownloadStore } from '../repo/download_store';
 import { PlatformException } from './channel';
-import { DownloaderChannel } from './downloader_channel';
-import { M3u8Downloader, NOT_INITIALIZED } from './m3u8_downloader';
+import { type M3u8Downloader, NOT_INITIALIZED } from './m3u8_downloader';
 import { type DownloadProgress, DownloadStatus } from './models';
-import { workerConnector } from './native_platform';
+import { type TestDownloads, type TestDownloadsOptions, testDownloads } from './test_support/downloads';
 import { eventually } from './test_support/engine_harness';
-import { type FakeNative, fakeNative } from './test_support/fake_native';
+import { type FakeWorker, fakeWorker } from './test_support/fake_worker';
 import { addSyntheticStream, startUpstream } from './test_support/upstream';
+import { type WorkerConnector, workerConnector } from './worker_connection';
+
+let downloads: TestDownloads | null = null;
+let downloader: M3u8Downloader;
+let items: DownloadStore;
+let place: Omit<TestDownloadsOptions, 'connector'>;
+
+/** The download channel and store over the test's place, on another download worker. */
+async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
+  await downloads?.stop();
+  downloads = testDownloads({ ...place, connector });
+  ({ downloader, store: items } = downloads);
+}
+
+async function endDownloads(): Promise<void> {
+  await downloads?.stop();
+  downloads = null;
+}
 
 let dir: string;
 let store: BoxStore;
@@ -31,7 +49,8 @@ beforeEach(async () => {
   dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-m3u8-'));
   store = new BoxStore(dir);
   box = await store.openBox('download_box', { realKeys: ['progress'] });
-  DownloadItem.usePlace({ box: () => box, docDir: () => dir });
+  place = { box: () => box, dir: dir };
+  await useWorker();
   lines = [];
   previousSink = Log.setSink((l) => lines.push(l));
   toasts = [];
@@ -40,10 +59,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const s of subs.splice(0)) s.cancel();
-  await M3u8Downloader.shutdown();
-  await DownloaderChannel.useConnector(workerConnector);
+  await endDownloads();
   Log.setSink(previousSink);
-  DownloadItem.usePlace(null);
   await box.close();
   await fsp.rm(dir, { recursive: true, force: true });
 });
@@ -54,9 +71,9 @@ function vod(): VodDetail {
 
 async function useFake(
   handler: (method: string, args: unknown) => unknown = () => null,
-): Promise<FakeNative> {
-  const fake = fakeNative(handler);
-  await DownloaderChannel.useConnector(fake.connector);
+): Promise<FakeWorker> {
+  const fake = fakeWorker(handler);
+  await useWorker(fake.connector);
   return fake;
 }
 
@@ -69,10 +86,10 @@ describe('M3u8Downloader over the real worker', () => {
       const segments = addSyntheticStream(up, 'w', 4, { png: true, referer: 'https://parse.example/' });
       const url = `${up.url}/w/index.m3u8`;
       const save = join(dir, 'm3u8_downloads');
-      await M3u8Downloader.initialize(save);
+      await downloader.initialize(save);
       const seen: DownloadProgress[] = [];
-      subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
-      const id = await M3u8Downloader.startDownload({
+      subs.push(downloader.listen((p) => seen.push(p)));
+      const id = await downloader.startDownload({
         url,
         fileName: 'shi%20li_1_0',
         title: '第1集',
@@ -81,17 +98,17 @@ describe('M3u8Downloader over the real worker', () => {
       expect(id).toBe(md5(url));
       await eventually(() => seen.some((p) => p.status === DownloadStatus.completed), 'completion');
       expect(seen[0]!.status).toBe(DownloadStatus.pending);
-      const task = (await M3u8Downloader.getTaskMap()).get(id)!;
+      const task = (await downloader.getTaskMap()).get(id)!;
       expect([task.status, task.progress, task.title]).toEqual([DownloadStatus.completed, 1, '第1集']);
       const folder = join(save, 'shi%20li_1_0');
       const names = await fsp.readdir(folder);
       let sum = 0;
       for (const n of names) sum += (await fsp.stat(join(folder, n))).size;
-      expect(await M3u8Downloader.calculateFolderSize(folder)).toBe(sum);
+      expect(await downloader.calculateFolderSize(folder)).toBe(sum);
       expect(task.totalSize).toBe(segments.reduce((s, b) => s + b.length, 0));
       await eventually(() => toasts.includes('下载完成: 第1集'), 'the toast');
-      await M3u8Downloader.stopDownload(id);
-      expect(await M3u8Downloader.getTasks()).toEqual([]);
+      await downloader.stopDownload(id);
+      expect(await downloader.getTasks()).toEqual([]);
     } finally {
       await up.close();
     }
@@ -102,30 +119,30 @@ describe('M3u8Downloader calls', () => {
   it('refuses to start before initialize, and initializes once with the directory and 2 tasks', async () => {
     const fake = await useFake();
     await expect(
-      M3u8Downloader.startDownload({ url: 'u', fileName: 'f', title: 't', httpHeaders: {} }),
+      downloader.startDownload({ url: 'u', fileName: 'f', title: 't', httpHeaders: {} }),
     ).rejects.toThrow(NOT_INITIALIZED);
-    await M3u8Downloader.initialize('/doc/m3u8_downloads');
-    await M3u8Downloader.initialize('/elsewhere');
+    await downloader.initialize('/doc/m3u8_downloads');
+    await downloader.initialize('/elsewhere');
     expect(fake.calls).toEqual([
       { method: 'initialize', args: { saveDirectory: '/doc/m3u8_downloads', maxConcurrentTasks: 2 } },
     ]);
   });
 
-  it('stays uninitialized when the native side refuses "initialize", printing the platform error', async () => {
+  it('stays uninitialized when the download worker refuses "initialize", printing the platform error', async () => {
     await useFake(() => {
       throw new PlatformException('E', 'no disk');
     });
-    await expect(M3u8Downloader.initialize('/d')).rejects.toThrow('no disk');
-    expect(M3u8Downloader.initialized).toBe(false);
+    await expect(downloader.initialize('/d')).rejects.toThrow('no disk');
+    expect(downloader.initialized).toBe(false);
     expect(lines).toContain('DownloaderChannel: Method initialize failed with error: no disk');
   });
 
   it('uses the MD5 of the address as the task id when none is given, the same one each time', async () => {
     const fake = await useFake();
-    await M3u8Downloader.initialize('/d');
+    await downloader.initialize('/d');
     const options = { url: 'https://h/ep1.m3u8', fileName: 'f', title: 't', httpHeaders: { Referer: 'r' } };
-    const a = await M3u8Downloader.startDownload(options);
-    const b = await M3u8Downloader.startDownload(options);
+    const a = await downloader.startDownload(options);
+    const b = await downloader.startDownload(options);
     expect(a).toBe(md5('https://h/ep1.m3u8'));
     expect(b).toBe(a);
     expect(fake.calls[1]).toEqual({
@@ -138,28 +155,28 @@ describe('M3u8Downloader calls', () => {
         httpHeaders: { Referer: 'r' },
       },
     });
-    expect(await M3u8Downloader.startDownload({ ...options, taskId: 'own' })).toBe('own');
+    expect(await downloader.startDownload({ ...options, taskId: 'own' })).toBe('own');
   });
 
-  it('starts a native side that went away again and repeats "initialize" before the next call', async () => {
+  it('starts a download worker that went away again and repeats "initialize" before the next call', async () => {
     const fake = await useFake((method) => (method === 'getTasks' ? [] : null));
-    await M3u8Downloader.initialize('/doc/m3u8_downloads');
+    await downloader.initialize('/doc/m3u8_downloads');
     fake.crash();
-    expect(await M3u8Downloader.getTasks()).toEqual([]);
+    expect(await downloader.getTasks()).toEqual([]);
     expect(fake.calls.map((c) => c.method)).toEqual(['initialize', 'initialize', 'getTasks']);
     expect(fake.calls[1]!.args).toEqual({ saveDirectory: '/doc/m3u8_downloads', maxConcurrentTasks: 2 });
   });
 
   it('reads a null task list as empty', async () => {
     await useFake(() => null);
-    await M3u8Downloader.initialize('/d');
-    expect(await M3u8Downloader.getTasks()).toEqual([]);
-    expect((await M3u8Downloader.getTaskMap()).size).toBe(0);
+    await downloader.initialize('/d');
+    expect(await downloader.getTasks()).toEqual([]);
+    expect((await downloader.getTaskMap()).size).toBe(0);
   });
 
   it('answers "openDownloadManager" by asking for the download page, and every other call with nothing', async () => {
     const fake = await useFake();
-    await M3u8Downloader.initialize('/d');
+    await downloader.initialize('/d');
     let opened = 0;
     subs.push(bus.listen(OpenDownloadManagerEvent, () => opened++));
     expect(await fake.call('openDownloadManager', { any: 1 })).toBeNull();
@@ -175,19 +192,19 @@ describe('the progress listener', () => {
   async function stored(progress = 0): Promise<void> {
     const item = new DownloadItem(vod(), 'T', `${dir}/m3u8_downloads/f`, 1, 1, 1000);
     item.progress = progress;
-    await DownloadItem.saveProgress(item);
+    await items.saveProgress(item);
   }
 
   it('stores the fraction as a percentage with the size and status, and publishes every report', async () => {
     const fake = await useFake();
-    await M3u8Downloader.initialize('/d');
+    await downloader.initialize('/d');
     await stored();
     const seen: DownloadProgress[] = [];
-    subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
+    subs.push(downloader.listen((p) => seen.push(p)));
     fake.send({ ...base, progress: 0.5, totalSize: 1234, downloadedSize: 600, status: 1 });
     await eventually(() => seen.length === 1);
-    await M3u8Downloader.idle();
-    const item = DownloadItem.getDownloadItem('T')!;
+    await items.idle();
+    const item = items.getDownloadItem('T')!;
     expect([item.progress, item.totalSize, item.status]).toEqual([50, 1234, 1]);
     expect(seen[0]).toMatchObject({
       taskId: 'T',
@@ -199,14 +216,14 @@ describe('the progress listener', () => {
 
   it('announces a finished task with a toast, with or without a stored item', async () => {
     const fake = await useFake();
-    await M3u8Downloader.initialize('/d');
+    await downloader.initialize('/d');
     await stored();
     fake.send({ ...base, progress: 1, totalSize: 10, status: 3 });
     fake.send({ taskId: 'unknown', title: '无记录', fileName: 'g', status: 3 });
     await eventually(() => toasts.length === 2, 'two toasts');
     expect(toasts).toEqual(['下载完成: 第2集', '下载完成: 无记录']);
-    expect(DownloadItem.getDownloadItem('T')!.status).toBe(3);
-    expect(DownloadItem.getDownloadItem('unknown')).toBeUndefined();
+    expect(items.getDownloadItem('T')!.status).toBe(3);
+    expect(items.getDownloadItem('unknown')).toBeUndefined();
   });
 
   it.each([
@@ -216,13 +233,13 @@ describe('the progress listener', () => {
     ['that is not a map', 'nonsense'],
   ])('drops a report %s with the log line, and goes on with the next', async (_what, event) => {
     const fake = await useFake();
-    await M3u8Downloader.initialize('/d');
+    await downloader.initialize('/d');
     const seen: DownloadProgress[] = [];
-    subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
+    subs.push(downloader.listen((p) => seen.push(p)));
     fake.send(event);
     fake.send({ ...base, status: 0 });
     await eventually(() => seen.length === 1);
-    await M3u8Downloader.idle();
+    await items.idle();
     expect(seen.map((p) => p.taskId)).toEqual(['T']);
     expect(lines.filter((l) => l.startsWith('Error parsing download progress: '))).toHaveLength(1);
   });

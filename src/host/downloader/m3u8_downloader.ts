@@ -1,16 +1,24 @@
 /**
- * The app's handle on the native downloader: start, stop and list tasks, and the stream of
- * their progress. The progress listener keeps the stored download items in step with the
- * reports and announces finished downloads with a toast on the host bus.
+ * The host's end of the download worker (the download channel): start, stop and list tasks,
+ * and their progress, published on the host bus as `DownloadProgress` events in the order the
+ * worker sent them. It knows nothing of who listens (the download store, the bridge). A worker
+ * that went away is started again on the next call and told the last "initialize" again, so
+ * its tasks resume.
  */
-import { bus } from '../../shared/bus';
-import { ToastEvent } from '../../shared/events_download';
+import type { EventBus, Subscription } from '../../shared/bus';
+import { OpenDownloadManagerEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
-import { DownloadItem } from '../repo/download_item';
-import { Broadcast, type Stream, type Subscription } from './broadcast';
-import { DownloaderChannel } from './downloader_channel';
+import { type MethodChannel, PlatformException } from './channel';
 import { DownloadProgress, DownloadStatus, type TaskMap } from './models';
+import { type WorkerConnection, type WorkerConnector, workerConnector } from './worker_connection';
+import {
+  type CallHandlers,
+  type DownloadHostCalls,
+  type DownloadWorkerCalls,
+  EVENTS_CHANNEL,
+  METHODS_CHANNEL,
+} from './worker_protocol';
 
 export const NOT_INITIALIZED = 'M3u8Downloader is not initialized. Call initialize() first.';
 
@@ -23,35 +31,48 @@ export interface StartDownloadOptions {
   taskId?: string;
 }
 
-let initialized = false;
-let listener: Subscription | null = null;
-/** Reports are handled one after another, in the order they came. */
-let handling: Promise<void> = Promise.resolve();
+export interface M3u8DownloaderOptions {
+  /** Where progress reports and the worker's requests go. */
+  bus: EventBus;
+  /** How the worker is reached (tests: an engine in this process). */
+  connector?: WorkerConnector;
+}
+
+type Args<K extends keyof DownloadWorkerCalls> = DownloadWorkerCalls[K]['args'];
+type Reply<K extends keyof DownloadWorkerCalls> = DownloadWorkerCalls[K]['reply'];
 
 export class M3u8Downloader {
-  static readonly _progressController = new Broadcast<DownloadProgress>();
+  private readonly bus: EventBus;
+  private readonly connector: WorkerConnector;
+  private connection: WorkerConnection | null = null;
+  private methods: MethodChannel | null = null;
+  private lastInitialize: Args<'initialize'> | null = null;
+  private ready = false;
+  /** Reports are published one after another, in the order they came. */
+  private publishing: Promise<void> = Promise.resolve();
 
-  private constructor() {}
+  constructor(options: M3u8DownloaderOptions) {
+    this.bus = options.bus;
+    this.connector = options.connector ?? workerConnector;
+  }
 
-  static get initialized(): boolean {
-    return initialized;
+  get initialized(): boolean {
+    return this.ready;
   }
 
   /** Only the first successful call acts. */
-  static async initialize(saveDirectory: string): Promise<void> {
-    if (initialized) return;
-    DownloaderChannel.initialize();
-    await DownloaderChannel.invokeMethod('initialize', { saveDirectory, maxConcurrentTasks: 2 });
-    M3u8Downloader._setupProgressListener();
-    initialized = true;
+  async initialize(saveDirectory: string): Promise<void> {
+    if (this.ready) return;
+    await this.invoke('initialize', { saveDirectory, maxConcurrentTasks: 2 });
+    this.ready = true;
   }
 
-  /** Starts a task and answers its id; fails when the native side refuses it. */
-  static async startDownload(options: StartDownloadOptions): Promise<string> {
-    if (!initialized) throw new Error(NOT_INITIALIZED);
+  /** Starts a task and answers its id; fails when the download worker refuses it. */
+  async startDownload(options: StartDownloadOptions): Promise<string> {
+    if (!this.ready) throw new Error(NOT_INITIALIZED);
     // The notification permission of a phone has no counterpart here: the host shows no notifications.
     const taskId = options.taskId ?? md5(options.url);
-    await DownloaderChannel.invokeMethod('startDownload', {
+    await this.invoke('startDownload', {
       url: options.url,
       fileName: options.fileName,
       taskId,
@@ -61,101 +82,122 @@ export class M3u8Downloader {
     return taskId;
   }
 
-  static async stopDownload(taskId: string): Promise<void> {
-    await DownloaderChannel.invokeMethod('stopDownload', { taskId });
+  async stopDownload(taskId: string): Promise<void> {
+    await this.invoke('stopDownload', { taskId });
   }
 
   /**
-   * Cancels a task that has not finished: the native side stops and forgets it (its folder
-   * stays, so a later start resumes from the files already there), and a report with status
-   * cancelled goes through the progress listener like any other, after every report already
-   * received. `last` is what the app knows of the task when the native side no longer does.
-   * Answers false, and changes nothing, for a task that the native side lists as completed.
+   * Cancels a task that has not finished: the worker stops and forgets it (its folder stays, so
+   * a later start resumes from the files already there), and a report with status cancelled is
+   * published like any other, after every report already received. `last` is what the host
+   * knows of the task when the worker no longer does. Answers false, and changes nothing, for a
+   * task that the worker lists as completed.
    */
-  static async cancelDownload(taskId: string, last: TaskMap): Promise<boolean> {
-    if (!initialized) throw new Error(NOT_INITIALIZED);
-    const known = (await M3u8Downloader.getTaskMap()).get(taskId);
+  async cancelDownload(taskId: string, last: TaskMap): Promise<boolean> {
+    if (!this.ready) throw new Error(NOT_INITIALIZED);
+    const known = (await this.getTaskMap()).get(taskId);
     if (known?.status === DownloadStatus.completed) return false;
-    await M3u8Downloader.stopDownload(taskId);
+    await this.stopDownload(taskId);
     const report: TaskMap = {
       ...last,
       taskId,
       ...(known ? { title: known.title, progress: known.progress, totalSize: known.totalSize } : {}),
       status: DownloadStatus.cancelled,
     };
-    handling = handling.then(() => handleEvent(report));
-    await handling;
+    await this.receive(report);
     return true;
   }
 
-  static async getTasks(): Promise<DownloadProgress[]> {
-    const answer = await DownloaderChannel.invokeMethod('getTasks');
+  async getTasks(): Promise<DownloadProgress[]> {
+    const answer: unknown = await this.invoke('getTasks', null);
     if (answer === null || answer === undefined) return [];
     if (!Array.isArray(answer)) throw new TypeError('getTasks must answer a list of task maps');
     return answer.map((m) => DownloadProgress.fromMap(m));
   }
 
-  static async getTaskMap(): Promise<Map<string, DownloadProgress>> {
+  async getTaskMap(): Promise<Map<string, DownloadProgress>> {
     const map = new Map<string, DownloadProgress>();
-    for (const p of await M3u8Downloader.getTasks()) map.set(p.taskId, p);
+    for (const p of await this.getTasks()) map.set(p.taskId, p);
     return map;
   }
 
-  static async calculateFolderSize(path: string): Promise<number> {
-    const size = await DownloaderChannel.invokeMethod('calculateFolderSize', { path });
+  async calculateFolderSize(path: string): Promise<number> {
+    const size: unknown = await this.invoke('calculateFolderSize', { path });
     if (typeof size !== 'number' || !Number.isInteger(size)) {
       throw new TypeError('calculateFolderSize must answer an integer');
     }
     return size;
   }
 
-  static getDownloadProgress(): Stream<DownloadProgress> {
-    return M3u8Downloader._progressController.stream;
+  /** Listens to the progress reports (the bus's `DownloadProgress` events). */
+  listen(listener: (progress: DownloadProgress) => void): Subscription {
+    return this.bus.listen(DownloadProgress, listener);
   }
 
-  static _setupProgressListener(): void {
-    if (listener) return;
-    listener = DownloaderChannel.events.listen((event) => {
-      handling = handling.then(() => handleEvent(event));
-    });
+  /** Resolves when every report received so far has been published. */
+  idle(): Promise<void> {
+    return this.publishing;
   }
 
-  /** Resolves when every report received so far has been handled (tests). */
-  static idle(): Promise<void> {
-    return handling;
+  /** Ends the download worker (tests, and a host that shuts down on purpose); the next call starts it again. */
+  async shutdown(): Promise<void> {
+    this.ready = false;
+    await this.publishing;
+    const conn = this.connection;
+    this.connection = null;
+    this.methods = null;
+    this.lastInitialize = null;
+    if (conn) await conn.terminate();
   }
 
-  /** Forgets the downloader and ends its native side (tests, and a host that shuts down on purpose). */
-  static async shutdown(): Promise<void> {
-    listener?.cancel();
-    listener = null;
-    initialized = false;
-    await handling;
-    await DownloaderChannel.shutdown();
-  }
-}
-
-async function handleEvent(event: unknown): Promise<void> {
-  try {
-    const progress = DownloadProgress.fromMap(event);
-    M3u8Downloader._progressController.add(progress);
-    const item = DownloadItem.isRemoved(progress.taskId)
-      ? undefined
-      : DownloadItem.getDownloadItem(progress.taskId);
-    if (item) {
-      item.progress = progress.progress * 100;
-      item.totalSize = progress.totalSize;
-      item.status = progress.status;
-      await DownloadItem.saveProgress(item);
-    }
-    if (progress.status === DownloadStatus.completed) {
-      if (item) {
-        item.vodDetail.is_downloaded = true;
-        await DownloadItem.saveProgress(item);
+  /** Calls the worker; a refusal is logged and passed on, other failures pass on unchanged. */
+  private async invoke<K extends keyof DownloadWorkerCalls>(method: K, args: Args<K>): Promise<Reply<K>> {
+    try {
+      const fresh = !this.connection || this.connection.hub.closed;
+      const channel = this.connect();
+      if (fresh && this.lastInitialize !== null && method !== 'initialize') {
+        await channel.invokeMethod('initialize', this.lastInitialize);
       }
-      bus.fire(new ToastEvent(`下载完成: ${progress.title}`));
+      const result = (await channel.invokeMethod(method, args)) as Reply<K>;
+      if (method === 'initialize') this.lastInitialize = args as Args<'initialize'>;
+      return result;
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        Log.tag('DownloaderChannel', `Method ${method} failed with error: ${error.message}`);
+      }
+      throw error;
     }
-  } catch (error) {
-    Log.tag('Error parsing download progress', Log.errorText(error));
+  }
+
+  private connect(): MethodChannel {
+    if (this.connection && !this.connection.hub.closed && this.methods) return this.methods;
+    const connection = this.connector();
+    const methods = connection.hub.methodChannel(METHODS_CHANNEL);
+    const hostCalls: CallHandlers<DownloadHostCalls> = {
+      openDownloadManager: () => {
+        this.bus.fire(new OpenDownloadManagerEvent());
+        return null;
+      },
+    };
+    // Any other call of the worker is answered with nothing.
+    methods.setMethodCallHandler((method) =>
+      Object.hasOwn(hostCalls, method) ? hostCalls[method as keyof DownloadHostCalls](null) : null,
+    );
+    connection.hub.eventChannel(EVENTS_CHANNEL).receiveBroadcastStream((event) => void this.receive(event));
+    this.connection = connection;
+    this.methods = methods;
+    return methods;
+  }
+
+  /** Publishes one report after the ones before it; a report that does not read is logged. */
+  private receive(event: unknown): Promise<void> {
+    this.publishing = this.publishing.then(() => {
+      try {
+        this.bus.fire(DownloadProgress.fromMap(event));
+      } catch (error) {
+        Log.tag('Error parsing download progress', Log.errorText(error));
+      }
+    });
+    return this.publishing;
   }
 }

@@ -25,7 +25,7 @@ export function downloadStatusAt(position: number): DownloadStatus | undefined {
     : undefined;
 }
 
-/** A task map as the native side sends it in "getTasks" answers and progress events. */
+/** A task map as the download worker sends it in "getTasks" answers and progress events. */
 export interface TaskMap {
   taskId: string;
   title: string;
@@ -79,10 +79,10 @@ export class DownloadProgress {
     readonly taskId: string,
     /** Fraction done, 0 to 1. */
     readonly progress: number,
-    /** Bytes; 0 when the native side did not say. */
+    /** Bytes; 0 when the download worker did not say. */
     readonly totalSize: number,
     readonly status: DownloadStatus,
-    /** Why the task failed, when the native side said. */
+    /** Why the task failed, when the download worker said. */
     readonly errorMessage?: string,
   ) {}
 

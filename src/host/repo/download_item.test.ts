@@ -10,22 +10,44 @@ import type { Box } from '../box/box';
 import { type BoxFile, type BoxFs, nodeBoxFs } from '../box/box_fs';
 import { BoxStore } from '../box/box_store';
 import { PlatformException } from '../downloader/channel';
-import { DownloaderChannel } from '../downloader/downloader_channel';
 import { folderNameProblem } from '../downloader/file_names';
-import { M3u8Downloader } from '../downloader/m3u8_downloader';
+import type { M3u8Downloader } from '../downloader/m3u8_downloader';
 import { DownloadProgress, DownloadStatus } from '../downloader/models';
-import { workerConnector } from '../downloader/native_platform';
+import {
+  type TestDownloads,
+  type TestDownloadsOptions,
+  testDownloads,
+} from '../downloader/test_support/downloads';
 import { eventually } from '../downloader/test_support/engine_harness';
-import { type FakeNative, fakeNative, inProcessNative } from '../downloader/test_support/fake_native';
+import { type FakeWorker, fakeWorker, inProcessWorker } from '../downloader/test_support/fake_worker';
 import { addSyntheticStream, startUpstream } from '../downloader/test_support/upstream';
+import { type WorkerConnector, workerConnector } from '../downloader/worker_connection';
 import { md5 } from '../ext/md5';
 import { DownloadItem, episodeFileName } from './download_item';
+import type { DownloadStore } from './download_store';
+
+let downloads: TestDownloads | null = null;
+let downloader: M3u8Downloader;
+let items: DownloadStore;
+let place: Omit<TestDownloadsOptions, 'connector'>;
+
+/** The download channel and store over the test's place, on another download worker. */
+async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
+  await downloads?.stop();
+  downloads = testDownloads({ ...place, connector });
+  ({ downloader, store: items } = downloads);
+}
+
+async function endDownloads(): Promise<void> {
+  await downloads?.stop();
+  downloads = null;
+}
 
 let dir: string;
 let box: Box<Record<string, unknown>>;
 let lines: string[];
 let toasts: string[];
-let fake: FakeNative;
+let fake: FakeWorker;
 let previousSink: ReturnType<typeof Log.setSink>;
 /** Box writes take this long (to hold a removal in flight). */
 let writeDelay = 0;
@@ -47,26 +69,24 @@ beforeEach(async () => {
   dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-items-'));
   writeDelay = 0;
   box = await new BoxStore(dir, { fs: slowFs }).openBox('download_box', { realKeys: ['progress'] });
-  DownloadItem.usePlace({
+  place = {
     box: () => box,
-    docDir: () => dir,
-    host: () => 'https://api.example',
-    token: () => 'tok',
-  });
+    dir: dir,
+    host: 'https://api.example',
+    token: 'tok',
+  };
   lines = [];
   previousSink = Log.setSink((l) => lines.push(l));
   toasts = [];
   subs.push(bus.listen(ToastEvent, (e) => toasts.push(e.message)));
-  fake = fakeNative(() => null);
-  await DownloaderChannel.useConnector(fake.connector);
+  fake = fakeWorker(() => null);
+  await useWorker(fake.connector);
 });
 
 afterEach(async () => {
   for (const s of subs.splice(0)) s.cancel();
-  await M3u8Downloader.shutdown();
-  await DownloaderChannel.useConnector(workerConnector);
+  await endDownloads();
   Log.setSink(previousSink);
-  DownloadItem.usePlace(null);
   await box.close();
   await fsp.rm(dir, { recursive: true, force: true });
 });
@@ -107,7 +127,7 @@ const tick = () => new Promise((r) => setTimeout(r, 30));
 describe('stored form', () => {
   it('is the map of the item with the video as JSON text and the progress as a real number', async () => {
     const i = item('a', 1700000000123, { progress: 50, totalSize: 99, status: 1 });
-    await DownloadItem.saveProgress(i);
+    await items.saveProgress(i);
     const map = box.get('a')!;
     expect(Object.keys(map)).toEqual([
       'taskId',
@@ -135,7 +155,7 @@ describe('stored form', () => {
     const file = await fsp.readFile(box.path);
     const key = Buffer.concat([Buffer.from([4, 8, 0, 0, 0]), Buffer.from('progress')]);
     expect(file[file.indexOf(key) + key.length]).toBe(2);
-    const back = DownloadItem.getDownloadItem('a')!;
+    const back = items.getDownloadItem('a')!;
     expect([back.progress, back.vodDetail.vod_id, back.name]).toEqual([50, 7, `${dir}/m3u8_downloads/a`]);
   });
 
@@ -152,13 +172,13 @@ describe('stored form', () => {
 describe('queries', () => {
   it('lists newest first, by video and source, and finds the newest finished copy of an episode', async () => {
     const other = vod(8);
-    await DownloadItem.saveProgress(item('old', 100, { status: 3 }));
-    await DownloadItem.saveProgress(item('new', 300, { status: 3 }));
-    await DownloadItem.saveProgress(item('newest-unfinished', 400, { status: 1 }));
-    await DownloadItem.saveProgress(item('ep2', 200, { index: 1, status: 3 }));
-    await DownloadItem.saveProgress(item('other-sid', 500, { sid: 4, status: 3 }));
-    await DownloadItem.saveProgress(item('other-vod', 600, { status: 3 }, other));
-    expect(DownloadItem.all().map((i) => i.taskId)).toEqual([
+    await items.saveProgress(item('old', 100, { status: 3 }));
+    await items.saveProgress(item('new', 300, { status: 3 }));
+    await items.saveProgress(item('newest-unfinished', 400, { status: 1 }));
+    await items.saveProgress(item('ep2', 200, { index: 1, status: 3 }));
+    await items.saveProgress(item('other-sid', 500, { sid: 4, status: 3 }));
+    await items.saveProgress(item('other-vod', 600, { status: 3 }, other));
+    expect(items.all().map((i) => i.taskId)).toEqual([
       'other-vod',
       'other-sid',
       'newest-unfinished',
@@ -166,31 +186,31 @@ describe('queries', () => {
       'ep2',
       'old',
     ]);
-    expect(DownloadItem.listByVod(vod(), 3).map((i) => i.taskId)).toEqual([
+    expect(items.listByVod(vod(), 3).map((i) => i.taskId)).toEqual([
       'newest-unfinished',
       'new',
       'ep2',
       'old',
     ]);
-    expect(DownloadItem.getDownloaded(vod(), 3, 0)?.taskId).toBe('new');
-    expect(DownloadItem.getDownloaded(vod(), 3, 1)?.taskId).toBe('ep2');
-    expect(DownloadItem.getDownloaded(vod(), 4, 1)).toBeUndefined();
-    expect(DownloadItem.getDownloadItem('nope')).toBeUndefined();
+    expect(items.getDownloaded(vod(), 3, 0)?.taskId).toBe('new');
+    expect(items.getDownloaded(vod(), 3, 1)?.taskId).toBe('ep2');
+    expect(items.getDownloaded(vod(), 4, 1)).toBeUndefined();
+    expect(items.getDownloadItem('nope')).toBeUndefined();
   });
 });
 
 describe('remove', () => {
   it('deletes the entry, stops the task and deletes the folder; a folder already gone is no error', async () => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const i = item('r', 1);
     await fsp.mkdir(join(i.name, 'sub'), { recursive: true });
     await fsp.writeFile(join(i.name, 'index.m3u8'), '#EXTM3U\n');
-    await DownloadItem.saveProgress(i);
-    DownloadItem.remove(i);
+    await items.saveProgress(i);
+    items.remove(i);
     await eventually(() => !existsSync(i.name) && !box.containsKey('r'), 'the removal');
     await eventually(() => fake.calls.some((c) => c.method === 'stopDownload'), 'the stop');
     expect(fake.calls.find((c) => c.method === 'stopDownload')?.args).toEqual({ taskId: 'r' });
-    DownloadItem.remove(i);
+    items.remove(i);
     await tick();
     expect(lines.filter((l) => l.startsWith('Error deleting file'))).toEqual([]);
   });
@@ -199,23 +219,23 @@ describe('remove', () => {
     const outside = join(dir, 'precious');
     await fsp.mkdir(outside);
     const trick = new DownloadItem(vod(), 'x', `${dir}/m3u8_downloads/../precious`, 3, 0, 1);
-    await DownloadItem.saveProgress(trick);
-    DownloadItem.remove(trick);
+    await items.saveProgress(trick);
+    items.remove(trick);
     await eventually(() => lines.some((l) => l.startsWith('Error deleting file: ')), 'the message');
     expect(existsSync(outside)).toBe(true);
     expect(box.containsKey('x')).toBe(false);
   });
 
   it('is not undone by a progress report that was already on its way', async () => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const i = item('late', 1);
-    await DownloadItem.saveProgress(i);
+    await items.saveProgress(i);
     writeDelay = 40;
-    DownloadItem.remove(i);
+    items.remove(i);
     // The report comes while the deletion is still being written, so the box still holds the item.
     fake.send({ taskId: 'late', title: 't', fileName: 'late', progress: 0.7, status: 1 });
     await eventually(() => fake.calls.some((c) => c.method === 'stopDownload'));
-    await M3u8Downloader.idle();
+    await items.idle();
     await eventually(() => !box.containsKey('late'), 'the removal');
     await new Promise((r) => setTimeout(r, 100));
     expect(box.containsKey('late')).toBe(false);
@@ -224,9 +244,9 @@ describe('remove', () => {
 
 describe('starting an episode download', () => {
   it('asks the downloader with the encoded file name, the episode address and the header set, then stores the item', async () => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const v = vod();
-    const stored = await DownloadItem.downloadEpisode(v, 3, 1);
+    const stored = await items.downloadEpisode(v, 3, 1);
     const call = fake.calls.find((c) => c.method === 'startDownload')!;
     const args = call.args as { httpHeaders: Record<string, string> };
     expect(args).toMatchObject({
@@ -248,7 +268,7 @@ describe('starting an episode download', () => {
       ],
       ['Accept-Language', 'zh-cn'],
     ]);
-    const saved = DownloadItem.getDownloadItem(md5('https://cdn.example/2.m3u8'))!;
+    const saved = items.getDownloadItem(md5('https://cdn.example/2.m3u8'))!;
     expect(saved).toMatchObject({
       name: `${dir}/m3u8_downloads/7_shi%20li%2F2_3_1_${md5('https://cdn.example/2.m3u8').slice(0, 8)}`,
       sid: 3,
@@ -263,10 +283,10 @@ describe('starting an episode download', () => {
   });
 
   it.each([
-    ['the episode is out of range', async () => DownloadItem.downloadEpisode(vod(), 3, 2)],
-    ['the source is unknown', async () => DownloadItem.downloadEpisode(vod(), 9, 0)],
+    ['the episode is out of range', async () => items.downloadEpisode(vod(), 3, 2)],
+    ['the source is unknown', async () => items.downloadEpisode(vod(), 9, 0)],
   ])('shows "下载失败" when %s', async (_what, run) => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     expect(await run()).toBeNull();
     await tick();
     expect(toasts).toEqual(['下载失败']);
@@ -274,7 +294,7 @@ describe('starting an episode download', () => {
   });
 
   it('shows "下载失败" when the downloader is not initialized', async () => {
-    expect(await DownloadItem.downloadEpisode(vod(), 3, 0)).toBeNull();
+    expect(await items.downloadEpisode(vod(), 3, 0)).toBeNull();
     await tick();
     expect(toasts).toEqual(['下载失败']);
   });
@@ -284,16 +304,17 @@ describe('starting an episode download', () => {
     ['a stream on another host', 'https://cdn.example', 'tok', false],
     ['no session token', 'https://api.example', null, false],
   ])('sends "Token" only to the API host: %s', async (_what, streamHost, token, sent) => {
-    DownloadItem.usePlace({
+    place = {
       box: () => box,
-      docDir: () => dir,
-      host: () => 'https://api.example',
-      token: () => token,
-    });
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+      dir: dir,
+      host: 'https://api.example',
+      token: token,
+    };
+    await useWorker(fake.connector);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const v = vod();
     v.vod_play_list[0]!.urls[0]!.url = `${streamHost}/1.m3u8`;
-    await DownloadItem.downloadEpisode(v, 3, 0);
+    await items.downloadEpisode(v, 3, 0);
     const args = fake.calls.find((c) => c.method === 'startDownload')!.args as {
       httpHeaders: Record<string, string>;
     };
@@ -303,15 +324,15 @@ describe('starting an episode download', () => {
 
 describe('start-up reconciliation', () => {
   it('takes over what the downloader knows, fails unfinished items it forgot and keeps finished ones', async () => {
-    await DownloadItem.saveProgress(item('known', 1, { status: 1, progress: 10 }));
-    await DownloadItem.saveProgress(item('forgotten', 2, { status: 1, progress: 40 }));
-    await DownloadItem.saveProgress(item('pending', 3, { status: 0 }));
-    await DownloadItem.saveProgress(item('done', 4, { status: 3, progress: 100, totalSize: 5 }));
+    await items.saveProgress(item('known', 1, { status: 1, progress: 10 }));
+    await items.saveProgress(item('forgotten', 2, { status: 1, progress: 40 }));
+    await items.saveProgress(item('pending', 3, { status: 0 }));
+    await items.saveProgress(item('done', 4, { status: 3, progress: 100, totalSize: 5 }));
     const tasks = new Map([
       ['known', new DownloadProgress('t', 'known', 0.25, 777, DownloadStatus.downloading)],
     ]);
-    await DownloadItem.reconcile(tasks);
-    const by = new Map(DownloadItem.all().map((i) => [i.taskId, [i.status, i.progress, i.totalSize]]));
+    await items.reconcile(tasks);
+    const by = new Map(items.all().map((i) => [i.taskId, [i.status, i.progress, i.totalSize]]));
     expect(Object.fromEntries(by)).toEqual({
       known: [1, 25, 777],
       forgotten: [4, 40, 0],
@@ -323,12 +344,12 @@ describe('start-up reconciliation', () => {
 
 describe('folders of their own', () => {
   it('downloads two videos with an empty "vod_en" into two folders, and removing one keeps the other', async () => {
-    await DownloaderChannel.useConnector(inProcessNative({ persistTable: false }));
+    await useWorker(inProcessWorker({ persistTable: false }));
     const up = await startUpstream();
     try {
       addSyntheticStream(up, 'a', 3);
       addSyntheticStream(up, 'b', 5);
-      await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+      await downloader.initialize(`${dir}/m3u8_downloads`);
       const video = (id: number, stream: string) =>
         VodDetail.fromJson({
           vod_id: id,
@@ -345,10 +366,10 @@ describe('folders of their own', () => {
           .split('\n')
           .filter((l) => l.endsWith('.ts'));
       const finished = async (v: VodDetail) => {
-        const item = await DownloadItem.downloadEpisode(v, 1, 0);
+        const item = await items.downloadEpisode(v, 1, 0);
         await eventually(async () => {
-          await M3u8Downloader.idle();
-          return DownloadItem.getDownloaded(v, 1, 0) !== undefined;
+          await items.idle();
+          return items.getDownloaded(v, 1, 0) !== undefined;
         }, `video ${v.vod_id} downloaded`);
         return item!;
       };
@@ -357,7 +378,7 @@ describe('folders of their own', () => {
       expect(first.name).not.toBe(second.name);
       expect(await segmentsOf(first)).toHaveLength(3);
       expect(await segmentsOf(second)).toHaveLength(5);
-      DownloadItem.remove(first);
+      items.remove(first);
       await eventually(() => !existsSync(first.name), 'the first folder gone');
       expect(await segmentsOf(second)).toHaveLength(5);
     } finally {
@@ -383,36 +404,36 @@ describe('folders of their own', () => {
   });
 
   it('keeps a folder that another stored item names (items stored under the old names)', async () => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const shared = `${dir}/m3u8_downloads/_3_0`;
     await fsp.mkdir(shared, { recursive: true });
     await fsp.writeFile(join(shared, 'index.m3u8'), '#EXTM3U\n');
     const one = new DownloadItem(vod(1, ''), 'one', shared, 3, 0, 1);
     const two = new DownloadItem(vod(2, ''), 'two', shared, 3, 0, 2);
-    await DownloadItem.saveProgress(one);
-    await DownloadItem.saveProgress(two);
-    DownloadItem.remove(one);
+    await items.saveProgress(one);
+    await items.saveProgress(two);
+    items.remove(one);
     await eventually(() => fake.calls.some((c) => c.method === 'stopDownload'), 'the stop');
     await eventually(() => !box.containsKey('one'), 'the entry gone');
     await tick();
     expect(existsSync(join(shared, 'index.m3u8'))).toBe(true);
-    DownloadItem.remove(two);
+    items.remove(two);
     await eventually(() => !existsSync(shared), 'the folder gone with the last item');
   });
 
   it('starts an item stored under an old name again in its own folder, under its own task id', async () => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const old = new DownloadItem(vod(), 'old-task', `${dir}/m3u8_downloads/shi%20li%2F2_3_1`, 3, 1, 1);
     old.status = DownloadStatus.failed;
-    await DownloadItem.saveProgress(old);
-    expect(await DownloadItem.restart('old-task')).toEqual({ outcome: 'started' });
+    await items.saveProgress(old);
+    expect(await items.restart('old-task')).toEqual({ outcome: 'started' });
     expect(fake.calls.find((c) => c.method === 'startDownload')?.args).toMatchObject({
       url: 'https://cdn.example/2.m3u8',
       fileName: 'shi%20li%2F2_3_1',
       taskId: 'old-task',
       title: '示例',
     });
-    expect(DownloadItem.getDownloadItem('old-task')?.status).toBe(DownloadStatus.failed);
+    expect(items.getDownloadItem('old-task')?.status).toBe(DownloadStatus.failed);
     await tick();
     expect(toasts).toEqual(['开始下载']);
   });
@@ -426,16 +447,16 @@ describe('an unreadable stored item', () => {
     ['a value that is not a map', null],
   ])('with %s leaves every other item listed and stays in the box as it was', async (_what, damage) => {
     const good = item('good', 2, { status: DownloadStatus.completed });
-    await DownloadItem.saveProgress(good);
-    await DownloadItem.saveProgress(item('other', 1, { index: 1 }));
+    await items.saveProgress(good);
+    await items.saveProgress(item('other', 1, { index: 1 }));
     const broken = damage === null ? 'not a map' : { ...item('bad', 3).toMap(), ...damage };
     await box.put('bad', broken as Record<string, unknown>);
     const asStored = box.get('bad');
-    expect(DownloadItem.all().map((i) => i.taskId)).toEqual(['good', 'other']);
-    expect(DownloadItem.listByVod(vod(), 3).map((i) => i.taskId)).toEqual(['good', 'other']);
-    expect(DownloadItem.getDownloaded(vod(), 3, 0)?.taskId).toBe('good');
-    await DownloadItem.reconcile(new Map());
-    expect(DownloadItem.getDownloadItem('other')?.status).toBe(DownloadStatus.failed);
+    expect(items.all().map((i) => i.taskId)).toEqual(['good', 'other']);
+    expect(items.listByVod(vod(), 3).map((i) => i.taskId)).toEqual(['good', 'other']);
+    expect(items.getDownloaded(vod(), 3, 0)?.taskId).toBe('good');
+    await items.reconcile(new Map());
+    expect(items.getDownloadItem('other')?.status).toBe(DownloadStatus.failed);
     expect(box.get('bad')).toEqual(asStored);
     expect(lines.filter((l) => l.includes('bad') && l.startsWith('DownloadItem'))).toHaveLength(1);
   });
@@ -443,11 +464,11 @@ describe('an unreadable stored item', () => {
 
 describe('the stored item and the downloader’s first reports', () => {
   it('keeps a completion reported before the downloader answered the start', async () => {
-    let native: FakeNative | null = null;
-    native = fakeNative((method, args) => {
+    let worker: FakeWorker | null = null;
+    worker = fakeWorker((method, args) => {
       if (method !== 'startDownload') return null;
       const { taskId, title, fileName } = args as { taskId: string; title: string; fileName: string };
-      native!.send({
+      worker!.send({
         taskId,
         title,
         fileName,
@@ -457,11 +478,11 @@ describe('the stored item and the downloader’s first reports', () => {
       });
       return new Promise((resolve) => setTimeout(() => resolve(null), 30));
     });
-    await DownloaderChannel.useConnector(native.connector);
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
-    const started = await DownloadItem.downloadEpisode(vod(), 3, 0);
-    await M3u8Downloader.idle();
-    expect(DownloadItem.getDownloaded(vod(), 3, 0)).toMatchObject({
+    await useWorker(worker.connector);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
+    const started = await items.downloadEpisode(vod(), 3, 0);
+    await items.idle();
+    expect(items.getDownloaded(vod(), 3, 0)).toMatchObject({
       taskId: started!.taskId,
       status: DownloadStatus.completed,
       progress: 100,
@@ -478,35 +499,35 @@ describe('the stored item and the downloader’s first reports', () => {
       const earlier = new DownloadItem(vod(), taskId, `${dir}/m3u8_downloads/earlier`, 3, 0, 5);
       earlier.status = before;
       earlier.progress = 40;
-      await DownloadItem.saveProgress(earlier);
+      await items.saveProgress(earlier);
     }
-    await DownloaderChannel.useConnector(
-      fakeNative((method) => {
+    await useWorker(
+      fakeWorker((method) => {
         if (method === 'startDownload') throw new PlatformException('FOLDER_BUSY', 'busy');
         return null;
       }).connector,
     );
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
-    const start = await DownloadItem.startEpisode(vod(), 3, 0);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
+    const start = await items.startEpisode(vod(), 3, 0);
     expect(start).toMatchObject({ outcome: 'failed', reason: expect.stringContaining('busy') });
-    expect(DownloadItem.getDownloadItem(taskId)?.status).toBe(after);
-    if (before !== null) expect(DownloadItem.getDownloadItem(taskId)?.progress).toBe(40);
+    expect(items.getDownloadItem(taskId)?.status).toBe(after);
+    if (before !== null) expect(items.getDownloadItem(taskId)?.progress).toBe(40);
     await tick();
     expect(toasts).toEqual(['下载失败']);
   });
 
   it('starts the same address again in the folder of its earlier item', async () => {
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
     const taskId = md5('https://cdn.example/1.m3u8');
     const earlier = new DownloadItem(vod(), taskId, `${dir}/m3u8_downloads/shi%20li%2F2_3_0`, 3, 0, 5);
     earlier.status = DownloadStatus.failed;
-    await DownloadItem.saveProgress(earlier);
-    expect((await DownloadItem.startEpisode(vod(), 3, 0)).outcome).toBe('started');
+    await items.saveProgress(earlier);
+    expect((await items.startEpisode(vod(), 3, 0)).outcome).toBe('started');
     expect(fake.calls.find((c) => c.method === 'startDownload')?.args).toMatchObject({
       fileName: 'shi%20li%2F2_3_0',
       taskId,
     });
-    expect(DownloadItem.getDownloadItem(taskId)).toMatchObject({ status: 0, name: earlier.name });
+    expect(items.getDownloadItem(taskId)).toMatchObject({ status: 0, name: earlier.name });
   });
 });
 
@@ -517,28 +538,28 @@ describe('an episode that is already downloaded or downloading', () => {
     ['queued', DownloadStatus.pending, DownloadStatus.pending, 'exists'],
     ['failed', DownloadStatus.failed, DownloadStatus.failed, 'started'],
     ['stored as downloading but unknown to the downloader', DownloadStatus.downloading, null, 'started'],
-  ])('when %s: %s', async (_what, stored, native, outcome) => {
+  ])('when %s: %s', async (_what, stored, worker, outcome) => {
     const existing = item('had', 1, { status: stored });
-    await DownloadItem.saveProgress(existing);
-    await DownloaderChannel.useConnector(
-      fakeNative((method) =>
-        method === 'getTasks' && native !== null
-          ? [{ taskId: 'had', title: '示例', fileName: 'had', status: native }]
+    await items.saveProgress(existing);
+    await useWorker(
+      fakeWorker((method) =>
+        method === 'getTasks' && worker !== null
+          ? [{ taskId: 'had', title: '示例', fileName: 'had', status: worker }]
           : null,
       ).connector,
     );
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
-    const start = await DownloadItem.startEpisode(vod(), 3, 0);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
+    const start = await items.startEpisode(vod(), 3, 0);
     expect(start.outcome).toBe(outcome);
     if (start.outcome === 'exists') expect(start.item.taskId).toBe('had');
-    expect(DownloadItem.getDownloadItem('had')?.status).toBe(stored);
+    expect(items.getDownloadItem('had')?.status).toBe(stored);
   });
 });
 
 describe('cancelling', () => {
   it('stops a queued task, marks the item cancelled for every listener and leaves a finished one alone', async () => {
     const tasks: Record<string, number> = { queued: DownloadStatus.pending, done: DownloadStatus.completed };
-    const native = fakeNative((method, args) => {
+    const worker = fakeWorker((method, args) => {
       if (method === 'getTasks')
         return Object.entries(tasks).map(([taskId, status]) => ({
           taskId,
@@ -550,25 +571,25 @@ describe('cancelling', () => {
       if (method === 'stopDownload') delete tasks[(args as { taskId: string }).taskId];
       return null;
     });
-    await DownloaderChannel.useConnector(native.connector);
-    await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
-    await DownloadItem.saveProgress(item('queued', 1));
-    await DownloadItem.saveProgress(item('done', 2, { status: DownloadStatus.completed, progress: 100 }));
+    await useWorker(worker.connector);
+    await downloader.initialize(`${dir}/m3u8_downloads`);
+    await items.saveProgress(item('queued', 1));
+    await items.saveProgress(item('done', 2, { status: DownloadStatus.completed, progress: 100 }));
     const seen: DownloadProgress[] = [];
-    subs.push(M3u8Downloader.getDownloadProgress().listen((p) => seen.push(p)));
-    expect(await DownloadItem.cancel('queued')).toBe(true);
-    expect(await DownloadItem.cancel('done')).toBe(false);
-    expect(await DownloadItem.cancel('unknown')).toBe(false);
-    expect(native.calls.filter((c) => c.method === 'stopDownload').map((c) => c.args)).toEqual([
+    subs.push(downloader.listen((p) => seen.push(p)));
+    expect(await items.cancel('queued')).toBe(true);
+    expect(await items.cancel('done')).toBe(false);
+    expect(await items.cancel('unknown')).toBe(false);
+    expect(worker.calls.filter((c) => c.method === 'stopDownload').map((c) => c.args)).toEqual([
       { taskId: 'queued' },
     ]);
     expect(seen.map((p) => [p.taskId, p.status, p.progress])).toEqual([
       ['queued', DownloadStatus.cancelled, 0.25],
     ]);
-    expect(DownloadItem.getDownloadItem('queued')).toMatchObject({
+    expect(items.getDownloadItem('queued')).toMatchObject({
       status: DownloadStatus.cancelled,
       progress: 25,
     });
-    expect(DownloadItem.getDownloadItem('done')?.status).toBe(DownloadStatus.completed);
+    expect(items.getDownloadItem('done')?.status).toBe(DownloadStatus.completed);
   });
 });

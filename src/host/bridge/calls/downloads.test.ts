@@ -8,25 +8,48 @@ import type { BridgeCallName } from '../../../shared/bridge/contract';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
-import { DownloaderChannel } from '../../downloader/downloader_channel';
-import { M3u8Downloader } from '../../downloader/m3u8_downloader';
+import type { M3u8Downloader } from '../../downloader/m3u8_downloader';
 import { DownloadStatus } from '../../downloader/models';
-import { workerConnector } from '../../downloader/native_platform';
+import {
+  type TestDownloads,
+  type TestDownloadsOptions,
+  testDownloads,
+} from '../../downloader/test_support/downloads';
 import { eventually } from '../../downloader/test_support/engine_harness';
-import { type FakeNative, fakeNative } from '../../downloader/test_support/fake_native';
+import { type FakeWorker, fakeWorker } from '../../downloader/test_support/fake_worker';
+import { type WorkerConnector, workerConnector } from '../../downloader/worker_connection';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
+import type { DownloadStore } from '../../repo/download_store';
 import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
 import { downloadCalls } from './downloads';
 
+let downloads: TestDownloads | null = null;
+let downloader: M3u8Downloader;
+let items: DownloadStore;
+let place: Omit<TestDownloadsOptions, 'connector'>;
+
+/** The download channel and store over the test's place, on another download worker. */
+async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
+  await downloads?.stop();
+  downloads = testDownloads({ ...place, connector });
+  ({ downloader, store: items } = downloads);
+}
+
+async function endDownloads(): Promise<void> {
+  await downloads?.stop();
+  downloads = null;
+}
+
 let dir: string;
 let box: Box<DownloadBoxMap>;
-let fake: FakeNative;
-const calls = downloadCalls(
+let fake: FakeWorker;
+let calls: ReturnType<typeof downloadCalls>;
+const host = () =>
   fakeHost({
-    downloads: DownloadItem,
-    downloader: M3u8Downloader,
+    downloads: items,
+    downloader,
     dirs: {
       cacheDir: '/unused',
       docDir: '/unused',
@@ -34,8 +57,7 @@ const calls = downloadCalls(
         return `${dir}/m3u8_downloads`;
       },
     },
-  }),
-);
+  });
 
 async function run(name: BridgeCallName, params: unknown): Promise<unknown> {
   const handler = (calls as Record<string, unknown>)[name] as CallHandler<BridgeCallName>;
@@ -54,20 +76,20 @@ const video = (id: number) =>
 async function stored(taskId: string, vodId: number, sid: number, time: number, status = 0) {
   const item = new DownloadItem(video(vodId), taskId, `${dir}/m3u8_downloads/${taskId}`, sid, 0, time);
   item.status = status;
-  await DownloadItem.saveProgress(item);
+  await items.saveProgress(item);
   return item;
 }
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vyxo-download-calls-'));
   box = await new BoxStore(dir).openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
-  DownloadItem.usePlace({
+  place = {
     box: () => box,
-    docDir: () => dir,
-    host: () => 'https://api.example',
-    token: () => null,
-  });
-  fake = fakeNative((method, args) => {
+    dir: dir,
+    host: 'https://api.example',
+    token: null,
+  };
+  fake = fakeWorker((method, args) => {
     if (method === 'getTasks')
       return [
         { taskId: 'f', title: 'v1', fileName: 'f', status: 4, progress: 0.5, errorMessage: 'HTTP 404' },
@@ -75,14 +97,13 @@ beforeEach(async () => {
     if (method === 'calculateFolderSize') return (args as { path: string }).path.length;
     return null;
   });
-  await DownloaderChannel.useConnector(fake.connector);
-  await M3u8Downloader.initialize(`${dir}/m3u8_downloads`);
+  await useWorker(fake.connector);
+  calls = downloadCalls(host());
+  await downloader.initialize(`${dir}/m3u8_downloads`);
 });
 
 afterEach(async () => {
-  await M3u8Downloader.shutdown();
-  await DownloaderChannel.useConnector(workerConnector);
-  DownloadItem.usePlace(null);
+  await endDownloads();
   await box.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -140,9 +161,9 @@ describe('download calls', () => {
       item: { taskId: string };
     };
     expect(first.outcome).toBe('started');
-    const item = DownloadItem.getDownloadItem(first.item.taskId)!;
+    const item = items.getDownloadItem(first.item.taskId)!;
     item.status = DownloadStatus.completed;
-    await DownloadItem.saveProgress(item);
+    await items.saveProgress(item);
     const again = await run('downloads.start', { detail: video(5).toJson(), sid: 1, index: 0 });
     expect(again).toMatchObject({ outcome: 'exists', item: { taskId: first.item.taskId, status: 3 } });
     expect(fake.calls.filter((c) => c.method === 'startDownload')).toHaveLength(1);

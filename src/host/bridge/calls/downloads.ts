@@ -12,7 +12,8 @@ import type { JsonObject } from '../../../shared/bridge/json';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { DownloadProgress } from '../../downloader/models';
 import type { HostContext } from '../../host_context';
-import type { DownloadItem, EpisodeStart } from '../../repo/download_item';
+import type { DownloadItem } from '../../repo/download_item';
+import type { EpisodeStart } from '../../repo/download_store';
 import type { HandlerGroup } from '../handlers';
 import { p } from '../params';
 

@@ -8,20 +8,43 @@ import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
 import { DownloadStatus } from '../../downloader/models';
+import {
+  type TestDownloads,
+  type TestDownloadsOptions,
+  testDownloads,
+} from '../../downloader/test_support/downloads';
+import { type WorkerConnector, workerConnector } from '../../downloader/worker_connection';
 import type { BoxMap } from '../../host_context';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
+import type { DownloadStore } from '../../repo/download_store';
 import { HistoryStore } from '../../repo/history';
 import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
 import { playerCalls } from './player';
 
+let downloads: TestDownloads | null = null;
+let items: DownloadStore;
+let place: Omit<TestDownloadsOptions, 'connector'>;
+
+/** The download channel and store over the test's place, on another download worker. */
+async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
+  await downloads?.stop();
+  downloads = testDownloads({ ...place, connector });
+  items = downloads.store;
+}
+
+async function endDownloads(): Promise<void> {
+  await downloads?.stop();
+  downloads = null;
+}
+
 let dir: string;
 let store: BoxStore;
 let historyBox: Box<BoxMap>;
 let downloadBox: Box<DownloadBoxMap>;
 const history = new HistoryStore({ box: () => historyBox, now: () => Date.now() });
-const calls = playerCalls(fakeHost({ history, downloads: DownloadItem }));
+let calls: ReturnType<typeof playerCalls>;
 
 async function run<K extends 'player.progress' | 'player.saveProgress' | 'player.downloaded'>(
   name: K,
@@ -50,13 +73,15 @@ beforeEach(async () => {
   store = new BoxStore(dir);
   historyBox = await store.openBox<BoxMap>('history_box');
   downloadBox = await store.openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
-  DownloadItem.usePlace({ box: () => downloadBox, docDir: () => dir });
+  place = { box: () => downloadBox, dir: dir };
+  await useWorker();
+  calls = playerCalls(fakeHost({ history, downloads: items }));
 });
 
 afterEach(async () => {
   // Let the history's background trim run before its box closes.
   await new Promise((resolve) => setImmediate(resolve));
-  DownloadItem.usePlace(null);
+  await endDownloads();
   await historyBox.close();
   await downloadBox.close();
   await rm(dir, { recursive: true, force: true });
@@ -91,7 +116,7 @@ describe('player calls', () => {
     const item = (taskId: string, status: number, time: number, index = 0) => {
       const i = new DownloadItem(detail, taskId, `${dir}/m3u8_downloads/${taskId}`, 1, index, time);
       i.status = status;
-      return DownloadItem.saveProgress(i);
+      return items.saveProgress(i);
     };
     await item('old', DownloadStatus.completed, 1000);
     await item('new', DownloadStatus.completed, 2000);

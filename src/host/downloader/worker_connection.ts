@@ -1,5 +1,5 @@
 /**
- * Where the app finds the native downloader: a worker of its own, started on first use.
+ * Where the host finds the download worker: a worker thread of its own, started on first use.
  * The worker does not keep the process alive by itself; only a call waiting for its answer does.
  */
 import type { Worker } from 'node:worker_threads';
@@ -7,15 +7,15 @@ import { Log } from '../../shared/log';
 import { spawnWorker, workerEntry } from '../platform/worker';
 import { ChannelHub, PlatformException } from './channel';
 
-/** A connection to a native downloader: its channels and a way to end it. */
-export interface NativeConnection {
+/** A connection to a download worker: its channels and a way to end it. */
+export interface WorkerConnection {
   hub: ChannelHub;
   terminate(): Promise<void>;
 }
 
-export type NativeConnector = () => NativeConnection;
+export type WorkerConnector = () => WorkerConnection;
 
-export const workerConnector: NativeConnector = () => {
+export const workerConnector: WorkerConnector = () => {
   const worker: Worker = spawnWorker(
     workerEntry(new URL('./downloader_worker.ts', import.meta.url), 'downloader_worker'),
   );
