@@ -16,6 +16,13 @@ function fail(at: string, wanted: string): never {
   throw new BadParamsError(`${at}: expected ${wanted}`);
 }
 
+/** The largest video id: the watch history keys its entries by id, as unsigned 32-bit integers. */
+export const MAX_VIDEO_ID = 0xffff_ffff;
+
+// What an HTTP header value may hold (a tab, printable ASCII, Latin-1); CR and LF among the rest
+// would make every request that carries it fail.
+const HEADER_SAFE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 export const p = {
   string: ((value, at) => (typeof value === 'string' ? value : fail(at, 'a string'))) as ParamReader<string>,
   number: ((value, at) =>
@@ -26,6 +33,16 @@ export const p = {
     Number.isInteger(value) ? (value as number) : fail(at, 'an integer')) as ParamReader<number>,
   boolean: ((value, at) =>
     typeof value === 'boolean' ? value : fail(at, 'a boolean')) as ParamReader<boolean>,
+  /** A video id ("vod_id"): a whole number from 0 to 4294967295. */
+  videoId: ((value, at) =>
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_VIDEO_ID
+      ? (value as number)
+      : fail(at, `a video id, a whole number from 0 to ${MAX_VIDEO_ID}`)) as ParamReader<number>,
+  /** A string sent as an HTTP header value: no line breaks or other control characters. */
+  headerText: ((value, at) =>
+    typeof value === 'string' && HEADER_SAFE.test(value)
+      ? value
+      : fail(at, 'a string without line breaks or control characters')) as ParamReader<string>,
   /** Any JSON object, kept as it is. */
   json: ((value, at) =>
     value !== null && typeof value === 'object' && !Array.isArray(value)

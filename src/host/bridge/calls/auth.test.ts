@@ -4,6 +4,7 @@ import { UserInfo } from '../../../shared/pojos/user_info';
 import type { BoxMap } from '../../host_context';
 import { HttpError, type HttpRequest, HttpResponse } from '../../http';
 import { fakeHost } from '../../test_support/fake_host';
+import { BadParamsError } from '../params';
 import { authCalls, USER_INFO_KEY } from './auth';
 
 function setup(stored: unknown, check: () => Promise<unknown> = async () => true) {
@@ -77,6 +78,21 @@ describe('sign-in calls', () => {
     expect(user === null ? null : user.user_id).toBe(userId);
     expect(s.tokens).toEqual(tokens);
     expect(s.deps.checkLoginStatus).toHaveBeenCalledTimes(userId !== null && userId > 0 ? 1 : tokens.length);
+  });
+
+  it.each([
+    ['a line break', 'tok\r\nX-Injected: 1'],
+    ['a line feed', 'tok\n'],
+    ['a NUL', 'tok\u0000'],
+    ['a character outside Latin-1', 'tok令牌'],
+  ])('refuses a token with %s, which no request could carry, and keeps the token it had', (_, token) => {
+    const s = setup(undefined);
+    const handler = s.calls['auth.setToken'];
+    expect(() => handler.params({ token }, 'params')).toThrow(
+      new BadParamsError('params.token: expected a string without line breaks or control characters'),
+    );
+    expect(s.tokens).toEqual([]);
+    expect(handler.params({ token: 'abc.DEF-123_=' }, 'params')).toEqual({ token: 'abc.DEF-123_=' });
   });
 
   it('restores nothing when the status check meets a 403, which has already signed the user out', async () => {

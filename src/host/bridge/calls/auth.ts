@@ -68,7 +68,8 @@ export function authCalls(
       },
     },
     'auth.setToken': {
-      params: p.object({ token: p.string }),
+      // The token goes out as the "Token" header of every later API call.
+      params: p.object({ token: p.headerText }),
       run({ token }) {
         host.api.setToken(token);
         return null;

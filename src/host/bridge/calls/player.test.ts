@@ -112,6 +112,30 @@ describe('player calls', () => {
     expect(history.allHistory()).toEqual([]);
   });
 
+  it.each([
+    ['too large for the history', 1e20],
+    ['negative', -5],
+    ['a fraction', 7.5],
+    ['a text', '7'],
+  ])('refuse a video id that is %s, naming it, and store nothing', async (_, vodId) => {
+    const saving = run('player.saveProgress', {
+      detail: { ...detail.toJson(), vod_id: vodId },
+      position: 1,
+      duration: 10,
+      sid: 1,
+      index: 0,
+    });
+    await expect(saving).rejects.toThrow(
+      new BadParamsError('params.detail.vod_id: expected a video id, a whole number from 0 to 4294967295'),
+    );
+    for (const name of ['player.progress', 'player.downloaded'] as const) {
+      await expect(run(name, { vodId, sid: 1, index: 0 })).rejects.toThrow(
+        'params.vodId: expected a video id, a whole number from 0 to 4294967295',
+      );
+    }
+    expect(history.allHistory()).toEqual([]);
+  });
+
   it('find the newest finished download of the episode, and nothing for an unfinished one', async () => {
     const item = (taskId: string, status: number, time: number, index = 0) => {
       const i = new DownloadItem(detail, taskId, `${dir}/m3u8_downloads/${taskId}`, 1, index, time);

@@ -2,19 +2,26 @@
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
-import { p } from '../params';
+import { type ParamReader, p } from '../params';
+
+/** A video record whose "vod_id" can key the watch history. */
+const videoRecord: ParamReader<{ [key: string]: never }> = (value, at) => {
+  const record = p.json(value, at);
+  p.videoId((record as Record<string, unknown>).vod_id, `${at}.vod_id`);
+  return record;
+};
 
 export function playerCalls(
   host: HostContext,
 ): HandlerGroup<'player.progress' | 'player.saveProgress' | 'player.downloaded' | 'player.autoLandscape'> {
   return {
     'player.progress': {
-      params: p.object({ vodId: p.integer }),
+      params: p.object({ vodId: p.videoId }),
       run: ({ vodId }) => host.history.getProgress(vodId),
     },
     'player.saveProgress': {
       params: p.object({
-        detail: p.json,
+        detail: videoRecord,
         position: p.integer,
         duration: p.integer,
         sid: p.integer,
@@ -29,7 +36,7 @@ export function playerCalls(
       },
     },
     'player.downloaded': {
-      params: p.object({ vodId: p.integer, sid: p.integer, index: p.integer }),
+      params: p.object({ vodId: p.videoId, sid: p.integer, index: p.integer }),
       // The lookup matches the video by its id alone.
       run: ({ vodId, sid, index }) =>
         host.downloads.getDownloaded(VodDetail.fromJson({ vod_id: vodId }), sid, index)?.name ?? null,
