@@ -56,7 +56,12 @@ it('resumes an unfinished task after the host was killed, fetching only the segm
   const first = host([save, `${up.url}/ep/index.m3u8`]);
   const folder = join(save, 'episode');
   const done = (i: number) => existsSync(join(folder, `seg_${String(i).padStart(5, '0')}.ts`));
-  await eventually(() => up!.held() > 0 && [0, 1, 2, 3, 4, 5].every(done), 'the first six segments on disk');
+  // The child starts through tsx, which takes seconds when the whole suite runs at once.
+  await eventually(
+    () => up!.held() > 0 && [0, 1, 2, 3, 4, 5].every(done),
+    'the first six segments on disk',
+    30_000,
+  );
   first.child.kill('SIGKILL');
   await first.exited;
   up.release();

@@ -56,11 +56,19 @@ export function makeEngine(options: Partial<EngineOptions> & { fs?: DownloadFs }
   };
 }
 
-/** Polls a condition a bounded number of times (a few seconds in all). */
-export async function eventually(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+/**
+ * Polls a condition every 10 ms until it holds or `withinMs` has passed (3 s unless a caller
+ * waits on something slower, such as a child process starting on a loaded machine).
+ */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what = 'condition',
+  withinMs = 3000,
+): Promise<void> {
+  const until = Date.now() + withinMs;
+  do {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
-  }
+  } while (Date.now() < until);
   throw new Error(`timed out waiting for ${what}`);
 }
