@@ -67,3 +67,17 @@ export async function allFinished(page: Page, count: number, timeout = 60_000): 
 export async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/** Waits until the player on top (the last one in the page) has played past `seconds`; answers its picture width. */
+export async function playedPast(page: Page, seconds: number, timeout = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (s) => {
+      const videos = document.querySelectorAll<HTMLVideoElement>('.vx-player video');
+      const v = videos[videos.length - 1];
+      return !!v && v.currentTime > s && v.videoWidth;
+    },
+    seconds,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}

@@ -1,33 +1,63 @@
 /**
- * The download page in Chromium against the demo server, the real downloader worker and the
- * real proxy: downloads go live to "已完成", a finished one plays from its local files with
- * the proxy out of reach and the content server down, and deleting asks first, then takes the
- * items, their tasks and their folders away while the rest still play.
+ * The download screens in Chromium against the demo server, the real downloader worker and the
+ * real proxy: episodes picked in the detail page's panel go live to "已完成" on the download
+ * page, and a finished one plays from its local files with the proxy out of reach and the
+ * content server down; deleting asks first, then takes the items, their tasks and their folders
+ * away while the rest still play; a whole season queues with at most two running; a download
+ * cut short by stopping the host finishes after the next start without fetching its finished
+ * segments again.
  */
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/shared/bridge/json';
-import { allFinished, back, cards, enterWithHooks, openDownloads } from './download_support';
+import type { Catalogue, DemoVideo } from '../src/demo/catalogue';
+import { TASK_TABLE_FILE } from '../src/host/downloader/file_names';
+import { episodeFileName } from '../src/host/repo/download_item';
+import { VodDetail } from '../src/shared/pojos/vod_detail';
+import { pickTile, tapTile } from './detail_support';
+import { allFinished, back, cards, enterWithHooks, openDownloads, playedPast } from './download_support';
 import { Harness } from './harness';
-import { demoDetail, playedPast } from './player_support';
+import { demoDetail, ownProxy } from './player_support';
 import { screenshot } from './screens';
 
 let h: Harness;
 let page: Page;
+let catalogue: Catalogue;
+const taken = new Set<number>();
 
 beforeAll(async () => {
   h = await Harness.start();
+  catalogue = h.demo.demo.catalogue;
   page = await enterWithHooks(h);
+  await page.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
 }, 180_000);
 
 afterAll(async () => {
   await h?.close();
 });
 
-/** The folder of a finished download, as the player finds it. */
-function folderOf(vodId: number, sid: number, index: number): Promise<string | null> {
-  return h.call(page, 'player.downloaded', { vodId, sid, index });
+const panel = () => page.locator('[data-sheet="download"]');
+const plainFirst = (v: DemoVideo) => v.sources[0]!.kind === 'plain';
+
+/** Opens the video's detail page from its home tile, then its download panel. */
+async function openPanel(video: DemoVideo): Promise<void> {
+  await tapTile(page, video.id);
+  await page.locator('[data-page="detail"] [aria-label="下载"]').last().click();
+  await panel().locator('.vx-download-cell').first().waitFor();
+}
+
+/** Closes the pages over the home page. */
+async function home(): Promise<void> {
+  for (
+    let i = 0;
+    i < 6 && (await page.locator('[data-page="detail"], [data-page="downloads"]').count()) > 0;
+    i++
+  ) {
+    await back(page);
+    await page.waitForTimeout(700);
+  }
 }
 
 /** Plays the card's download in the full-screen player, with the proxy and the content server out of reach. */
@@ -42,9 +72,8 @@ async function playOffline(taskId: string): Promise<void> {
   h.demo.setMode('down');
   try {
     await page.locator(`.vx-download-card[data-task-id="${taskId}"]`).click();
-    await page.waitForSelector('.vx-player');
-    const video = await playedPast(page, 2);
-    expect(video.videoWidth).toBeGreaterThan(0);
+    await page.locator('.vx-player video').waitFor();
+    expect(await playedPast(page, 2)).toBeGreaterThan(0);
     expect(blocked).toEqual([]);
     await back(page);
     await page.locator('.vx-player').waitFor({ state: 'detached' });
@@ -54,42 +83,83 @@ async function playOffline(taskId: string): Promise<void> {
   }
 }
 
-describe('the download page', { timeout: 180_000 }, () => {
-  const vodId = 17;
-  const sid = 1;
-  let detail: JsonObject;
-  const taskIds: string[] = [];
+describe('the download panel and page', { timeout: 180_000 }, () => {
+  let video: DemoVideo;
+  let taskIds: string[] = [];
 
   it('shows "暂无下载" before anything was downloaded', async () => {
     await openDownloads(page);
     await expect
       .poll(() => page.locator('[data-page="downloads"] .vx-download-empty').textContent())
       .toBe('暂无下载');
-    await back(page);
-    await page.locator('[data-page="downloads"]').waitFor({ state: 'detached' });
+    await home();
   });
 
-  it('follows three downloads to "已完成" and plays one offline', async () => {
-    detail = await demoDetail(h, vodId);
-    for (const index of [0, 1, 2]) {
-      const start = await h.call(page, 'downloads.start', { detail, sid, index });
-      expect(start.outcome).toBe('started');
-      if (start.outcome === 'started') taskIds.push(start.item.taskId);
-    }
+  it('downloads three episodes picked in the panel, shows them live to "已完成" and plays one offline', async () => {
+    video = await pickTile(
+      page,
+      catalogue,
+      taken,
+      (v) => plainFirst(v) && v.episodes >= 6 && v.episodes < 20,
+    );
+    await openPanel(video);
+    expect(await panel().locator('.vx-download-panel-title').textContent()).toBe('选择下载视频');
+    expect(await panel().locator('.vx-download-cell').count()).toBe(video.episodes);
+    for (const i of [2, 0, 1]) await panel().locator(`.vx-download-cell[data-episode="${i}"]`).click();
+    // A second tap takes a cell out, and a third puts it back at the end.
+    await panel().locator('.vx-download-cell[data-episode="0"]').click();
+    await panel().locator('.vx-download-cell[data-episode="0"]').click();
+    expect(await panel().locator('[data-action="download"]').textContent()).toBe('下载（3）');
+    await screenshot(page, 'download-panel');
+    await panel().locator('[data-action="download"]').click();
+    await panel().waitFor({ state: 'detached' });
+    // The detail page's own player stays out of the offline check.
+    await home();
     await openDownloads(page);
     await allFinished(page, 3);
     const shown = await cards(page);
-    expect(shown.map((c) => c.episode)).toEqual(['第3集', '第2集', '第1集']);
-    expect(shown.every((c) => c.status === '已完成:100.0%')).toBe(true);
-    expect(new Set(shown.map((c) => c.color))).toEqual(new Set(['rgb(76, 175, 80)']));
+    taskIds = shown.map((c) => c.taskId);
+    // Newest first: picked 2, 1, 0, started in that order.
+    expect(shown.map((c) => c.episode)).toEqual(['第1集', '第2集', '第3集']);
+    expect(shown.every((c) => c.status === '已完成:100.0%' && c.color === 'rgb(76, 175, 80)')).toBe(true);
     await page.waitForTimeout(600); // the page's slide
     await screenshot(page, 'downloads-finished');
     await playOffline(taskIds[0]!);
   });
 
+  it('marks the downloaded episodes in the panel and leaves them out of "全选"', async () => {
+    await home();
+    await openPanel(video);
+    const marks = await panel()
+      .locator('.vx-download-cell.has-download')
+      .evaluateAll((cells) => cells.map((c) => Number(c.getAttribute('data-episode'))));
+    expect(marks).toEqual([0, 1, 2]);
+    expect(
+      await panel()
+        .locator('.vx-download-cell-status')
+        .evaluateAll((imgs) =>
+          imgs.map((i) => [i.getAttribute('data-asset'), (i as HTMLImageElement).naturalWidth > 0]),
+        ),
+    ).toEqual(Array(3).fill(['assets/img/ic_status_downloaded.png', true]));
+    await panel().locator('.vx-download-cell[data-episode="1"]').click();
+    expect(await panel().locator('[data-action="download"]').textContent()).toBe('下载（0）');
+    await panel().locator('[data-action="select-all"]').click();
+    expect(await panel().locator('[data-action="download"]').textContent()).toBe(
+      `下载（${video.episodes - 3}）`,
+    );
+    await panel().locator('[data-action="select-all"]').click();
+    expect(await panel().locator('[data-action="download"]').textContent()).toBe('下载（0）');
+    await panel().locator('[aria-label="关闭"]').click();
+    await panel().waitFor({ state: 'detached' });
+  });
+
   it('deletes two after a confirmation; their folders go, the third still plays', async () => {
-    const folders = await Promise.all([0, 1, 2].map((i) => folderOf(vodId, sid, i)));
+    const folders = await Promise.all(
+      [0, 1, 2].map((i) => h.call(page, 'player.downloaded', { vodId: video.id, sid: 1, index: i })),
+    );
     expect(folders.every((f) => f !== null && existsSync(f))).toBe(true);
+    await home();
+    await openDownloads(page);
     await page.locator('[data-page="downloads"] [data-action="edit"]').click();
     for (const id of taskIds.slice(0, 2))
       await page.locator(`.vx-download-card[data-task-id="${id}"]`).click();
@@ -101,12 +171,126 @@ describe('the download page', { timeout: 180_000 }, () => {
     await page.locator('[data-action="delete"]').click();
     await page.locator('[role="dialog"]').getByRole('button', { name: '删除' }).click();
     await expect.poll(async () => (await cards(page)).map((c) => c.taskId)).toEqual([taskIds[2]]);
-    await expect
-      .poll(() => page.locator('[data-page="downloads"] [data-action="edit"]').textContent())
-      .toBe('编辑');
+    expect(await page.locator('[data-page="downloads"] [data-action="edit"]').textContent()).toBe('编辑');
     await expect.poll(() => folders.slice(0, 2).map((f) => existsSync(f!))).toEqual([false, false]);
     expect(existsSync(folders[2]!)).toBe(true);
     expect((await h.call(page, 'downloads.list')).map((i) => i.taskId)).toEqual([taskIds[2]]);
     await playOffline(taskIds[2]!);
+  });
+
+  it('queues a whole season with "全选": two running, the rest waiting, every card live to "已完成"', async () => {
+    await home();
+    const season = await pickTile(page, catalogue, taken, (v) => plainFirst(v) && v.episodes >= 20);
+    // The first two hold at their playlists until the page has shown the queue.
+    const ofSeason = (path: string) => path.startsWith(`/streams/plain/${season.id}/`);
+    h.demo.holdStreams(ofSeason);
+    try {
+      await openPanel(season);
+      await panel().locator('[data-action="select-all"]').click();
+      expect(await panel().locator('[data-action="download"]').textContent()).toBe(
+        `下载（${season.episodes}）`,
+      );
+      await panel().locator('[data-action="download"]').click();
+      await panel().waitFor({ state: 'detached' });
+      await home();
+      await openDownloads(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { __mostRunning: number };
+        w.__mostRunning = 0;
+        const count = () => {
+          const running = [
+            ...document.querySelectorAll('[data-page="downloads"] .vx-download-status'),
+          ].filter((s) => s.textContent?.startsWith('下载中')).length;
+          w.__mostRunning = Math.max(w.__mostRunning, running);
+        };
+        new MutationObserver(count).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+      // One card is left from the tests before.
+      await page.waitForFunction(
+        (n) => {
+          const statuses = [...document.querySelectorAll('[data-page="downloads"] .vx-download-status')].map(
+            (s) => s.textContent ?? '',
+          );
+          return (
+            statuses.length === n + 1 &&
+            statuses.filter((s) => s.startsWith('下载中')).length === 2 &&
+            statuses.filter((s) => s === '等待中,点击取消:0.0%').length === n - 2
+          );
+        },
+        season.episodes,
+        { timeout: 60_000 },
+      );
+      await screenshot(page, 'downloads-season-queued');
+    } finally {
+      h.demo.releaseStreams();
+    }
+    await allFinished(page, season.episodes + 1, 120_000);
+    expect(await page.evaluate(() => (window as unknown as { __mostRunning: number }).__mostRunning)).toBe(2);
+  });
+});
+
+describe('a download cut short by stopping the host', { timeout: 240_000 }, () => {
+  /** Starts episode `index` with its last segment held, and stops the host once the others are on disk. */
+  async function cutShort(vodId: number, index: number): Promise<{ taskId: string; segments: string[] }> {
+    const detail = await demoDetail(h, vodId);
+    const episode = `/streams/plain/${vodId}/${index + 1}`;
+    h.demo.holdStreams((path) => path === `${episode}/seg2.ts`);
+    const start = await h.call(page, 'downloads.start', { detail, sid: 1, index });
+    if (start.outcome !== 'started') throw new Error(`not started: ${JSON.stringify(start)}`);
+    const folder = join(
+      h.dataDir,
+      'data',
+      'm3u8_downloads',
+      episodeFileName(VodDetail.fromJson(detail), 1, index, start.item.taskId),
+    );
+    await expect
+      .poll(() => ['seg_00000.ts', 'seg_00001.ts'].every((f) => existsSync(join(folder, f))), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await h.host.stop();
+    h.demo.releaseStreams();
+    return { taskId: start.item.taskId, segments: [`${episode}/seg0.ts`, `${episode}/seg1.ts`] };
+  }
+
+  const fetches = (path: string) => h.demo.streamRequests.filter((p) => p === path).length;
+
+  async function startAgain(): Promise<void> {
+    await h.restartHost(page);
+    await page.locator('[data-page="home"] [role="tab"]').first().waitFor({ timeout: 30_000 });
+    await ownProxy(h, page);
+  }
+
+  it('resumes by itself when the downloader kept its task', async () => {
+    await home();
+    const vodId = (await pickTile(page, catalogue, taken, (v) => plainFirst(v) && v.episodes >= 2)).id;
+    const { taskId, segments } = await cutShort(vodId, 0);
+    await startAgain();
+    await openDownloads(page);
+    await page
+      .locator(`.vx-download-card[data-task-id="${taskId}"] .vx-download-status`, { hasText: '已完成' })
+      .waitFor({ timeout: 60_000 });
+    expect(segments.map(fetches)).toEqual([1, 1]);
+  });
+
+  it('is marked failed when the downloader forgot it, and a tap finishes it under its own task id', async () => {
+    await home();
+    const vodId = (await pickTile(page, catalogue, taken, (v) => plainFirst(v) && v.episodes >= 2)).id;
+    const { taskId, segments } = await cutShort(vodId, 1);
+    await rm(join(h.dataDir, 'data', 'm3u8_downloads', TASK_TABLE_FILE), { force: true });
+    await startAgain();
+    await openDownloads(page);
+    const card = page.locator(`.vx-download-card[data-task-id="${taskId}"]`);
+    await card.locator('.vx-download-status', { hasText: '下载失败,点击开始' }).waitFor({ timeout: 30_000 });
+    expect((await h.call(page, 'downloads.tasks')).map((t) => t.taskId)).not.toContain(taskId);
+    await card.click();
+    await card.locator('.vx-download-status', { hasText: '已完成' }).waitFor({ timeout: 60_000 });
+    expect((await h.call(page, 'downloads.tasks')).find((t) => t.taskId === taskId)?.status).toBe(3);
+    expect(segments.map(fetches)).toEqual([1, 1]);
+    expect(await h.call(page, 'player.downloaded', { vodId, sid: 1, index: 1 })).not.toBeNull();
   });
 });

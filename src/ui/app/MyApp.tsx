@@ -1,15 +1,16 @@
 /**
  * The root of the UI: design units, the dark theme, the navigator with its observer (the
  * `RouteNaviObserver` singleton), the toast layer and the offline notice over every page, the
- * system back action wired to the browser's history, host events (the downloader's request for
- * the download page among them), and `Main` as the first route.
+ * system back action wired to the browser's history, host events, the download screens (the
+ * detail page's panel, the downloader's request for the download page), and `Main` as the
+ * first route.
  */
 import { useEffect, useState } from 'react';
 import { startAds } from '../data/ads';
 import { startConnectivity } from '../data/connectivity';
 import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
-import { listenForDownloadManager } from '../pages/download/open_download_page';
+import { installDownloads } from '../pages/download/install_downloads';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { ToastLayer } from '../widgets/toast';
 import { Main } from './Main';
@@ -32,7 +33,7 @@ export function MyApp() {
 
   useEffect(() => installDesignUnits(), []);
   useEffect(() => connectHostEvents(), []);
-  useEffect(() => listenForDownloadManager(), []);
+  useEffect(() => installDownloads(), []);
   useEffect(() => {
     void startIcons();
     void startAds();

@@ -1,10 +1,9 @@
 /**
- * Where the detail page hands over to screens that live elsewhere: the download panel. It is
- * registered by its own module when it exists; until then the page's button does only its own
- * part (the download button reports the download).
+ * Where the detail page hands over to screens that live elsewhere: the download panel,
+ * registered by the download screens (`pages/download/install_downloads.ts`) when the app
+ * starts; without it the page's button does only its own part (it reports the download).
  *
- *   detailHooks.openDownloadPanel = (detail, sid, maxHeight) =>
- *     showModalBottomSheet(() => <DownloadPanel detail={detail} sid={sid} />, { maxHeight });
+ *   detailHooks.openDownloadPanel = openDownloadPanel;   // (detail, sid, maxHeight) => sheet
  */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 
