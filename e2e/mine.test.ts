@@ -210,6 +210,18 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
     await expect(page.locator('.vx-route').count()).resolves.toBe(1);
   });
 
+  it('shows the nickname saved in the profile editor once the editor closes', async () => {
+    await mine().getByRole('button', { name: '编辑资料' }).click();
+    const editor = page.locator('[data-page="edit-user"]');
+    const field = editor.getByRole('textbox', { name: '我的昵称' });
+    await expect.poll(() => field.isEnabled()).toBe(true);
+    await field.fill('小林');
+    await editor.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '保存成功');
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => mine().locator('.vx-mine-name').innerText()).toBe('小林');
+  });
+
   it('finds a favourite added on a detail page in the favourites page', async () => {
     await tab('首页');
     const id = Number(
@@ -372,6 +384,21 @@ describe('sign-out', { timeout: 120_000 }, () => {
     await dialog.waitFor({ state: 'detached' });
     expect((await h.call(page, 'user.get'))?.user_name).toBe(NAME);
     await expect(menuRows().count()).resolves.toBe(4);
+
+    // A sign-out the host cannot carry out says so and leaves the user signed in.
+    await page.route('**/bridge/call/user.logout', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: 'ENOSPC: no space left on device', code: 'Failed' } }),
+      }),
+    );
+    await menuRows().filter({ hasText: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await toast(page, '退出登录失败，请稍后重试');
+    await expect(menuRows().count()).resolves.toBe(4);
+    await expect(signInForm(page).count()).resolves.toBe(0);
+    await page.unroute('**/bridge/call/user.logout');
 
     await menuRows().filter({ hasText: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
