@@ -78,10 +78,20 @@ export async function startProxy(): Promise<RunningProxy> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
+export interface Fetched {
+  status: number;
+  bytes: number;
+  /** The body's first byte (0x47 for transport-stream data). */
+  first: number;
+  /** Milliseconds from the request to the body's first byte. */
+  firstByteMs: number;
+}
+
 /** GETs a URL (the proxy's by its localhost name) and reads the whole body. */
-export function fetchBody(url: string): Promise<{ status: number; bytes: number; first: number }> {
+export function fetchBody(url: string): Promise<Fetched> {
   const u = new URL(url);
   const local = u.hostname === 'localhost';
+  const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.get(
       {
@@ -94,11 +104,15 @@ export function fetchBody(url: string): Promise<{ status: number; bytes: number;
       (res) => {
         let bytes = 0;
         let first = -1;
+        let firstByteMs = -1;
         res.on('data', (p: Buffer) => {
-          if (first < 0) first = p[0]!;
+          if (first < 0) {
+            first = p[0]!;
+            firstByteMs = performance.now() - started;
+          }
           bytes += p.length;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, first }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, first, firstByteMs }));
         res.on('error', reject);
       },
     );

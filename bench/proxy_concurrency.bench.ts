@@ -1,13 +1,16 @@
 // 200 segment requests at once, from 20 simulated players (10 segments each, every one a
-// cache miss of a 2 MB PNG-wrapped segment), through the proxy and straight from the
-// upstream in the same run, with a bare pass-through worker (no cache, no unwrapping) as
-// the reference of what relaying in one thread costs. Every path is warmed by a wave of its
-// own first (so all measure on open keep-alive connections, and the proxy's cache is already
+// cache miss of a 2 MB PNG-wrapped segment), through the proxy, straight from the upstream
+// and through nginx (one worker process; proxy_pass, and proxy_cache with every request a
+// miss) in the same run, with a bare pass-through worker (no cache, no unwrapping) as the
+// reference of what relaying in one thread costs. Every path is warmed by a wave of its own
+// first (so all measure on open keep-alive connections, and the proxy's cache is already
 // full and trimming), then measured in alternation; the figures are medians. Prints
-// throughput and the proxy worker's peak memory.
+// throughput, the proxy worker's peak memory (heap and buffers) and nginx's (resident).
 import { once } from 'node:events';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
+import { startNginx } from './nginx_peer';
 import { closeClient, fetchBody, median, ratio, startProxy, startUpstream, time } from './proxy_common';
+import { report } from './report';
 
 const PLAYERS = 20;
 const SEGMENTS = 10;
@@ -22,8 +25,17 @@ const passthrough = spawnWorker(
 );
 const [passthroughPort] = (await once(passthrough, 'message')) as [number];
 const viaPassthrough = (url: string) => `http://127.0.0.1:${passthroughPort}/?url=${encodeURIComponent(url)}`;
-type Path = 'direct' | 'passthrough' | 'proxy';
-const address = { direct: (url: string) => url, passthrough: viaPassthrough, proxy: viaProxy };
+const nginx = await startNginx(upstream.base);
+const viaNginx = (kind: 'pass' | 'cache') => (url: string) =>
+  `${nginx?.base}/${kind}${new URL(url).pathname}${new URL(url).search}`;
+type Path = 'direct' | 'passthrough' | 'proxy' | 'nginxPass' | 'nginxCache';
+const address = {
+  direct: (url: string) => url,
+  passthrough: viaPassthrough,
+  proxy: viaProxy,
+  nginxPass: viaNginx('pass'),
+  nginxCache: viaNginx('cache'),
+};
 
 interface Wave {
   ms: number;
@@ -59,6 +71,10 @@ async function wave(path: Path, pass: string): Promise<Wave> {
 await wave('direct', 'warm');
 await wave('passthrough', 'warm');
 await wave('proxy', 'warm');
+if (nginx) {
+  await wave('nginxPass', 'warm');
+  await wave('nginxCache', 'warm');
+}
 
 const base = await proxy.memoryUsage();
 let peak = base.heapUsed + base.external;
@@ -77,12 +93,18 @@ const sampler = (async () => {
 const directs: Wave[] = [];
 const floors: Wave[] = [];
 const throughs: Wave[] = [];
+const nginxPasses: Wave[] = [];
+const nginxCaches: Wave[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   directs.push(await wave('direct', `direct${round}`));
   floors.push(await wave('passthrough', `floor${round}`));
   sampling = true;
   throughs.push(await wave('proxy', `proxy${round}`));
   sampling = false;
+  if (nginx) {
+    nginxPasses.push(await wave('nginxPass', `pass${round}`));
+    nginxCaches.push(await wave('nginxCache', `cache${round}`));
+  }
 }
 stopSampler = true;
 await sampler;
@@ -110,9 +132,39 @@ console.log(
 console.log(
   `  proxy worker memory: ${(base.heapUsed / 1e6).toFixed(1)} MB heap + ${(base.external / 1e6).toFixed(1)} MB buffers after the warm-up, peak ${(peak / 1e6).toFixed(1)} MB during the proxied waves (${(through.bytes / 1e6) | 0} MB relayed each)`,
 );
+const nginxPass = nginx ? mid(nginxPasses) : null;
+const nginxCache = nginx ? mid(nginxCaches) : null;
+if (nginxPass && nginxCache) {
+  console.log(
+    `  nginx proxy_pass           ${nginxPass.ms.toFixed(0)} ms, ${mbps(nginxPass).toFixed(0)} MB/s, errors ${nginxPass.errors}   time ratio ${ratio(nginxPass.ms, direct.ms)}`,
+  );
+  console.log(
+    `  nginx proxy_cache (misses) ${nginxCache.ms.toFixed(0)} ms, ${mbps(nginxCache).toFixed(0)} MB/s, errors ${nginxCache.errors}   time ratio ${ratio(nginxCache.ms, direct.ms)}`,
+  );
+  console.log(`  nginx worker memory: peak ${(nginx!.peakMemory() / 1e6).toFixed(1)} MB resident`);
+}
+const r = (w: Wave) => w.ms / direct.ms;
+report({
+  measure: `${PLAYERS * SEGMENTS} concurrent misses of 2 MB, ${PLAYERS} players (time / direct)`,
+  value: `${r(through).toFixed(2)}x, ${through.errors} errors`,
+  peer:
+    nginxPass && nginxCache
+      ? `nginx proxy_pass ${r(nginxPass).toFixed(2)}x, proxy_cache ${r(nginxCache).toFixed(2)}x`
+      : '',
+  aim: '<= 1.2x nginx proxy_pass, 0 errors',
+  met: nginxPass ? r(through) <= 1.2 * r(nginxPass) && through.errors === 0 : undefined,
+});
+report({
+  measure: 'proxy memory during those requests (peak)',
+  value: `${(peak / 1e6).toFixed(0)} MB (heap + buffers)`,
+  peer: nginx ? `nginx ${(nginx.peakMemory() / 1e6).toFixed(0)} MB resident` : '',
+  aim: '<= 100 MB',
+  met: peak <= 100e6,
+});
 if (through.errors > 0) process.exitCode = 1;
 closeClient();
 passthrough.postMessage('stop');
 await once(passthrough, 'exit');
+await nginx?.stop();
 await stop();
 await upstream.stop();

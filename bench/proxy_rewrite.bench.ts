@@ -1,8 +1,10 @@
 // Rewriting a playlist of 10,000 lines: in process against the least work over the same
-// text (splitting and joining its lines), and through the proxy (fetch, rewrite, answer)
-// against fetching it straight from the upstream, in the same run.
+// text (splitting and joining its lines), and through the proxy (fetch, rewrite, answer) on
+// a cache miss and a cache hit against fetching it straight from the upstream, in the same
+// run; then the same through the proxy at 100,000 lines, where a hit must still beat a miss.
 import { rewritePlaylist } from '../src/host/proxy/rewrite';
 import { closeClient, fetchBody, median, ms, ratio, startProxy, startUpstream, time } from './proxy_common';
+import { report } from './report';
 
 const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
 while (lines.length < 10_000 - 2) lines.push('#EXTINF:4.0,', `seg${lines.length}.ts`);
@@ -31,21 +33,40 @@ console.log(
 
 const upstream = await startUpstream();
 const { proxy, stop } = await startProxy();
-const direct: number[] = [];
-const miss: number[] = [];
-const hit: number[] = [];
-const list = (n: number | string) => `${upstream.base}/list.m3u8?n=${n}`;
-await fetchBody(proxy.getProxyUrl(list('hit'), ''));
-for (let i = 0; i < 30; i++) {
-  direct.push(await time(() => fetchBody(list(i))));
-  miss.push(await time(() => fetchBody(proxy.getProxyUrl(list(`m${i}`), ''))));
-  hit.push(await time(() => fetchBody(proxy.getProxyUrl(list('hit'), ''))));
+
+async function throughProxy(path: string, rounds: number, label: string): Promise<void> {
+  const list = (n: number | string) => `${upstream.base}${path}?n=${n}`;
+  const ok = async (url: string) => {
+    const r = await fetchBody(url);
+    if (r.status !== 200) throw new Error(`unexpected answer ${r.status} from ${url}`);
+  };
+  await ok(proxy.getProxyUrl(list('hit'), ''));
+  const direct: number[] = [];
+  const miss: number[] = [];
+  const hit: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    direct.push(await time(() => ok(list(i))));
+    miss.push(await time(() => ok(proxy.getProxyUrl(list(`m${i}`), ''))));
+    hit.push(await time(() => ok(proxy.getProxyUrl(list('hit'), ''))));
+  }
+  const d = median(direct);
+  console.log(`${label} through the proxy, median of ${rounds}:`);
+  console.log(`  direct fetch               ${ms(d)}`);
+  console.log(`  proxy, cache miss          ${ms(median(miss))}   ratio ${ratio(median(miss), d)}`);
+  console.log(`  proxy, cache hit           ${ms(median(hit))}   ratio ${ratio(median(hit), d)}`);
+  const m = median(miss) / d;
+  const h = median(hit) / d;
+  report({
+    measure: `${label} through the proxy, miss / hit (time / direct fetch)`,
+    value: `${m.toFixed(2)}x / ${h.toFixed(2)}x`,
+    peer: `direct fetch ${ms(d)}`,
+    aim: label.startsWith('10,000') ? 'miss <= 2x, hit <= 1.5x' : 'hit faster than miss',
+    met: label.startsWith('10,000') ? m <= 2 && h <= 1.5 : h < m,
+  });
 }
-console.log(`  direct fetch               ${ms(median(direct))}`);
-console.log(
-  `  proxy, cache miss          ${ms(median(miss))}   ratio ${ratio(median(miss), median(direct))}`,
-);
-console.log(`  proxy, cache hit           ${ms(median(hit))}   ratio ${ratio(median(hit), median(direct))}`);
+
+await throughProxy('/list.m3u8', 30, '10,000-line playlist');
+await throughProxy('/list100k.m3u8', 10, '100,000-line playlist');
 closeClient();
 await stop();
 await upstream.stop();

@@ -1,26 +1,40 @@
 // A 2 MB PNG-wrapped segment through the proxy, on a cache miss and on a cache hit,
-// against the same bytes fetched straight from the upstream in the same run. Twice: from
-// an upstream on loopback that answers from memory at full speed (the proxy's own cost
-// laid bare), and from an upstream paced like a distant stream host. Two references are
-// measured with them in a bare worker: a relay that only passes the upstream answer on (the
-// least a miss costs), and the same bytes sent from a file in the page cache (the least a
-// hit costs). Each kind of fetch is warmed up first (open keep-alive connections for all of
-// them), then all are measured in turn, round after round, and their medians compared. Each
-// fetch starts after a short pause, as a player spaces its segments, so that none is timed
-// while the work that the one before left behind (storing a miss, trimming the cache) is
-// still going on.
+// against the same bytes fetched straight from the upstream and through nginx in the same
+// run. Twice: from an upstream on loopback that answers from memory at full speed (the
+// proxy's own cost laid bare), and from an upstream paced like a distant stream host. The
+// peers: nginx's proxy_pass (a relay without a cache: the peer of a miss) and its
+// proxy_cache (a miss that stores, and a hit: the peer of a hit). Two references are
+// measured beside them in a bare worker: a relay that only passes the upstream answer on,
+// and the same bytes sent from a file in the page cache. Each kind of fetch is warmed up
+// first (open keep-alive connections for all of them), then all are measured in turn,
+// round after round, and their medians compared. Each fetch starts after a short pause, as
+// a player spaces its segments, so that none is timed while the work that the one before
+// left behind (storing a miss, trimming the cache) is still going on.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
 import { disguised, tsBytes } from '../src/host/proxy/testing/fixtures';
-import { closeClient, fetchBody, median, ms, ratio, startProxy, startUpstream, time } from './proxy_common';
+import { startNginx } from './nginx_peer';
+import {
+  closeClient,
+  type Fetched,
+  fetchBody,
+  median,
+  ms,
+  ratio,
+  startProxy,
+  startUpstream,
+  time,
+} from './proxy_common';
+import { report } from './report';
 
 const ROUNDS = 30;
 const WARM_UP = 3;
 const upstream = await startUpstream();
 const { proxy, stop } = await startProxy();
+const nginx = await startNginx(upstream.base);
 const passthrough = spawnWorker(
   workerEntry(new URL('./proxy_passthrough_worker.ts', import.meta.url), 'proxy_passthrough_worker'),
 );
@@ -32,7 +46,7 @@ const segmentFile = join(fileDir, 'segment');
 writeFileSync(segmentFile, disguised(tsBytes(Math.ceil(2_000_000 / 188))));
 const fromFile = `http://127.0.0.1:${passthroughPort}/?file=${encodeURIComponent(segmentFile)}`;
 
-async function fetchOk(url: string, expected?: number): Promise<{ bytes: number; first: number }> {
+async function fetchOk(url: string, expected?: number): Promise<Fetched> {
   const r = await fetchBody(url);
   if (r.status !== 200 || (expected !== undefined && r.bytes !== expected)) {
     throw new Error(`unexpected answer ${r.status} (${r.bytes} bytes) from ${url}`);
@@ -43,61 +57,99 @@ async function fetchOk(url: string, expected?: number): Promise<{ bytes: number;
 const PAUSE_MS = 10;
 const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
 
-/** The time of one fetch, begun after the pause. */
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  await pause();
-  return time(work);
+interface Arm {
+  label: string;
+  times: number[];
+  firstBytes: number[];
+  fetch(i: number): Promise<Fetched>;
 }
 
-async function run(label: string, path: string, rounds: number): Promise<void> {
+async function run(label: string, path: string, rounds: number, short: string): Promise<void> {
   const url = (n: number | string) => `${upstream.base}${path}?n=${n}`;
   const probe = await fetchOk(viaProxy(url('probe')));
   if (probe.first !== 0x47) throw new Error('the proxy did not unwrap the segment');
   await fetchOk(viaProxy(url('hit')), probe.bytes); // the copy that the hits read
-  const direct: number[] = [];
-  const floor: number[] = [];
-  const miss: number[] = [];
-  const hit: number[] = [];
-  const file: number[] = [];
+  const size = upstream.segmentLength;
+  const nginxUrl = (kind: 'pass' | 'cache', n: number | string) => `${nginx!.base}/${kind}${path}?n=${n}`;
+  if (nginx) await fetchOk(nginxUrl('cache', 'hit'), size);
+  const arm = (name: string, f: (i: number) => Promise<Fetched>): Arm => ({
+    label: name,
+    times: [],
+    firstBytes: [],
+    fetch: f,
+  });
+  const direct = arm('direct from the upstream', (i) => fetchOk(url(i), size));
+  const floor = arm('bare pass-through relay', (i) =>
+    fetchOk(`http://127.0.0.1:${passthroughPort}/?url=${encodeURIComponent(url(`f${i}`))}`, size),
+  );
+  const nginxPass = arm('nginx proxy_pass', (i) => fetchOk(nginxUrl('pass', `p${i}`), size));
+  const nginxMiss = arm('nginx proxy_cache, miss', (i) => fetchOk(nginxUrl('cache', `${short}m${i}`), size));
+  const miss = arm('proxy, cache miss', (i) => fetchOk(viaProxy(url(`${short}-${i}`)), probe.bytes));
+  const file = arm('bare file sender', () => fetchOk(fromFile, size));
+  const nginxHit = arm('nginx proxy_cache, hit', () => fetchOk(nginxUrl('cache', 'hit'), size));
+  const hit = arm('proxy, cache hit', () => fetchOk(viaProxy(url('hit')), probe.bytes));
+  const arms = [
+    direct,
+    floor,
+    ...(nginx ? [nginxPass, nginxMiss] : []),
+    miss,
+    file,
+    ...(nginx ? [nginxHit] : []),
+    hit,
+  ];
   for (let i = -WARM_UP; i < rounds; i++) {
-    direct.push(await timed(() => fetchOk(url(i), upstream.segmentLength)));
-    floor.push(
-      await timed(() =>
-        fetchOk(
-          `http://127.0.0.1:${passthroughPort}/?url=${encodeURIComponent(url(`f${i}`))}`,
-          upstream.segmentLength,
-        ),
-      ),
-    );
-    miss.push(await timed(() => fetchOk(viaProxy(url(`${label}-${i}`)), probe.bytes)));
-    hit.push(await timed(() => fetchOk(viaProxy(url('hit')), probe.bytes)));
-    file.push(await timed(() => fetchOk(fromFile, upstream.segmentLength)));
-    if (i < 0) for (const list of [direct, floor, miss, hit, file]) list.pop();
+    for (const a of arms) {
+      await pause();
+      let fetched: Fetched | undefined;
+      const t = await time(async () => {
+        fetched = await a.fetch(i);
+      });
+      if (i >= 0) {
+        a.times.push(t);
+        a.firstBytes.push(fetched!.firstByteMs);
+      }
+    }
   }
-  const d = median(direct);
-  console.log(
-    `${label} (${(upstream.segmentLength / 1e6).toFixed(2)} MB PNG-wrapped segment, median of ${rounds}):`,
-  );
-  console.log(`  direct from the upstream        ${ms(d)}`);
-  console.log(
-    `  bare pass-through relay         ${ms(median(floor))}   ratio ${ratio(median(floor), d)} (reference)`,
-  );
-  console.log(
-    `  proxy, cache miss               ${ms(median(miss))}   ratio ${ratio(median(miss), d)} (aim below 1.5x)`,
-  );
-  console.log(
-    `  bare file sender                ${ms(median(file))}   ratio ${ratio(median(file), d)} (reference)`,
-  );
-  console.log(
-    `  proxy, cache hit                ${ms(median(hit))}   ratio ${ratio(median(hit), d)} (aim below 1.0x)`,
-  );
+  const d = median(direct.times);
+  console.log(`${label} (${(size / 1e6).toFixed(2)} MB PNG-wrapped segment, median of ${rounds}):`);
+  for (const a of arms) {
+    const m = median(a.times);
+    console.log(
+      `  ${a.label.padEnd(28)} ${ms(m).padStart(10)}   ratio ${ratio(m, d)}   first byte ${ms(median(a.firstBytes))}`,
+    );
+  }
+  const r = (a: Arm) => median(a.times) / d;
+  report({
+    measure: `2 MB PNG-wrapped segment, cache miss, ${short} upstream (time / direct fetch)`,
+    value: `${r(miss).toFixed(2)}x`,
+    peer: nginx
+      ? `nginx proxy_pass ${r(nginxPass).toFixed(2)}x, proxy_cache miss ${r(nginxMiss).toFixed(2)}x`
+      : '',
+    aim: '<= 1.2x nginx proxy_pass',
+    met: nginx ? r(miss) <= 1.2 * r(nginxPass) : undefined,
+  });
+  report({
+    measure: `same, cache hit, ${short} upstream (time / direct fetch)`,
+    value: `${r(hit).toFixed(2)}x`,
+    peer: nginx ? `nginx proxy_cache hit ${r(nginxHit).toFixed(2)}x` : '',
+    aim: '<= 1.2x nginx',
+    met: nginx ? r(hit) <= 1.2 * r(nginxHit) : undefined,
+  });
+  report({
+    measure: `same, cache hit, ${short} upstream: first byte`,
+    value: ms(median(hit.firstBytes)),
+    peer: nginx ? `nginx ${ms(median(nginxHit.firstBytes))}` : '',
+    aim: '<= 2 ms',
+    met: median(hit.firstBytes) <= 2,
+  });
 }
 
-await run('loopback upstream at full speed', '/seg.png', ROUNDS);
-await run('paced upstream (20 ms, 200 Mbit/s)', '/paced/seg.png', 10);
+await run('loopback upstream at full speed', '/seg.png', ROUNDS, 'loopback');
+await run('paced upstream (20 ms, 200 Mbit/s)', '/paced/seg.png', 10, 'paced');
 closeClient();
 passthrough.postMessage('stop');
 await once(passthrough, 'exit');
+await nginx?.stop();
 await stop();
 await upstream.stop();
 rmSync(fileDir, { recursive: true, force: true });

@@ -3,17 +3,23 @@
 // - any path ending in ".png": one 2 MB PNG-wrapped segment, from memory at full speed;
 // - "/paced/..." ".png": the same bytes as a distant host sends them (20 ms before the
 //   first byte, then 25 MB/s, i.e. 200 Mbit/s);
-// - "/list.m3u8": a media playlist of 10,000 lines.
+// - "/list.m3u8": a media playlist of 10,000 lines; "/list100k.m3u8": of 100,000 lines.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort } from 'node:worker_threads';
 import { disguised, tsBytes } from '../src/host/proxy/testing/fixtures';
 
 const segment = disguised(tsBytes(Math.ceil(2_000_000 / 188)));
-const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
-while (lines.length < 10_000 - 2) lines.push('#EXTINF:4.0,', `seg${lines.length}.ts`);
-lines.push('#EXT-X-ENDLIST', '');
-const playlist = lines.join('\n');
+function mediaPlaylist(count: number): string {
+  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
+  while (lines.length < count - 2) lines.push('#EXTINF:4.0,', `seg${lines.length}.ts`);
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+const playlists = new Map([
+  ['/list.m3u8', mediaPlaylist(10_000)],
+  ['/list100k.m3u8', mediaPlaylist(100_000)],
+]);
 
 const FIRST_BYTE_MS = 20;
 const BYTES_PER_MS = 25_000;
@@ -43,9 +49,9 @@ const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
     if (path.startsWith('/paced/')) return paced(res, segment);
     res.writeHead(200, { 'content-type': 'image/png', 'content-length': segment.length });
     res.end(segment);
-  } else if (path === '/list.m3u8') {
+  } else if (playlists.has(path)) {
     res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
-    res.end(playlist);
+    res.end(playlists.get(path));
   } else {
     res.writeHead(404).end();
   }
