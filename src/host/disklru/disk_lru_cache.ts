@@ -311,6 +311,29 @@ export class DiskExpireLruCache {
     });
   }
 
+  /**
+   * The expiry time of the key's stored copy while it is readable and not being written
+   * again, else null. Touches neither the disk nor the lock and records nothing: for a
+   * caller that keeps something made from the copy and must know whether it still stands.
+   */
+  storedExpiry(key: string): number | null {
+    if (!this.initialized || this.closed) return null;
+    const entry = this.lruEntries.get(key);
+    if (!entry?.readable || entry.currentEditor) return null;
+    if (entry.lengths.every((length) => length === 0)) return null;
+    return entry.expireTime;
+  }
+
+  /** Counts a read of the key's copy (its "READ" line) as `get` does, without opening its files. */
+  touch(key: string): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const entry = this.lruEntries.get(checkKey(key));
+      if (!entry?.readable) return;
+      entry.readCount += 1;
+      await this._recordRead(entry);
+    });
+  }
+
   /** An editor for the key, or null while another editor writes it. */
   edit(key: string): Promise<CacheEditor | null> {
     return this.lock.synchronized(async () => {

@@ -7,6 +7,7 @@ import { logRequests } from '../http/server/request_log';
 import { compose, listener, type RequestContext, Router, sendText } from '../http/server/router';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
+import { PlaylistMemo, type RewrittenPlaylist } from './playlist_memo';
 import { relayBytes, relaySegment } from './relay';
 import { playlistBase, rewritePlaylist } from './rewrite';
 import { createUpstreamClient, parseReferer, upstreamHeaders } from './upstream';
@@ -81,6 +82,15 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
   const client = createUpstreamClient(cache);
   let port = options.port;
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
+  const playlists = new PlaylistMemo(cache);
+  const answerPlaylist = (context: RequestContext, playlist: RewrittenPlaylist) => {
+    log(`Generated m3u8 with ${playlist.lineCount} lines`);
+    context.res.writeHead(200, {
+      'Content-Type': 'application/vnd.apple.mpegURL',
+      'Content-Length': String(playlist.body.length),
+    });
+    context.res.end(playlist.body);
+  };
 
   const router = new Router()
     .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
@@ -92,6 +102,9 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         const referer = parseReferer(rawReferer);
         playlistBase(playlistUrl);
         log(`Fetching m3u8: ${playlistUrl}`);
+        const request = `${port}\n${referer.text}\n${playlistUrl}`;
+        const kept = playlists.find(request);
+        if (kept) return answerPlaylist(context, kept);
         const response = await client.get(playlistUrl, {
           headers: upstreamHeaders(referer),
           responseType: 'text',
@@ -103,13 +116,9 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
           return;
         }
         const out = rewritePlaylist(response.data, { playlistUrl, referer: referer.text, port, log });
-        log(`Generated m3u8 with ${out.lineCount} lines`);
-        const body = Buffer.from(out.text, 'utf8');
-        context.res.writeHead(200, {
-          'Content-Type': 'application/vnd.apple.mpegURL',
-          'Content-Length': String(body.length),
-        });
-        context.res.end(body);
+        const playlist = { body: Buffer.from(out.text, 'utf8'), lineCount: out.lineCount };
+        playlists.keep(request, response.header('cache_key'), playlist);
+        answerPlaylist(context, playlist);
       } catch (error) {
         log(`Error in m3u8 proxy: ${errorText(error)}`);
         sendText(context.res, 500, `Error: ${errorText(error)}`);
