@@ -67,6 +67,15 @@ describe('M3U8Proxy', () => {
     expect(await proxy.start()).toBe(port);
     expect(proxy.worker).toBe(worker);
     expect(await proxy.isServerRunning()).toBe(true);
+    // The worker's log texts reach the app's log one line each (they travel in batches).
+    for (const path of ['/index.m3u8', '/proxy.ts']) {
+      await new Promise<void>((resolve) =>
+        http.get({ host: 'localhost', port, path, agent: false }, (res) => res.resume().on('end', resolve)),
+      );
+    }
+    await expect
+      .poll(() => lines.filter((l) => /^M3U8Proxy: (Error in m3u8 proxy|Segment error): /.test(l)).length)
+      .toBe(2);
     await stopped(proxy);
     expect(proxy.worker).toBeUndefined();
     expect(await proxy.isServerRunning()).toBe(false);

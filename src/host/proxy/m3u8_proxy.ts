@@ -207,6 +207,11 @@ export class M3U8Proxy {
   }
 
   private onMessage(session: Session, message: unknown): void {
+    // The log texts of one turn of the worker come together.
+    if (Array.isArray(message)) {
+      for (const text of message) this.onMessage(session, text);
+      return;
+    }
     Log.tag('M3U8Proxy', textForm(message));
     const current = this.session === session && !session.stopped;
     const settle = session.settle;

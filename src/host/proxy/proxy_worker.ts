@@ -3,7 +3,7 @@
  * "cacheDir", "pageOrigins"?}; it then runs the proxy server and talks to the app only through messages:
  *
  *   worker -> app  {"status": "running", "port": N}, then its own control port
- *   worker -> app  log texts while it serves
+ *   worker -> app  log texts while it serves, in lists: those of one turn of the event loop
  *   app -> worker  "stop"  -> the server closes, {"status": "stopped"}, the worker ends
  *   worker -> app  "Error starting server: ..." instead, when the server cannot start
  *
@@ -13,6 +13,8 @@
  */
 import { getHeapStatistics } from 'node:v8';
 import { MessageChannel, type MessagePort, parentPort } from 'node:worker_threads';
+import { Log } from '../../shared/log';
+import { lineBatch } from './line_batch';
 import { startProxyServer } from './proxy_server';
 
 export interface StartMessage {
@@ -31,14 +33,17 @@ function isPageOrigins(message: unknown): message is { pageOrigins: string[] } {
 async function run(start: StartMessage): Promise<void> {
   const app = start.sendPort;
   const send = (message: unknown) => app.postMessage(message);
+  // A few lines for every request: each batch of them is one message, one console write.
+  const printed = lineBatch((lines) => console.log(lines.join('\n')));
+  Log.setSink(printed);
   let server: Awaited<ReturnType<typeof startProxyServer>>;
   try {
     server = await startProxyServer({
       port: start.port,
       cacheDir: start.cacheDir,
       pageOrigins: start.pageOrigins,
-      log: (text) => send(text),
-      print: (line) => console.log(line),
+      log: lineBatch((texts) => send(texts)),
+      print: printed,
     });
   } catch (error) {
     send(`Error starting server: ${String(error)}`);
