@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { disguiseCorpus } from '../proxy/unwrap/test_support/disguise_corpus';
 import { runCli } from './cli';
-import { addSyntheticStream, startUpstream, type Upstream } from './test_support/upstream';
+import { addSyntheticStream, mediaPlaylist, startUpstream, type Upstream } from './test_support/upstream';
 
 let up: Upstream;
 let dir: string;
@@ -70,3 +72,28 @@ it('fails with a clear message and exit code 1 when the host refuses', async () 
   expect(r.code).toBe(1);
   expect(r.err).toBe(`download failed: HTTP 403 for ${up.url}/g/index.m3u8\n`);
 });
+
+it('saves the real stream behind every disguise of the corpus, each segment readable by ffprobe', async () => {
+  const { ts, entries } = await disguiseCorpus();
+  const uris = entries.map((_, i) => `d${i}.img`);
+  entries.forEach((entry, i) => {
+    up.set(`/corpus/${uris[i]}`, { body: entry.bytes, type: 'image/jpeg' });
+  });
+  up.set('/corpus/index.m3u8', mediaPlaylist(uris));
+  const out = join(dir, 'corpus');
+  const r = await run([`${up.url}/corpus/index.m3u8`, '--out', out]);
+  expect(r.code, r.err).toBe(0);
+  for (let i = 0; i < entries.length; i++) {
+    const file = join(out, `seg_${String(i).padStart(5, '0')}.ts`);
+    expect((await fsp.readFile(file)).equals(ts), entries[i]!.name).toBe(true);
+    const probe = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(probe.status, probe.stderr).toBe(0);
+    expect(probe.stdout.split('\n'), entries[i]!.name).toContain('video');
+  }
+}, 60_000);

@@ -1,10 +1,13 @@
 /**
- * Segments that stream hosts disguise as PNG images: a whole PNG image followed by the
- * transport-stream bytes. The image is cut off with the playback proxy's PNG walk. Clear
- * segments must then look like media: a host that answers an error page with status 200
- * would otherwise be saved as a segment and the download reported whole.
+ * Segments that stream hosts disguise: behind a PNG, JPEG, GIF or BMP image, a PNG signature
+ * alone, or a run of 0x00 or 0xFF bytes. A clear segment goes through the playback proxy's
+ * disguise finder, which finds the transport stream behind any of them; an encrypted one can
+ * show no sync pattern, so only a PNG image is cut off it, with the PNG walk. Clear segments
+ * must then look like media: a host that answers an error page with status 200 would otherwise
+ * be saved as a segment and the download reported whole.
  */
 import { PngReader } from '../proxy/unwrap/png';
+import { TsFinder } from '../proxy/unwrap/ts_finder';
 
 export class SegmentError extends Error {
   constructor(message: string) {
@@ -63,22 +66,63 @@ function beginning(bytes: Buffer): string {
  */
 export function unwrapSegment(bytes: Buffer, clear: boolean): Buffer {
   if (bytes.length === 0) throw new SegmentError('Empty data received');
+  return clear ? unwrapClear(bytes) : unwrapPngOnly(bytes);
+}
+
+function brokenWrapper(error: unknown): SegmentError {
+  return new SegmentError(`Broken PNG wrapper: ${(error as Error).message}`);
+}
+
+function unwrapClear(bytes: Buffer): Buffer {
+  let decision: ReturnType<typeof TsFinder.find>;
+  try {
+    decision = TsFinder.find(bytes);
+  } catch (error) {
+    throw brokenWrapper(error);
+  }
+  switch (decision.kind) {
+    case 'plain':
+      if (!looksLikeMedia(bytes)) {
+        throw new SegmentError(
+          `Not a media segment (no MPEG-TS sync byte, fMP4 box or known disguise); it begins "${beginning(bytes)}"`,
+        );
+      }
+      return bytes;
+    case 'ts':
+      return bytes.subarray(decision.dataOffset);
+    case 'empty':
+      throw new SegmentError('Empty data received');
+    case 'invalid':
+      if (decision.disguise !== 'png') {
+        throw new SegmentError(`Invalid TS data: no transport stream behind the ${DISGUISE_NAMES[decision.disguise]}`);
+      }
+      throw new SegmentError(
+        decision.imageLength === bytes.length
+          ? 'Invalid TS data: nothing after the PNG image'
+          : 'Invalid TS data: does not start with 0x47',
+      );
+  }
+}
+
+const DISGUISE_NAMES = {
+  png: 'PNG image',
+  'png-signature': 'PNG signature',
+  jpeg: 'JPEG image',
+  gif: 'GIF image',
+  bmp: 'BMP image',
+  padding: 'padding',
+} as const;
+
+/** An encrypted segment: the PNG image cut off, whatever follows it. */
+function unwrapPngOnly(bytes: Buffer): Buffer {
   let offset: number | null;
   try {
     offset = PngReader.read(bytes)?.dataOffset ?? null;
   } catch (error) {
-    throw new SegmentError(`Broken PNG wrapper: ${(error as Error).message}`);
+    throw brokenWrapper(error);
   }
-  if (offset === null) {
-    if (clear && !looksLikeMedia(bytes)) {
-      throw new SegmentError(
-        `Not a media segment (no MPEG-TS sync byte, fMP4 box or known disguise); it begins "${beginning(bytes)}"`,
-      );
-    }
-    return bytes;
-  }
+  if (offset === null) return bytes;
   const rest = bytes.subarray(offset);
   if (rest.length === 0) throw new SegmentError('Invalid TS data: nothing after the PNG image');
-  if (clear && rest[0] !== 0x47) throw new SegmentError('Invalid TS data: does not start with 0x47');
   return rest;
 }

@@ -125,7 +125,7 @@ export class PngWalker {
 }
 
 /** The next piece of a paused stream, or null at its end. */
-function nextPiece(source: Readable): Promise<Buffer | null> {
+export function nextPiece(source: Readable): Promise<Buffer | null> {
   const piece = source.read() as Buffer | null;
   if (piece !== null) return Promise.resolve(piece);
   if (source.readableEnded) return Promise.resolve(null);

@@ -1,0 +1,63 @@
+/**
+ * The disguise finder (`ts_finder.ts`) over a stream: pieces are read until the finder has
+ * decided, and the rest of the stream is left unread for the caller to relay as it comes.
+ */
+import type { Readable } from 'node:stream';
+import { nextPiece } from './png_stream';
+import { type Disguise, TsFinder } from './ts_finder';
+
+export type StreamOutcome =
+  /** No disguise: relay `head`, then the rest of the source, unchanged. */
+  | { readonly kind: 'plain'; readonly head: Buffer; readonly rest: Readable }
+  /** A disguise ending where the stream starts (`dataOffset`): relay `head` (it starts 0x47), then the rest. */
+  | {
+      readonly kind: 'ts';
+      readonly disguise: Disguise;
+      readonly dataOffset: number;
+      readonly head: Buffer;
+      readonly rest: Readable;
+    }
+  /** Nothing at all. */
+  | { readonly kind: 'empty' }
+  /** A disguise with no transport stream after it. */
+  | { readonly kind: 'invalid'; readonly disguise: Disguise; readonly dataOffset: number };
+
+/**
+ * Reads `source` until the segment's kind is known; the finder's log texts go to `log`.
+ * Rejects with the PNG walk's RangeError on a damaged PNG image. On 'empty' and 'invalid', and
+ * on a failure, the source is destroyed.
+ */
+export async function findTransportStream(
+  source: Readable,
+  log: (text: string) => void,
+): Promise<StreamOutcome> {
+  const finder = new TsFinder(log);
+  try {
+    for (;;) {
+      const piece = await nextPiece(source);
+      const decision = piece === null ? finder.end() : finder.push(piece);
+      if (!decision) continue;
+      switch (decision.kind) {
+        case 'plain':
+          return { kind: 'plain', head: decision.head, rest: source };
+        case 'ts':
+          return {
+            kind: 'ts',
+            disguise: decision.disguise,
+            dataOffset: decision.dataOffset,
+            head: decision.head,
+            rest: source,
+          };
+        case 'empty':
+          source.destroy();
+          return { kind: 'empty' };
+        case 'invalid':
+          source.destroy();
+          return { kind: 'invalid', disguise: decision.disguise, dataOffset: decision.imageLength };
+      }
+    }
+  } catch (error) {
+    source.destroy();
+    throw error;
+  }
+}
