@@ -71,8 +71,8 @@ export function MinePage() {
     };
   }, []);
 
-  // Until the stored user is read, the page draws the guest's header without its rows' actions.
-  const shown = user ?? UserInfo.guest();
+  // Until the stored user is read, the header and the band stay blank (no "游客" flashes for a
+  // signed-in user) and the entries do nothing.
   const forUser = (open: ((context: NavigatorState) => Promise<unknown>) | null) => () => {
     if (user) void openForUser(navigator, user, open);
   };
@@ -110,9 +110,9 @@ export function MinePage() {
 
   return (
     <div className="vx-mine" data-page="mine" data-user-id={user ? user.user_id : undefined}>
-      <BlurBand user={shown} avatarVersion={avatarVersion} />
+      <BlurBand user={user} avatarVersion={avatarVersion} />
       <div className="vx-mine-scroll">
-        <UserHeader user={shown} avatarVersion={avatarVersion} onEdit={editProfile} />
+        <UserHeader user={user} avatarVersion={avatarVersion} onEdit={editProfile} />
         <EntryCards onFavorites={forUser(pageOpener(() => <FavoritePage />))} onMember={forUser(null)} />
         <HistoryCard />
         <MenuCard rows={rows} />

@@ -14,9 +14,9 @@ import { PersonIcon } from '../../widgets/icons';
  * avatar's), filling the band, strongly blurred and darkened, fading into the page. Without a
  * picture, or when it fails, only the overlay and the gradient show.
  */
-export function BlurBand({ user, avatarVersion }: { user: UserInfo; avatarVersion: number }) {
+export function BlurBand({ user, avatarVersion }: { user: UserInfo | null; avatarVersion: number }) {
   useIcons(); // the default avatar comes with the remote icons
-  const url = user.showPortrait();
+  const url = user ? user.showPortrait() : '';
   const [failed, setFailed] = useState<string | null>(null);
   const src = url === '' ? '' : coverSrc(url, avatarVersion > 0 ? avatarVersion : undefined);
   return (
@@ -55,18 +55,19 @@ export function UserHeader({
   avatarVersion,
   onEdit,
 }: {
-  user: UserInfo;
+  /** Null while the stored user is being read. */
+  user: UserInfo | null;
   avatarVersion: number;
   onEdit(): void;
 }) {
   useIcons();
-  const portrait = user.showPortrait();
+  const portrait = user ? user.showPortrait() : '';
   return (
     <div className="vx-mine-user">
       <Avatar key={`${portrait} ${avatarVersion}`} url={portrait} version={avatarVersion} />
       <div className="vx-mine-names">
-        <span className="vx-mine-name">{user.showName()}</span>
-        <span className="vx-mine-id">ID {user.user_id}</span>
+        <span className="vx-mine-name">{user?.showName()}</span>
+        <span className="vx-mine-id">{user ? `ID ${user.user_id}` : ''}</span>
       </div>
       <button type="button" className="vx-mine-edit" onClick={onEdit}>
         {toImage('assets/img/mine_ico_deitor.png', 14)}
