@@ -17,6 +17,7 @@ import {
 } from '../../shared/bridge/contract';
 import { CodeException } from '../../shared/exception';
 import { Log } from '../../shared/log';
+import { type RequestContext, Router } from '../http/server/router';
 import { EventStream } from './event_stream';
 import { pathFromRoute, resolveInside, sendFile } from './files';
 import type { BridgeHandlers, CallHandler } from './handlers';
@@ -28,6 +29,11 @@ import { newSessionSecret, type Refusal, SessionGuard, sessionCookie } from './s
 import { StaticUi } from './static_ui';
 
 const TAG = 'bridge';
+
+/** A request past the guard, with the CORS headers its answers carry. */
+interface BridgeContext extends RequestContext {
+  cors: Record<string, string>;
+}
 
 export interface BridgeServerOptions {
   handlers: BridgeHandlers;
@@ -65,6 +71,7 @@ export class BridgeServer {
   private readonly ui: StaticUi;
   private readonly pictures: Pictures;
   private readonly maxBodyBytes: number;
+  private readonly router: Router<BridgeContext>;
 
   private constructor(
     private readonly server: Server,
@@ -79,6 +86,7 @@ export class BridgeServer {
       options.pictureFetcher ?? httpPictureFetcher(),
     );
     this.maxBodyBytes = options.maxBodyBytes ?? 8 * 1024 * 1024;
+    this.router = this.routes();
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.handle(request, response).catch((error) => {
         Log.e(TAG, `${request.method} ${request.url} failed`, error);
@@ -86,6 +94,40 @@ export class BridgeServer {
         else response.destroy();
       });
     });
+  }
+
+  /** The bridge's routes, after the guard has let the request through. */
+  private routes(): Router<BridgeContext> {
+    return (
+      new Router<BridgeContext>({
+        log: (line) => Log.tag(TAG, line),
+        onError: (error, { res, cors }) => {
+          if (res.headersSent) res.destroy();
+          else this.fail(res, 500, 'Failed', Log.errorText(error), cors);
+        },
+      })
+        // Call names are plain ASCII ("auth.login"); anything percent-encoded is no call.
+        .on(['POST'], BridgePaths.call, ({ req, res, url, cors }) =>
+          this.call(req, res, url.pathname.slice(BridgePaths.call.length), cors),
+        )
+        .on('*', BridgePaths.call, ({ res, cors }) =>
+          this.fail(res, 405, 'Failed', 'Calls are POST requests', cors),
+        )
+        .get(BridgePaths.events, ({ res, cors }) => this.events.attach(res, { ...BASE_HEADERS, ...cors }))
+        .get(BridgePaths.picture, ({ req, res, url, cors }) =>
+          this.picture(req, res, url.searchParams.get('url'), cors),
+        )
+        .on(['GET', 'HEAD'], `${BridgePaths.file}/`, ({ req, res, url, cors }) =>
+          this.file(req, res, url.pathname.slice(BridgePaths.file.length), cors),
+        )
+        .otherwise(({ req, res, url, cors }) => {
+          const method = req.method ?? 'GET';
+          if (method !== 'GET' && method !== 'HEAD')
+            return this.fail(res, 405, 'Failed', 'Method not allowed', cors);
+          if (url.pathname.startsWith('/bridge/')) return this.fail(res, 404, 'Failed', 'Not found', cors);
+          return this.staticFile(req, res, url.pathname);
+        })
+    );
   }
 
   /** Starts listening on 127.0.0.1; fails when the port is taken. */
@@ -184,24 +226,7 @@ export class BridgeServer {
     const refusedSession = this.guard.checkSession(request, url.searchParams);
     if (refusedSession) return this.refuse(request, response, refusedSession, cors);
 
-    if (isCall) {
-      if (method !== 'POST') return this.fail(response, 405, 'Failed', 'Calls are POST requests', cors);
-      // Call names are plain ASCII ("auth.login"); anything percent-encoded is no call.
-      return this.call(request, response, path.slice(BridgePaths.call.length), cors);
-    }
-    if (method !== 'GET' && method !== 'HEAD')
-      return this.fail(response, 405, 'Failed', 'Method not allowed', cors);
-    if (path === BridgePaths.events) {
-      this.events.attach(response, { ...BASE_HEADERS, ...cors });
-      return;
-    }
-    if (path === BridgePaths.picture)
-      return this.picture(request, response, url.searchParams.get('url'), cors);
-    if (path.startsWith(`${BridgePaths.file}/`)) {
-      return this.file(request, response, path.slice(BridgePaths.file.length), cors);
-    }
-    if (path.startsWith('/bridge/')) return this.fail(response, 404, 'Failed', 'Not found', cors);
-    return this.staticFile(request, response, path);
+    await this.router.handle({ req: request, res: response, url, cors });
   }
 
   private async call(

@@ -94,7 +94,9 @@ function unwrapClear(bytes: Buffer): Buffer {
       throw new SegmentError('Empty data received');
     case 'invalid':
       if (decision.disguise !== 'png') {
-        throw new SegmentError(`Invalid TS data: no transport stream behind the ${DISGUISE_NAMES[decision.disguise]}`);
+        throw new SegmentError(
+          `Invalid TS data: no transport stream behind the ${DISGUISE_NAMES[decision.disguise]}`,
+        );
       }
       throw new SegmentError(
         decision.imageLength === bytes.length

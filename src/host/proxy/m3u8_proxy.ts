@@ -5,7 +5,7 @@ import { Log } from '../../shared/log';
 import { spawnWorker, workerEntry } from '../platform/worker';
 import { proxyUrl, Routes } from './encode';
 import { findAvailablePort, PORT_SEARCH_SPAN } from './port_search';
-import { _extractTsData } from './unwrap/png';
+import type { ProxyControlMessage, ProxyStartMessage, ProxyWorkerMessage } from './worker_protocol';
 
 export const DEFAULT_PROXY_PORT = 8688;
 
@@ -48,10 +48,9 @@ export function textForm(message: unknown): string {
   return String(message);
 }
 
-function isStatus(message: unknown, status: string): message is Record<string, unknown> {
-  return (
-    typeof message === 'object' && message !== null && (message as { status?: unknown }).status === status
-  );
+/** Sends a control message to the worker. */
+function tell(control: MessagePort, message: ProxyControlMessage): void {
+  control.postMessage(message);
 }
 
 /**
@@ -74,9 +73,6 @@ export class M3U8Proxy {
   /** The running worker; undefined means not started. */
   worker: Worker | undefined;
 
-  /** The segment extraction, as the worker and the downloader use it. */
-  static readonly _extractTsData = _extractTsData;
-
   private readonly cacheDir: () => string;
   private readonly quiet: boolean;
   private pageOrigins: readonly string[];
@@ -98,7 +94,8 @@ export class M3U8Proxy {
   allowPages(origins: readonly string[]): void {
     this.pageOrigins = [...origins];
     try {
-      this.session?.workerControl?.postMessage({ pageOrigins: this.pageOrigins });
+      const control = this.session?.workerControl;
+      if (control) tell(control, { pageOrigins: this.pageOrigins });
     } catch {
       // the port went with the worker; the next start carries the origins
     }
@@ -184,7 +181,7 @@ export class M3U8Proxy {
       settle.reject(error);
     };
 
-    channel.port1.on('message', (message: unknown) => this.onMessage(session, message));
+    channel.port1.on('message', (message: ProxyWorkerMessage) => this.onMessage(session, message));
     worker.on('error', (error) => {
       Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
       fail(error);
@@ -194,63 +191,69 @@ export class M3U8Proxy {
       if (this.worker === worker) this.worker = undefined;
       if (session.stopped || this.session !== session) session.reply.close();
     });
-    worker.postMessage(
-      {
-        sendPort: channel.port2,
-        port,
-        cacheDir: join(this.cacheDir(), 'm3u8'),
-        pageOrigins: this.pageOrigins,
-      },
-      [channel.port2],
-    );
+    const start: ProxyStartMessage = {
+      sendPort: channel.port2,
+      port,
+      cacheDir: join(this.cacheDir(), 'm3u8'),
+      pageOrigins: this.pageOrigins,
+    };
+    worker.postMessage(start, [channel.port2]);
     return result;
   }
 
-  private onMessage(session: Session, message: unknown): void {
-    // The log texts of one turn of the worker come together.
-    if (Array.isArray(message)) {
-      for (const text of message) this.onMessage(session, text);
+  private onMessage(session: Session, message: ProxyWorkerMessage): void {
+    if (message instanceof MessagePort) {
+      Log.tag('M3U8Proxy', 'SendPort');
+      this.onControlPort(session, message);
       return;
     }
-    Log.tag('M3U8Proxy', textForm(message));
+    // The log texts of one turn of the worker come together.
+    if ('log' in message) {
+      for (const text of message.log) Log.tag('M3U8Proxy', text);
+      return;
+    }
+    Log.tag('M3U8Proxy', message.status === 'failed' ? message.error : textForm(message));
     const current = this.session === session && !session.stopped;
     const settle = session.settle;
-    if (isStatus(message, 'running')) {
-      if (current && typeof message.port === 'number') this.port = message.port;
-      if (settle && !settle.done) {
-        settle.done = true;
-        settle.resolve(message.port as number);
-      }
-      return;
-    }
-    if (isStatus(message, 'stopped')) {
-      if (this.worker === session.worker) this.worker = undefined;
-      return;
-    }
-    if (isStatus(message, 'memory')) {
-      const memory = { heapUsed: Number(message.heapUsed), external: Number(message.external) };
-      for (const waiter of session.memoryWaiters.splice(0)) waiter(memory);
-      return;
-    }
-    if (typeof message === 'string' && message.includes('Error') && settle && !settle.done) {
-      settle.done = true;
-      settle.reject(new Error(message));
-      return;
-    }
-    if (message instanceof MessagePort) {
-      session.workerControl = message;
-      if (session.stopped) {
-        // Stopped while it was starting: stop it now that it can be told.
-        message.postMessage('stop');
-        message.close();
-        session.reply.close();
+    switch (message.status) {
+      case 'running':
+        if (current) this.port = message.port;
+        if (settle && !settle.done) {
+          settle.done = true;
+          settle.resolve(message.port);
+        }
+        return;
+      case 'stopped':
+        if (this.worker === session.worker) this.worker = undefined;
+        return;
+      case 'memory': {
+        const memory = { heapUsed: message.heapUsed, external: message.external };
+        for (const waiter of session.memoryWaiters.splice(0)) waiter(memory);
         return;
       }
-      if (current) this.controlPort = message;
-      // Origins set while the worker was starting reach it now.
-      message.postMessage({ pageOrigins: this.pageOrigins });
-      for (const waiter of session.controlWaiters.splice(0)) waiter(message);
+      case 'failed':
+        if (settle && !settle.done) {
+          settle.done = true;
+          settle.reject(new Error(message.error));
+        }
+        return;
     }
+  }
+
+  private onControlPort(session: Session, control: MessagePort): void {
+    const current = this.session === session && !session.stopped;
+    session.workerControl = control;
+    if (session.stopped) {
+      // Stopped while it was starting: stop it now that it can be told.
+      tell(control, 'stop');
+      control.close();
+      session.reply.close();
+      return;
+    }
+    if (current) this.controlPort = control;
+    // Origins set while the worker was starting reach it now.
+    tell(control, { pageOrigins: this.pageOrigins });
+    for (const waiter of session.controlWaiters.splice(0)) waiter(control);
   }
 
   /**
@@ -259,7 +262,7 @@ export class M3U8Proxy {
    */
   stop(): void {
     try {
-      this.controlPort?.postMessage('stop');
+      if (this.controlPort) tell(this.controlPort, 'stop');
     } catch {
       // the port went with the worker
     }
@@ -312,7 +315,7 @@ export class M3U8Proxy {
       (await new Promise<MessagePort>((resolve) => session.controlWaiters.push(resolve)));
     return new Promise((resolve) => {
       session.memoryWaiters.push(resolve);
-      control.postMessage('memory');
+      tell(control, 'memory');
     });
   }
 }

@@ -92,7 +92,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     context.res.end(playlist.body);
   };
 
-  const router = new Router()
+  const router = new Router({ log })
     .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
     .get(Routes.playlist, async (context) => {
       try {
@@ -164,7 +164,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     : compose(router.handle, ...layers);
   const servers: http.Server[] = [];
   const listen = async (host: string, at: number): Promise<http.Server> => {
-    const server = http.createServer({ keepAliveTimeout: 5000 }, listener(handler));
+    const server = http.createServer({ keepAliveTimeout: 5000 }, listener(handler, log));
     server.listen({ port: at, host, exclusive: true });
     await Promise.race([
       once(server, 'listening'),

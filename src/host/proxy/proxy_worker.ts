@@ -1,38 +1,22 @@
 /**
- * The proxy worker's entry. Its first message is the start map {"sendPort", "port",
- * "cacheDir", "pageOrigins"?}; it then runs the proxy server and talks to the app only through messages:
- *
- *   worker -> app  {"status": "running", "port": N}, then its own control port
- *   worker -> app  log texts while it serves, in lists: those of one turn of the event loop
- *   app -> worker  "stop"  -> the server closes, {"status": "stopped"}, the worker ends
- *   worker -> app  "Error starting server: ..." instead, when the server cannot start
- *
- * A control message "memory" (diagnostics) is answered with {"status": "memory",
- * "heapUsed", "external"} in bytes; {"pageOrigins": [...]} replaces the origins of the app's
- * own pages (they may use the proxy from another site); every other message is ignored.
+ * The proxy worker's entry: it runs the proxy server and talks to the host only through the
+ * messages of ./worker_protocol.ts.
  */
 import { getHeapStatistics } from 'node:v8';
-import { MessageChannel, type MessagePort, parentPort } from 'node:worker_threads';
+import { MessageChannel, parentPort } from 'node:worker_threads';
 import { Log } from '../../shared/log';
 import { lineBatch } from './line_batch';
 import { startProxyServer } from './proxy_server';
+import type { ProxyControlMessage, ProxyStartMessage, ProxyWorkerMessage } from './worker_protocol';
 
-export interface StartMessage {
-  sendPort: MessagePort;
-  port: number;
-  cacheDir: string;
-  /** Origins of the app's own pages, when they are known already. */
-  pageOrigins?: readonly string[];
-}
-
-function isPageOrigins(message: unknown): message is { pageOrigins: string[] } {
-  const list = (message as { pageOrigins?: unknown } | null)?.pageOrigins;
+function isPageOrigins(message: object): message is { pageOrigins: string[] } {
+  const list = (message as { pageOrigins?: unknown }).pageOrigins;
   return Array.isArray(list) && list.every((o) => typeof o === 'string');
 }
 
-async function run(start: StartMessage): Promise<void> {
+async function run(start: ProxyStartMessage): Promise<void> {
   const app = start.sendPort;
-  const send = (message: unknown) => app.postMessage(message);
+  const send = (message: ProxyWorkerMessage) => app.postMessage(message);
   // A few lines for every request: each batch of them is one message, one console write.
   const printed = lineBatch((lines) => console.log(lines.join('\n')));
   Log.setSink(printed);
@@ -42,27 +26,27 @@ async function run(start: StartMessage): Promise<void> {
       port: start.port,
       cacheDir: start.cacheDir,
       pageOrigins: start.pageOrigins,
-      log: lineBatch((texts) => send(texts)),
+      log: lineBatch((texts) => send({ log: texts })),
       print: printed,
     });
   } catch (error) {
-    send(`Error starting server: ${String(error)}`);
+    send({ status: 'failed', error: `Error starting server: ${String(error)}` });
     app.close();
     return;
   }
   send({ status: 'running', port: server.port });
   const control = new MessageChannel();
-  app.postMessage(control.port2, [control.port2]);
+  app.postMessage(control.port2 satisfies ProxyWorkerMessage, [control.port2]);
 
   let stopping = false;
-  control.port1.on('message', (message: unknown) => {
+  control.port1.on('message', (message: ProxyControlMessage) => {
     if (message === 'memory') {
       const heap = getHeapStatistics();
       send({ status: 'memory', heapUsed: heap.used_heap_size, external: heap.external_memory });
       return;
     }
-    if (isPageOrigins(message)) {
-      server.setPageOrigins(message.pageOrigins);
+    if (typeof message === 'object' && message !== null) {
+      if (isPageOrigins(message)) server.setPageOrigins(message.pageOrigins);
       return;
     }
     if (message !== 'stop' || stopping) return;
@@ -75,6 +59,6 @@ async function run(start: StartMessage): Promise<void> {
   });
 }
 
-parentPort?.once('message', (start: StartMessage) => {
+parentPort?.once('message', (start: ProxyStartMessage) => {
   void run(start);
 });

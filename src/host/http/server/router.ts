@@ -7,7 +7,7 @@ export interface RequestContext {
   url: URL;
 }
 
-export type RouteHandler = (context: RequestContext) => void | Promise<void>;
+export type RouteHandler<C extends RequestContext = RequestContext> = (context: C) => void | Promise<void>;
 /** A layer around a handler (logging, guards). */
 export type Middleware = (next: RouteHandler) => RouteHandler;
 
@@ -26,31 +26,86 @@ export function sendText(
   res.end(text);
 }
 
-/**
- * A small path router: exact paths for GET (which also answer HEAD). Anything else gets
- * 404 "Route not found". A handler that throws after the answer has begun has its
- * connection closed; before that, the answer is 500.
- */
-export class Router {
-  private readonly routes = new Map<string, RouteHandler>();
+export interface RouterOptions<C extends RequestContext> {
+  /** Told of every handler that throws, with a line naming the request. */
+  log?: (line: string) => void;
+  /**
+   * Answers a handler that threw: by default 500 "Internal Server Error", or the connection
+   * is closed when the answer has begun.
+   */
+  onError?: (error: unknown, context: C) => void;
+}
 
-  get(path: string, handler: RouteHandler): this {
-    this.routes.set(path, handler);
+interface Route<C extends RequestContext> {
+  /** Methods it answers; null: every method. */
+  methods: ReadonlySet<string> | null;
+  path: string;
+  prefix: boolean;
+  handler: RouteHandler<C>;
+}
+
+const GET = new Set(['GET', 'HEAD']);
+
+/**
+ * The host's path router, for the bridge and the proxy: exact paths and path prefixes, each
+ * for a set of methods (GET routes also answer HEAD), tried in the order they were added.
+ * Anything else goes to the fallback, by default 404 "Route not found". A handler that throws
+ * is logged and answered 500 (or its connection closed once the answer has begun).
+ */
+export class Router<C extends RequestContext = RequestContext> {
+  private readonly exact = new Map<string, Route<C>[]>();
+  private readonly prefixes: Route<C>[] = [];
+  private fallback: RouteHandler<C> = ({ res }) => sendText(res, 404, 'Route not found');
+
+  constructor(private readonly options: RouterOptions<C> = {}) {}
+
+  /** An exact path for GET and HEAD. */
+  get(path: string, handler: RouteHandler<C>): this {
+    return this.add({ methods: GET, path, prefix: false, handler });
+  }
+
+  /** An exact path, or every path under `path` when it ends with "/", for the given methods ("*": all). */
+  on(methods: readonly string[] | '*', path: string, handler: RouteHandler<C>): this {
+    return this.add({
+      methods: methods === '*' ? null : new Set(methods),
+      path,
+      prefix: path.endsWith('/'),
+      handler,
+    });
+  }
+
+  /** What answers a request that no route takes. */
+  otherwise(handler: RouteHandler<C>): this {
+    this.fallback = handler;
     return this;
   }
 
-  readonly handle: RouteHandler = async (context) => {
-    const { req, res, url } = context;
-    const handler = req.method === 'GET' || req.method === 'HEAD' ? this.routes.get(url.pathname) : undefined;
-    if (!handler) {
-      sendText(res, 404, 'Route not found');
-      return;
+  private add(route: Route<C>): this {
+    if (route.prefix) this.prefixes.push(route);
+    else {
+      const list = this.exact.get(route.path);
+      if (list) list.push(route);
+      else this.exact.set(route.path, [route]);
     }
+    return this;
+  }
+
+  private find(method: string, path: string): RouteHandler<C> {
+    const takes = (r: Route<C>) => r.methods === null || r.methods.has(method);
+    const exact = this.exact.get(path)?.find(takes);
+    if (exact) return exact.handler;
+    for (const r of this.prefixes) if (path.startsWith(r.path) && takes(r)) return r.handler;
+    return this.fallback;
+  }
+
+  readonly handle = async (context: C): Promise<void> => {
+    const handler = this.find(context.req.method ?? 'GET', context.url.pathname);
     try {
       await handler(context);
     } catch (error) {
-      sendText(res, 500, 'Internal Server Error');
-      void error;
+      this.options.log?.(`${context.req.method} ${context.url.pathname} failed: ${String(error)}`);
+      if (this.options.onError) this.options.onError(error, context);
+      else sendText(context.res, 500, 'Internal Server Error');
     }
   };
 }
@@ -60,8 +115,11 @@ export function compose(handler: RouteHandler, ...layers: Middleware[]): RouteHa
   return layers.reduceRight((next, layer) => layer(next), handler);
 }
 
-/** A node:http request listener for a handler. */
-export function listener(handler: RouteHandler): (req: IncomingMessage, res: ServerResponse) => void {
+/** A node:http request listener for a handler; a failure that escapes it is logged and answered 500. */
+export function listener(
+  handler: RouteHandler,
+  log?: (line: string) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     let url: URL;
     try {
@@ -70,7 +128,8 @@ export function listener(handler: RouteHandler): (req: IncomingMessage, res: Ser
       sendText(res, 400, 'Bad Request');
       return;
     }
-    Promise.resolve(handler({ req, res, url })).catch(() => {
+    Promise.resolve(handler({ req, res, url })).catch((error: unknown) => {
+      log?.(`${req.method} ${url.pathname} failed: ${String(error)}`);
       sendText(res, 500, 'Internal Server Error');
     });
   };
