@@ -127,6 +127,36 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await playOffline(taskIds[0]!);
   });
 
+  it('says why a download failed, and a tap tries again', async () => {
+    await home();
+    const broken = catalogue.videos.find(
+      (v) => !taken.has(v.id) && v.sources.some((x) => x.kind === 'missing'),
+    )!;
+    taken.add(broken.id);
+    const sid = broken.sources.find((x) => x.kind === 'missing')!.sid;
+    const start = await h.call(page, 'downloads.start', {
+      detail: await demoDetail(h, broken.id),
+      sid,
+      index: 0,
+    });
+    if (start.outcome !== 'started') throw new Error(`not started: ${JSON.stringify(start)}`);
+    await openDownloads(page);
+    const card = page.locator(`.vx-download-card[data-task-id="${start.item.taskId}"]`);
+    await card
+      .locator('.vx-download-status', { hasText: '下载失败,点击开始:0.0%' })
+      .waitFor({ timeout: 30_000 });
+    expect(await card.locator('.vx-download-reason').textContent()).toContain('404');
+    const before = h.demo.streamRequests.length;
+    await card.click();
+    await expect.poll(() => h.demo.streamRequests.length).toBeGreaterThan(before);
+    await card.locator('.vx-download-status', { hasText: '下载失败' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-page="downloads"] [data-action="edit"]').click();
+    await card.click();
+    await page.locator('[data-action="delete"]').click();
+    await page.locator('[role="dialog"]').getByRole('button', { name: '删除' }).click();
+    await card.waitFor({ state: 'detached' });
+  });
+
   it('marks the downloaded episodes in the panel and leaves them out of "全选"', async () => {
     await home();
     await openPanel(video);
@@ -225,6 +255,18 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
         { timeout: 60_000 },
       );
       await screenshot(page, 'downloads-season-queued');
+      // A tap cancels a waiting download, as its label says; a second tap queues it again.
+      const last = page.locator('.vx-download-card').first();
+      expect(await last.locator('.vx-download-episode').textContent()).toBe(`第${season.episodes}集`);
+      await last.click();
+      await last.locator('.vx-download-status', { hasText: '已取消:0.0%' }).waitFor();
+      expect(await last.locator('.vx-download-status').evaluate((e) => getComputedStyle(e).color)).toBe(
+        'rgb(158, 158, 158)',
+      );
+      const taskId = (await last.getAttribute('data-task-id'))!;
+      expect((await h.call(page, 'downloads.list')).find((i) => i.taskId === taskId)?.status).toBe(5);
+      await last.click();
+      await last.locator('.vx-download-status', { hasText: '等待中,点击取消' }).waitFor();
     } finally {
       h.demo.releaseStreams();
     }
