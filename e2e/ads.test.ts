@@ -1,15 +1,17 @@
 /**
  * The ads against the demo server: each of the places shows its slot's picture at the slot's
  * proportions (the home banner's first page, the recent grid's fourth cell, under the detail
- * player, the first related cell, the pause ad); a tap opens the ad's page in a new tab; the
- * pause ad comes at each pause, stays closed until the next one and takes no tap while locked.
+ * player, the first related cell, the pause ad, under the Mine page); a tap opens the ad's page
+ * in a new tab; the pause ad comes at each pause, stays closed until the next one and takes no
+ * tap while locked.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adsConfig } from '../src/demo/catalogue';
 import { getAdSize } from '../src/ui/widgets/ad_size';
 import { adShown, bannerAd, expectNear, pauseVideo, playVideo, tabOpenedBy } from './ads_support';
-import { firstKind, pickTile, TOP_DETAIL, tapTile } from './detail_support';
+import { firstKind, pickTile, systemBack, TOP_DETAIL, tapTile } from './detail_support';
+import { tabBar } from './frame_support';
 import { Harness } from './harness';
 import { enterHome, homeTabPage } from './home_support';
 import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
@@ -116,6 +118,23 @@ describe('ads in their places', { timeout: 120_000 }, () => {
     await playVideo(player);
     await pauseVideo(player);
     await adShown(player.locator('[data-ad-slot="appzt"]'));
+  });
+
+  it('shows the band pinned under the Mine page at 341 : 85 of the width offered', async () => {
+    await systemBack(page);
+    await page.waitForFunction(() => document.querySelectorAll('.vx-route').length === 1, null, {
+      timeout: 10_000,
+    });
+    await tabBar(page).getByRole('button', { name: '我的' }).click();
+    const mine = page.locator('[data-page="mine"]');
+    const band = await adShown(mine.locator('[data-ad-slot="apphf"]'));
+    const scrollBox = (await mine.locator('.vx-mine-scroll').boundingBox())!;
+    expect(band.address).toBe(expectedPicture('apphf'));
+    expect(band.picture).toEqual(band.slot);
+    expectNear(band.slot.height, getAdSize('apphf', band.slot.width).height);
+    // Under the scrolling column, not inside it.
+    expect(band.slot.y).toBeGreaterThanOrEqual(scrollBox.y + scrollBox.height - 1);
+    await screenshot(page, 'ads-mine');
   });
 
   it('takes no tap on the pause ad while the player is locked, and opens it once unlocked', async () => {
