@@ -226,7 +226,7 @@ export function EditUserInfoPage() {
         <button
           type="button"
           className={`vx-edit-save${changed ? ' is-changed' : ''}`}
-          aria-disabled={!changed || saving}
+          data-changed={changed}
           onClick={save}
         >
           保存修改
