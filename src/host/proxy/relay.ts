@@ -2,14 +2,14 @@ import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
-import { unwrapTsStream } from './unwrap/png_stream';
+import { findTransportStream } from './unwrap/ts_stream';
 import { parseReferer, upstreamHeaders } from './upstream';
 
 /**
  * Segment relay: fetches a segment through the disk cache and relays it as it arrives,
- * cutting off a disguising PNG image first. Only a few pieces of the segment are in memory
- * at a time; the answer begins once the segment's kind is known (after its first bytes,
- * or after the image).
+ * cutting off its disguise first (an image or padding in front of the transport stream).
+ * Only a few pieces of the segment are in memory at a time; the answer begins once the
+ * segment's kind is known (after its first bytes, or after the disguise).
  */
 export async function relaySegment(
   client: HttpClient,
@@ -32,7 +32,7 @@ export async function relaySegment(
     sendText(res, 500, `Failed to fetch segment: ${response.statusCode}`);
     return;
   }
-  const outcome = await unwrapTsStream(body, log);
+  const outcome = await findTransportStream(body, log);
 
   if (outcome.kind === 'empty' || outcome.kind === 'invalid') {
     log(`Failed to extract TS data from: ${segmentUrl}`);

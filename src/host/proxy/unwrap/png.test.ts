@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { _extractTsData, InputBuffer, PngReader } from './png';
-import { unwrapTsStream } from './png_stream';
 import { findTransportStream } from './ts_stream';
 
 const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -33,18 +32,16 @@ function run(bytes: number[]) {
   }
 }
 
-// The streamed walk, fed in pieces of `size` bytes, reduced to the same shape as `run`; the
-// disguise finder, which keeps this walk for real PNG images, is run the same way.
-async function runStream(
-  bytes: number[],
-  size: number,
-  unwrap: typeof unwrapTsStream | typeof findTransportStream = unwrapTsStream,
-) {
+// The streamed walk (the disguise finder, which keeps this walk for real PNG images), fed in
+// pieces of `size` bytes, reduced to the same shape as `run`.
+async function runStream(bytes: number[], size: number) {
   const pieces: Buffer[] = [];
   for (let i = 0; i < bytes.length; i += size) pieces.push(Buffer.from(bytes.slice(i, i + size)));
   const logs: string[] = [];
   try {
-    const outcome = await unwrap(Readable.from(pieces, { objectMode: false }), (t) => logs.push(t));
+    const outcome = await findTransportStream(Readable.from(pieces, { objectMode: false }), (t) =>
+      logs.push(t),
+    );
     if (outcome.kind === 'empty' || outcome.kind === 'invalid') return { out: null, logs };
     const rest: Buffer[] = [outcome.head];
     for await (const p of outcome.rest) rest.push(p as Buffer);
@@ -141,12 +138,6 @@ describe('segment extraction', () => {
 
   it.each(cases)('walks %s in the same way when it arrives as a stream', async (_name, bytes, expected) => {
     for (const size of [1, 3, 7, 64, 100_000]) expect(await runStream(bytes, size)).toEqual(expected);
-  });
-
-  it.each(cases)('walks %s in the same way through the disguise finder', async (_name, bytes, expected) => {
-    for (const size of [1, 3, 7, 64, 100_000]) {
-      expect(await runStream(bytes, size, findTransportStream)).toEqual(expected);
-    }
   });
 
   it('reports where the image ends', () => {

@@ -5,8 +5,8 @@
  * data is skipped, CRCs are not checked) and cuts the image off.
  *
  * Reused by the downloader: import `extractTsData` (or `_extractTsData`, the same function)
- * from "src/host/proxy/unwrap/png". For a segment that arrives as a stream, see
- * `unwrapTsStream` in "./png_stream" (same results, bounded memory).
+ * from "src/host/proxy/unwrap/png". For a segment that arrives as a stream, and for the other
+ * disguises, see `TsFinder` in "./ts_finder" (the same results for PNG images, bounded memory).
  */
 
 /** The eight bytes every PNG file starts with. */

@@ -3,8 +3,45 @@
  * decided, and the rest of the stream is left unread for the caller to relay as it comes.
  */
 import type { Readable } from 'node:stream';
-import { nextPiece } from './png_stream';
 import { type Disguise, TsFinder } from './ts_finder';
+
+/** The next piece of a paused stream, or null at its end. */
+function nextPiece(source: Readable): Promise<Buffer | null> {
+  const piece = source.read() as Buffer | null;
+  if (piece !== null) return Promise.resolve(piece);
+  if (source.readableEnded) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      source.off('readable', onReadable);
+      source.off('end', onEnd);
+      source.off('error', onError);
+      source.off('close', onClose);
+    };
+    const onReadable = () => {
+      const next = source.read() as Buffer | null;
+      if (next === null) return;
+      cleanup();
+      resolve(next);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onClose = () => {
+      cleanup();
+      if (source.readableEnded) resolve(null);
+      else reject(new Error('The segment stream closed before its end'));
+    };
+    source.on('readable', onReadable);
+    source.once('end', onEnd);
+    source.once('error', onError);
+    source.once('close', onClose);
+  });
+}
 
 export type StreamOutcome =
   /** No disguise: relay `head`, then the rest of the source, unchanged. */

@@ -1,0 +1,116 @@
+/**
+ * The disguise corpus through the real proxy worker: a stream host serves one segment per
+ * disguise, and every segment the proxy relays is the original transport stream, readable by
+ * ffprobe on its own and as the whole rewritten playlist.
+ */
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Log } from '../../shared/log';
+import { M3U8Proxy } from './m3u8_proxy';
+import { type CorpusEntry, disguiseCorpus } from './unwrap/test_support/disguise_corpus';
+
+let ts: Buffer;
+let corpus: CorpusEntry[];
+let upstream: http.Server;
+let up: string;
+let root: string;
+let proxy: M3U8Proxy;
+let port: number;
+let restore: ReturnType<typeof Log.setSink>;
+
+const name = (i: number) => `d${i}.jpg`;
+
+beforeAll(async () => {
+  ({ ts, entries: corpus } = await disguiseCorpus());
+  upstream = http.createServer((req, res) => {
+    const file = new URL(req.url!, 'http://x').pathname.slice(1);
+    if (file === 'index.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:3', '#EXT-X-PLAYLIST-TYPE:VOD'];
+      for (let i = 0; i < corpus.length; i++) lines.push('#EXT-X-DISCONTINUITY', '#EXTINF:2.0,', name(i));
+      res.end(`${[...lines, '#EXT-X-ENDLIST'].join('\n')}\n`);
+      return;
+    }
+    const at = corpus.findIndex((_, i) => name(i) === file);
+    if (at < 0) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/jpeg' }).end(corpus[at]!.bytes);
+  });
+  upstream.listen(0, '127.0.0.1');
+  await once(upstream, 'listening');
+  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  root = mkdtempSync(join(tmpdir(), 'vyxo-disguise-'));
+  restore = Log.setSink(() => {});
+  proxy = new M3U8Proxy({
+    cacheDir: join(root, 'm3u8'),
+    port: 30_000 + Math.floor(Math.random() * 20_000),
+    quiet: true,
+  });
+  port = await proxy.start();
+}, 60_000);
+
+afterAll(async () => {
+  const worker = proxy?.worker;
+  proxy?.stop();
+  if (worker) await once(worker, 'exit');
+  Log.setSink(restore);
+  upstream?.closeAllConnections();
+  upstream?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function get(path: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
+        const pieces: Buffer[] = [];
+        res.on('data', (p: Buffer) => pieces.push(p));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(pieces) }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** ffprobe's stream types for a file or an address (run beside this process, whose servers it reads). */
+function probe(target: string): Promise<{ status: number; streams: string[]; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', target],
+      { encoding: 'utf8', timeout: 30_000 },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? 1 : 0, streams: stdout.split('\n').filter(Boolean), stderr }),
+    );
+  });
+}
+
+it('relays the original stream behind every disguise, each readable by ffprobe', async () => {
+  for (const [i, entry] of corpus.entries()) {
+    const path = `/proxy.ts?url=${encodeURIComponent(`${up}/${name(i)}`)}&referer=${encodeURIComponent(up)}`;
+    // Twice: the second answer comes from the proxy's cache.
+    for (const round of ['fetched', 'stored']) {
+      const answer = await get(path);
+      expect(answer.status, `${entry.name} (${round})`).toBe(200);
+      expect(answer.body.equals(ts), `${entry.name} (${round})`).toBe(true);
+    }
+    const file = join(root, `out${i}.ts`);
+    writeFileSync(file, (await get(path)).body);
+    const probed = await probe(file);
+    expect(probed.status, probed.stderr).toBe(0);
+    expect(probed.streams, entry.name).toContain('video');
+  }
+}, 60_000);
+
+it('plays the whole playlist of disguised segments for ffprobe through the proxy', async () => {
+  const url = `http://localhost:${port}/index.m3u8?url=${encodeURIComponent(`${up}/index.m3u8`)}&referer=${encodeURIComponent(up)}`;
+  const probed = await probe(url);
+  expect(probed.status, probed.stderr).toBe(0);
+  expect(probed.streams).toEqual(expect.arrayContaining(['video', 'audio']));
+}, 60_000);
