@@ -65,10 +65,11 @@ export type GateMode = 'pass' | 'forbid' | 'down';
 
 /**
  * What the gate answers for the paths of one prefix instead of the demo server: "down" drops
- * the connection; `{ data }` is a successful envelope (code 200) with that data; `{ code, msg }`
- * is a refusal with that code and text.
+ * the connection; "hang" takes the request and never answers (a stalled server); `{ data }`
+ * is a successful envelope (code 200) with that data; `{ code, msg }` is a refusal with that
+ * code and text.
  */
-export type GateAnswer = 'down' | { data: unknown } | { code: number; msg: string };
+export type GateAnswer = 'down' | 'hang' | { data: unknown } | { code: number; msg: string };
 
 /** The demo content server and the gate in front of it, which the host uses as its API host. */
 export class DemoControl {
@@ -190,6 +191,8 @@ export class DemoControl {
       req.socket.destroy();
       return;
     }
+    // A server that takes the request and never answers (the connection ends with the gate).
+    if (own === 'hang') return;
     if (own) {
       req.resume();
       const body = JSON.stringify(
@@ -325,6 +328,14 @@ export interface HarnessOptions {
   beforeHost?: (demo: DemoControl) => void;
 }
 
+/**
+ * The host's environment: the catalogue's pictures name the demo server's own port, not the
+ * gate's (the API host), so that origin is named as one the pictures may come from.
+ */
+function hostEnv(demo: DemoControl, options: HarnessOptions): Record<string, string> {
+  return { VYXO_PICTURE_ORIGINS: demo.directUrl, ...options.env };
+}
+
 export class Harness {
   private pages: BrowserContext[] = [];
   private constructor(
@@ -349,7 +360,11 @@ export class Harness {
     options.beforeHost?.(demo);
     let host: HostProcess | null = null;
     try {
-      host = await HostProcess.start({ dataDir: join(root, 'home'), apiHost: demo.url, env: options.env });
+      host = await HostProcess.start({
+        dataDir: join(root, 'home'),
+        apiHost: demo.url,
+        env: hostEnv(demo, options),
+      });
       const browser = await launchBrowser();
       return new Harness(root, demo, host, browser, options);
     } catch (error) {
@@ -392,7 +407,7 @@ export class Harness {
   async restartHostOn(apiHost: string, ...pages: Page[]): Promise<void> {
     const port = this.host.port;
     await this.host.stop();
-    const env = this.options.env;
+    const env = hostEnv(this.demo, this.options);
     this.host = await HostProcess.start({ dataDir: this.dataDir, apiHost, port, env }).catch(() =>
       HostProcess.start({ dataDir: this.dataDir, apiHost, env }),
     );

@@ -12,6 +12,7 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_ALLOWED_ORIGIN  one more origin (a web view's) allowed to call the bridge
  *                    VYXO_AD_RETRY_MS     pause before a failed ads request is made again (ms)
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
+ *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -30,6 +31,11 @@ export interface HostSettings {
   adRetryMs?: number;
   /** Largest answer taken from the content server, bytes; absent: 8 MiB. */
   apiMaxBytes?: number;
+  /**
+   * Origins on this machine, besides the content server's, that cover pictures may come from
+   * (a demo server whose pictures name another port); absent: none.
+   */
+  pictureOrigins?: string[];
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -162,6 +168,11 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   if (env.VYXO_ALLOWED_ORIGIN)
     settings.allowedOrigin = parseOrigin(env.VYXO_ALLOWED_ORIGIN, 'VYXO_ALLOWED_ORIGIN');
   if (env.VYXO_AD_RETRY_MS) settings.adRetryMs = parseRetryMs(env.VYXO_AD_RETRY_MS, 'VYXO_AD_RETRY_MS');
+  if (env.VYXO_PICTURE_ORIGINS) {
+    settings.pictureOrigins = env.VYXO_PICTURE_ORIGINS.split(',').map((o) =>
+      parseOrigin(o.trim(), 'VYXO_PICTURE_ORIGINS'),
+    );
+  }
   if (env.VYXO_API_MAX_BYTES)
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
   return settings;

@@ -81,6 +81,14 @@ export interface HostBridge {
   close(): Promise<void>;
 }
 
+function originOf(url: string | undefined): string[] {
+  try {
+    return url ? [new URL(url).origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 export async function startHostBridge(options: HostBridgeOptions): Promise<HostBridge> {
   const { host } = options;
   const server = await BridgeServer.start({
@@ -91,6 +99,8 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     downloadDir: host.dirs.downloadDir,
     port: options.port,
     allowedOrigin: options.allowedOrigin ?? null,
+    // Pictures from servers on this machine only when they are the content server's.
+    pictureOrigins: () => [...originOf(host.api.availableHosts[0]), ...(host.settings.pictureOrigins ?? [])],
   });
   // The page plays through the proxy, which is another site to the browser (another port
   // or host name), so the proxy is told the page's origins.

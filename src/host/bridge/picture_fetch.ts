@@ -5,6 +5,7 @@
  */
 import { HttpClient, HttpError } from '../http';
 import { COVER_HEADERS } from './cover_headers';
+import { pictureTargetCheck } from './picture_targets';
 
 export interface FetchedPicture {
   /** Content type as the host sent it (or "application/octet-stream"). */
@@ -32,6 +33,11 @@ export interface PictureFetchOptions {
   totalTimeoutMs?: number;
   maxBytes?: number;
   maxRedirects?: number;
+  /**
+   * Origins on this machine that pictures may come from (the content server's); every other
+   * server on this machine is refused with 403. None when absent.
+   */
+  allowedOrigins?: () => readonly string[];
 }
 
 /** Only absolute http and https addresses are fetched. */
@@ -58,6 +64,7 @@ export function httpPictureFetcher(options: PictureFetchOptions = {}): PictureFe
     maxRedirects: options.maxRedirects ?? 5,
     maxBodyBytes: options.maxBytes ?? 20 * 1024 * 1024,
     headers: COVER_HEADERS,
+    checkPeer: pictureTargetCheck(options.allowedOrigins ?? (() => [])),
   });
 
   return async (url) => {
@@ -72,11 +79,15 @@ export function httpPictureFetcher(options: PictureFetchOptions = {}): PictureFe
   };
 }
 
-/** The bridge's answer for a failed fetch: 404 for a missing picture, 504 for a time-out, else 502. */
+/**
+ * The bridge's answer for a failed fetch: 404 for a missing picture, 504 for a time-out, 403
+ * for a server on this machine, else 502.
+ */
 function pictureError(error: unknown, url: string, totalTimeoutMs: number | null): PictureFetchError {
   if (totalTimeoutMs !== null)
     return new PictureFetchError(`Picture time-out after ${totalTimeoutMs} ms: ${url}`, 504);
   if (!(error instanceof HttpError)) return new PictureFetchError((error as Error).message, 502);
+  if (error.kind === 'refused') return new PictureFetchError(error.message, 403);
   if (error.kind === 'badStatus') {
     const status = error.response?.statusCode ?? 0;
     return new PictureFetchError(`Picture host answered ${status}: ${url}`, status === 404 ? 404 : 502);

@@ -7,7 +7,12 @@
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
 import type { PictureCache } from './picture_cache';
-import { type FetchedPicture, type PictureFetcher, parsePictureUrl } from './picture_fetch';
+import {
+  type FetchedPicture,
+  PictureFetchError,
+  type PictureFetcher,
+  parsePictureUrl,
+} from './picture_fetch';
 
 export interface PicturesOptions {
   /** Bytes of recently used pictures kept in memory (a grid of covers asks for them again and again). */
@@ -67,7 +72,9 @@ export class Pictures {
     try {
       fetched = await this.fetcher(url);
     } catch (error) {
-      if (stored) return stored;
+      // A refused address is refused also when an old copy of it is stored.
+      const refused = error instanceof PictureFetchError && error.status === 403;
+      if (stored && !refused) return stored;
       throw error;
     }
     await this.cache.put(key, fetched).catch((error) => Log.e('PictureCache', `cannot store ${url}`, error));

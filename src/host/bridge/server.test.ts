@@ -11,6 +11,7 @@ import { COVER_HEADERS } from './cover_headers';
 import type { BridgeHandlers } from './handlers';
 import { p } from './params';
 import { httpPictureFetcher } from './picture_fetch';
+import { isThisMachine, pictureTargetCheck } from './picture_targets';
 import { BridgeServer } from './server';
 
 interface Reply {
@@ -110,6 +111,10 @@ let bridge: BridgeServer;
 let port: number;
 let cookie: string;
 let picturePort: number;
+/** Another server on this machine (the proxy's "/ok" stands for it), which pictures must not reach. */
+let localServer: http.Server;
+let localPort: number;
+let localHits = 0;
 let pictureServer: http.Server;
 const pictureHits: Record<string, number> = {};
 const seenHeaders: http.IncomingHttpHeaders[] = [];
@@ -144,6 +149,10 @@ beforeAll(async () => {
     } else if (path === '/moved') {
       res.writeHead(302, { location: '/cover.png' });
       res.end();
+    } else if (path === '/to-local') {
+      // The content server's record names a picture that redirects to another local server.
+      res.writeHead(302, { location: `http://localhost:${localPort}/ok` });
+      res.end();
     } else if (path === '/hang') {
       // never answers: the bridge must give up by itself
     } else if (path === '/flaky') {
@@ -154,6 +163,13 @@ beforeAll(async () => {
       res.end();
     }
   });
+  localServer = http.createServer((_req, res) => {
+    localHits++;
+    res.end('ok');
+  });
+  localServer.listen(0, '127.0.0.1');
+  await once(localServer, 'listening');
+  localPort = (localServer.address() as AddressInfo).port;
   pictureServer.listen(0, '127.0.0.1');
   await once(pictureServer, 'listening');
   picturePort = (pictureServer.address() as AddressInfo).port;
@@ -163,7 +179,12 @@ beforeAll(async () => {
     uiDir: ui,
     assetsDir: join(root, 'assets'),
     pictureCacheDir: join(root, 'cache', 'images'),
-    pictureFetcher: httpPictureFetcher({ idleTimeoutMs: 300, totalTimeoutMs: 1000 }),
+    pictureFetcher: httpPictureFetcher({
+      idleTimeoutMs: 300,
+      totalTimeoutMs: 1000,
+      // The picture host runs on this machine, as the demo content server does.
+      allowedOrigins: () => [`http://127.0.0.1:${picturePort}`],
+    }),
     downloadDir: downloads,
     allowedOrigin: 'http://webview.local',
   });
@@ -178,6 +199,7 @@ afterAll(async () => {
   await bridge?.close();
   pictureServer?.closeAllConnections();
   pictureServer?.close();
+  localServer?.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -461,6 +483,43 @@ describe('bridge picture route', () => {
       },
     );
     expect(dead.status).toBe(502);
+  });
+});
+
+describe('bridge picture route targets', () => {
+  it.each([
+    ['another local server (the proxy)', () => `http://127.0.0.1:${localPort}/ok`],
+    ['it under the name localhost', () => `http://localhost:${localPort}/ok`],
+    ['it as 0.0.0.0', () => `http://0.0.0.0:${localPort}/ok`],
+    ['it as an IPv4-mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${localPort}/ok`],
+    ['it as a short IPv4 form', () => `http://127.1:${localPort}/ok`],
+    ['the bridge itself', () => `http://127.0.0.1:${port}/bridge/call/app.info`],
+    [
+      'a redirect from the content server to another local server',
+      () => `http://127.0.0.1:${picturePort}/to-local`,
+    ],
+  ])('refuses %s with 403 and fetches nothing there', async (_, target) => {
+    localHits = 0;
+    const reply = await request(port, `/bridge/picture?url=${encodeURIComponent(target())}`, {
+      headers: { cookie },
+    });
+    expect(reply.status).toBe(403);
+    expect(json(reply).error.message).toMatch(/is a server on this machine, not the content server$/);
+    expect(localHits).toBe(0);
+  });
+
+  it('serves the content server on this machine, and other hosts as before', async () => {
+    const own = await request(
+      port,
+      `/bridge/picture?url=${encodeURIComponent(`http://127.0.0.1:${picturePort}/cover.png`)}`,
+      { headers: { cookie } },
+    );
+    expect(own.status).toBe(200);
+    expect(
+      pictureTargetCheck(() => [])({ address: '93.184.216.34', port: 80, url: new URL('http://a.example/') }),
+    ).toBeNull();
+    expect(isThisMachine('10.255.255.1', new Set())).toBe(false);
+    expect(isThisMachine('fe80::1%eth0', new Set(['fe80::1']))).toBe(true);
   });
 });
 

@@ -45,6 +45,8 @@ export interface BridgeServerOptions {
   pictureCacheDir: string;
   pictureCacheBytes?: number;
   pictureFetcher?: PictureFetcher;
+  /** Origins on this machine that pictures may come from (the content server's), for the default fetcher. */
+  pictureOrigins?: () => readonly string[];
   /** The download directory (the document directory's "m3u8_downloads"), absolute. */
   downloadDir: string;
   /** The port to listen on; 0 or absent: a free one. */
@@ -83,7 +85,7 @@ export class BridgeServer {
     this.ui = new StaticUi(options.uiDir, options.assetsDir ?? null);
     this.pictures = new Pictures(
       new PictureCache(options.pictureCacheDir, { maxBytes: options.pictureCacheBytes }),
-      options.pictureFetcher ?? httpPictureFetcher(),
+      options.pictureFetcher ?? httpPictureFetcher({ allowedOrigins: options.pictureOrigins }),
     );
     this.maxBodyBytes = options.maxBodyBytes ?? 8 * 1024 * 1024;
     this.router = this.routes();

@@ -44,7 +44,7 @@ const crossOriginDropped = new Set(['authorization', 'proxy-authorization', 'coo
  */
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
-  readonly base: Required<Omit<BaseOptions, 'ca' | 'maxSocketsPerHost' | 'headers'>> & {
+  readonly base: Required<Omit<BaseOptions, 'ca' | 'maxSocketsPerHost' | 'headers' | 'checkPeer'>> & {
     headers: HeaderInput;
   };
   private readonly agents: Agents;
@@ -65,6 +65,7 @@ export class HttpClient {
       keepAlive: this.base.keepAlive,
       maxSocketsPerHost: options.maxSocketsPerHost,
       ca: options.ca,
+      checkPeer: options.checkPeer,
     });
   }
 

@@ -17,6 +17,7 @@ export type HttpErrorKind =
   | 'tooLarge'
   | 'decode'
   | 'invalidRequest'
+  | 'refused'
   | 'unknown';
 
 /** The one error type the client raises; its text (`String(error)`) reads "HttpError: ...". */

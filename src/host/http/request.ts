@@ -29,6 +29,14 @@ export type QueryInput =
 export type RequestBody =
   string | Uint8Array | MultipartForm | URLSearchParams | Readable | object | null | undefined;
 
+/** The server a connection reached, and the address it was opened for. */
+export interface PeerInfo {
+  /** The peer's IP address as the socket reports it ("127.0.0.1", "::1", "::ffff:10.0.0.2"). */
+  address: string;
+  port: number;
+  url: URL;
+}
+
 /** Settings shared by every request of one client (each may be overridden per request). */
 export interface BaseOptions {
   /** Time to open the connection (DNS, TCP and TLS), in ms. Default 10,000. */
@@ -55,6 +63,11 @@ export interface BaseOptions {
   keepAlive?: boolean;
   /** Most sockets per host (default: no limit). */
   maxSocketsPerHost?: number;
+  /**
+   * Looks at the server each connection reached (after name resolution, also after a
+   * redirect) before the request is sent; a text refuses it with that reason (kind `refused`).
+   */
+  checkPeer?: (peer: PeerInfo) => string | null;
 }
 
 /** Settings of one request. */

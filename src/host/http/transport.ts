@@ -6,7 +6,7 @@ import { rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
 import type { EncodedBody } from './body';
 import { HttpError } from './http_error';
-import type { HttpRequest } from './request';
+import type { HttpRequest, PeerInfo } from './request';
 import type { ResponseHeaders } from './response';
 
 /** The head of one answered exchange and its (already decompressed) body stream. */
@@ -21,14 +21,17 @@ export interface AgentSettings {
   keepAlive: boolean;
   maxSocketsPerHost?: number;
   ca?: string | Buffer | readonly (string | Buffer)[];
+  checkPeer?: (peer: PeerInfo) => string | null;
 }
 
 /** The keep-alive connection pools of one client, one per scheme. */
 export class Agents {
   readonly http: http.Agent;
   readonly https: https.Agent;
+  readonly checkPeer: ((peer: PeerInfo) => string | null) | undefined;
 
   constructor(settings: AgentSettings) {
+    this.checkPeer = settings.checkPeer;
     const common = {
       keepAlive: settings.keepAlive,
       maxSockets: settings.maxSocketsPerHost ?? Number.POSITIVE_INFINITY,
@@ -203,8 +206,21 @@ function exchangeOnce(
         ),
       );
 
+    let connection: Socket | undefined;
     const send = () => {
       if (settled) return;
+      const refusal =
+        agents.checkPeer && connection
+          ? agents.checkPeer({
+              address: connection.remoteAddress ?? '',
+              port: connection.remotePort ?? 0,
+              url,
+            })
+          : null;
+      if (refusal !== null) {
+        fail(new HttpError('refused', `Refused to fetch ${url.href}: ${refusal}`, request));
+        return;
+      }
       arm(request.sendTimeoutMs, () =>
         fail(
           new HttpError(
@@ -226,6 +242,7 @@ function exchangeOnce(
     };
 
     req.once('socket', (socket: Socket) => {
+      connection = socket;
       if (socket.connecting) {
         arm(request.connectTimeoutMs, () =>
           fail(
