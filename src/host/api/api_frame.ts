@@ -6,6 +6,7 @@
  * One frame serves the whole host: every request in flight shares its host index, so a
  * failure in one request moves the index for the later attempts of all of them.
  */
+import { API_TIMEOUTS as SHARED_API_TIMEOUTS } from '../../shared/api_timeouts';
 import { EventBus } from '../../shared/bus';
 import { LogoutEvent } from '../../shared/events';
 import { CodeException } from '../../shared/exception';
@@ -37,11 +38,7 @@ export interface ApiTimeouts {
   receiveTimeoutMs: number;
 }
 
-export const API_TIMEOUTS: ApiTimeouts = {
-  connectTimeoutMs: 5_000,
-  sendTimeoutMs: 10_000,
-  receiveTimeoutMs: 30_000,
-};
+export const API_TIMEOUTS: ApiTimeouts = SHARED_API_TIMEOUTS;
 
 /**
  * Largest answer the client takes, after decompression: a catalogue page is some tens of KB,

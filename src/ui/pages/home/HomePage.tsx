@@ -23,7 +23,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { TabBar } from '../../widgets/TabBar';
 import { TabPageView } from '../../widgets/TabPageView';
 import { openEditMyTypes } from '../types/open_edit_types';
-import { initialTabIndex, type MyTypesSource, syncMyTypes } from './my_types_sync';
+import { initialTabIndex, type MyTypesSource, syncMyTypesWithin } from './my_types_sync';
 import { openSearch } from './open_search';
 import { RecentTab } from './RecentTab';
 import { TypeTab } from './TypeTab';
@@ -65,7 +65,7 @@ export function HomePage() {
         if (mounted.current) void checkForUpdate(navigator);
       }, UPDATE_CHECK_DELAY_MS);
       setInit({ kind: 'pending' });
-      return syncMyTypes(myTypesSource, force).then(
+      return syncMyTypesWithin(myTypesSource, force).then(
         (list) => {
           if (!mounted.current || mine !== serial.current) return false;
           setIndex(initialTabIndex(at, list.length));

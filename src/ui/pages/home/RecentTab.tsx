@@ -5,12 +5,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { getVodList } from '../../data/vod';
 import { buildAdWidget } from '../../widgets/AdWidget';
 import { BannerWidget } from '../../widgets/BannerWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
 import { RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
+import { timelyVodList } from './timely_load';
 import type { TabStatus } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
@@ -23,7 +23,7 @@ export function RecentTab() {
   const load = useCallback(async () => {
     setStatus(0);
     try {
-      const list = await getVodList(RECENT_QUERY, 1, RECENT_LIMIT);
+      const list = await timelyVodList(RECENT_QUERY, 1, RECENT_LIMIT);
       if (!mounted.current) return;
       setRecords(list);
       setStatus(1);

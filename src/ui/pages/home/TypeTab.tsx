@@ -6,11 +6,11 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { getVodList } from '../../data/vod';
 import { BannerWidget } from '../../widgets/BannerWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
 import { Spinner } from '../../widgets/Spinner';
+import { timelyVodList } from './timely_load';
 import { footerOf, TypeTabPaging, type TypeTabState, typeGridCellCount } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
@@ -19,7 +19,7 @@ import './home.css';
 const FIRST_LOAD_DELAY_MS = 300;
 
 export function TypeTab({ type }: { type: number }) {
-  const [paging] = useState(() => new TypeTabPaging<VodDetail>(type, getVodList));
+  const [paging] = useState(() => new TypeTabPaging<VodDetail>(type, timelyVodList));
   const state = useSyncExternalStore(paging.subscribe, paging.getState);
 
   useEffect(() => {

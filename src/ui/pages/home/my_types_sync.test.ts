@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeMyTypes, encodeMyTypes, type MyType } from '../../../shared/bridge/calls/vod';
+import { DeadlineError } from '../../../shared/ext/deadline';
 import { Log } from '../../../shared/log';
-import { initialTabIndex, type MyTypesSource, syncMyTypes } from './my_types_sync';
+import { initialTabIndex, type MyTypesSource, syncMyTypes, syncMyTypesWithin } from './my_types_sync';
 
 const cat = (id: number) => ({ type_id: id, type_name: `类${id}` });
 
@@ -120,5 +121,46 @@ describe('my categories sync', () => {
     [5, 0, 0],
   ])('tab %i with %i categories selects %i', (index, count, selected) => {
     expect(initialTabIndex(index, count)).toBe(selected);
+  });
+});
+
+describe('my categories sync against a slow server', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a server that never answers', () => new Promise<never>(() => {})],
+    [
+      'a server that answers after the deadline',
+      () => new Promise((r) => setTimeout(() => r([cat(1)]), 60_000)),
+    ],
+  ])(
+    'fails the initialisation at the deadline for %s, so the page shows its retry',
+    async (_, fetchTypes) => {
+      vi.useFakeTimers();
+      const { s } = source('[]', []);
+      let outcome: unknown = 'pending';
+      void syncMyTypesWithin(
+        { ...s, fetchTypes: fetchTypes as MyTypesSource['fetchTypes'] },
+        true,
+        35_000,
+      ).then(
+        (v) => (outcome = v),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(34_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(DeadlineError);
+      expect((outcome as Error).message).toBe('The content server did not answer within 35 s');
+    },
+  );
+
+  it('keeps the quick outcomes as they were: a fast failure gives the tabs of what was fetched', async () => {
+    const { s } = source('[]', new Error('connection refused'));
+    expect(await syncMyTypesWithin(s, true, 35_000)).toEqual([]);
+    const { s: ok } = source('[]', [cat(3)]);
+    expect(await syncMyTypesWithin(ok, true, 35_000)).toEqual([{ name: '类3', type: 3 }]);
   });
 });

@@ -2,7 +2,9 @@
  * The home page's category list: the stored "myTypes" list, re-synchronised from the server on
  * every creation of the page (and whenever the stored list is empty), else used as stored.
  */
+import { API_ATTEMPT_MS } from '../../../shared/api_timeouts';
 import { decodeMyTypes, EMPTY_MY_TYPES, type MyType } from '../../../shared/bridge/calls/vod';
+import { withDeadline } from '../../../shared/ext/deadline';
 import { Log } from '../../../shared/log';
 
 /** How many server categories become tabs when the list is synchronised. */
@@ -37,6 +39,19 @@ export async function syncMyTypes(source: MyTypesSource, force: boolean): Promis
     Log.tag('HomePage', `同步类型数据失败: ${Log.errorText(error)}`);
     return fetched ?? [];
   }
+}
+
+/**
+ * `syncMyTypes` that waits no longer than one attempt of the API client: a server that does
+ * not answer by then fails the initialisation (the page shows "网络错误，点击重试"), instead of
+ * leaving the spinner up while the client tries again.
+ */
+export function syncMyTypesWithin(
+  source: MyTypesSource,
+  force: boolean,
+  deadlineMs: number = API_ATTEMPT_MS,
+): Promise<MyType[]> {
+  return withDeadline(syncMyTypes(source, force), deadlineMs, 'The content server');
 }
 
 /** The tab to select after an initialisation: `index`, but never past the last category tab. */
