@@ -3,9 +3,9 @@
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
-import { installDesignUnits } from './app/theme';
 import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
+import { installDesignUnits } from './theme/theme';
 // A CJK font of the UI's own, for machines without one (else every label is a row of boxes);
 // split by unicode-range, so the browser loads only the pieces of the characters it shows.
 import '@fontsource/noto-sans-sc/400.css';

@@ -13,13 +13,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
 import { setSessionToken } from '../data/auth';
 import { BusExt, bus, LoginEvent, LogoutEvent } from '../events/app_events';
+import { watchLifecycle } from '../nav/lifecycle';
+import { useBackHandler, useNavigator } from '../nav/route_context';
 import { LoginPage } from '../pages/LoginPage';
 import { showConfirmDialog } from '../widgets/dialog';
 import { showToast } from '../widgets/toast';
 import { BackPressGuard } from './back_press';
-import { watchLifecycle } from './lifecycle';
 import { onLifecycleChange } from './proxy_watch';
-import { useBackHandler, useNavigator } from './route_context';
 import { leaveApp } from './system_back';
 import { TabScreen } from './TabScreen';
 

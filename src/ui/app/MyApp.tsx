@@ -10,15 +10,15 @@ import { startAds } from '../data/ads';
 import { startConnectivity } from '../data/connectivity';
 import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
+import { NavigatorState, Route } from '../nav/navigator';
+import { RouteNaviObserver } from '../nav/RouteNaviObserver';
 import { installDownloads } from '../pages/download/install_downloads';
+import { installDesignUnits } from '../theme/theme';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { ToastLayer } from '../widgets/toast';
 import { Main } from './Main';
 import { NavigatorView } from './NavigatorView';
-import { NavigatorState, Route } from './navigator';
-import { RouteNaviObserver } from './RouteNaviObserver';
 import { installSystemBack } from './system_back';
-import { installDesignUnits } from './theme';
 
 function createNavigator(): NavigatorState {
   const navigator = new NavigatorState([RouteNaviObserver.instance]);

@@ -8,9 +8,9 @@
  * Popups: a barrier over everything below, and the popup's own body (see widgets/).
  */
 import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { NavigatorState, Route } from './navigator';
-import { RouteContext, type RouteHandle } from './route_context';
-import { css } from './theme';
+import type { NavigatorState, Route } from '../nav/navigator';
+import { RouteContext, type RouteHandle } from '../nav/route_context';
+import { css } from '../theme/theme';
 
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const drawn = useSyncExternalStore(navigator.subscribe, navigator.getDrawn);

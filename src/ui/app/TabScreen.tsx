@@ -8,11 +8,11 @@ import { type ReactNode, useState } from 'react';
 import type { IconValues } from '../../shared/bridge/contract';
 import { useIcons } from '../data/icons';
 import { toImage } from '../ext/StringExt';
+import { TabSelectedContext } from '../nav/page_shown';
 import { HomePage } from '../pages/home/HomePage';
 import { MinePage } from '../pages/MinePage';
 import { RankPage } from '../pages/rank/RankPage';
-import { TabSelectedContext } from './page_shown';
-import { Colors, css, TextSizes, u } from './theme';
+import { Colors, css, TextSizes, u } from '../theme/theme';
 
 interface TabSpec {
   label: string;

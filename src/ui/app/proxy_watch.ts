@@ -5,7 +5,7 @@
  */
 import { Log } from '../../shared/log';
 import { isProxyRunning, restartProxy } from '../data/proxy';
-import type { AppLifecycleState } from './lifecycle';
+import type { AppLifecycleState } from '../nav/lifecycle';
 
 export interface ProxyCalls {
   isRunning(): Promise<boolean>;

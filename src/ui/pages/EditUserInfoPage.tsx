@@ -11,10 +11,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
 import type { UserInfo } from '../../shared/pojos/user_info';
-import { useRoute } from '../app/route_context';
-import { Colors, css, TextSizes, u } from '../app/theme';
 import { coverSrc } from '../data/pictures';
 import { loadStoredUser, updateNickname, uploadAvatar } from '../data/profile';
+import { useRoute } from '../nav/route_context';
+import { Colors, css, TextSizes, u } from '../theme/theme';
 import { Scaffold } from '../widgets/AppBar';
 import { showModalBottomSheet } from '../widgets/bottom_sheet';
 import { CameraIcon, PersonIcon, PhotoIcon } from '../widgets/icons';

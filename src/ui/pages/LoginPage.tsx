@@ -11,12 +11,12 @@
 import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
 import type { UserInfo } from '../../shared/pojos';
-import { useRoute } from '../app/route_context';
-import { Colors, css, u } from '../app/theme';
 import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../data/auth';
 import { useIcons } from '../data/icons';
 import { bus, LoginEvent } from '../events/app_events';
 import { imageProvider, netImageWithError } from '../ext/StringExt';
+import { useRoute } from '../nav/route_context';
+import { Colors, css, u } from '../theme/theme';
 import { AppBar } from '../widgets/AppBar';
 import { ImageTabIndicator } from '../widgets/CircleTabIndicator';
 import { CheckIcon, EyeIcon } from '../widgets/icons';

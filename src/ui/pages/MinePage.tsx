@@ -11,11 +11,11 @@
 import { useEffect, useState } from 'react';
 import { Log } from '../../shared/log';
 import { UserInfo } from '../../shared/pojos/user_info';
-import type { NavigatorState } from '../app/navigator';
-import { useNavigator } from '../app/route_context';
 import { getStoredUser, logout } from '../data/user';
 import { bus, LogoutEvent } from '../events/app_events';
 import { toImage } from '../ext/StringExt';
+import type { NavigatorState } from '../nav/navigator';
+import { useNavigator } from '../nav/route_context';
 import { buildAdWidget } from '../widgets/AdWidget';
 import { showConfirmDialog } from '../widgets/dialog';
 import { showToast } from '../widgets/toast';

@@ -12,12 +12,12 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Log } from '../../shared/log';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
-import { useNavigator } from '../app/route_context';
 import { getVodDetail } from '../data/detail';
 import { startDownload } from '../data/downloads';
 import { searchVideos } from '../data/search';
 import { clearSearchHistories, getSearchHistories, saveSearchHistory } from '../data/search_history';
 import { topKeywords } from '../data/vod';
+import { useNavigator } from '../nav/route_context';
 import { Scaffold } from '../widgets/AppBar';
 import { showToast } from '../widgets/toast';
 import { openDownloadPage } from './download/open_download_page';

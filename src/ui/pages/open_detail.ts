@@ -5,8 +5,8 @@
  */
 import { createElement } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
-import { AppRoute } from '../app/AppRoute';
-import type { NavigatorState } from '../app/navigator';
+import { AppRoute } from '../nav/AppRoute';
+import type { NavigatorState } from '../nav/navigator';
 import { DetailPage } from './DetailPage';
 
 export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): Promise<unknown> {

@@ -11,10 +11,10 @@
  */
 import type { ReactElement } from 'react';
 import type { AdData } from '../../shared/pojos/ad_data';
-import { openExternal } from '../app/url_launcher';
 import { adPictureAddress, useAdConfig } from '../data/ads';
 import { coverSrc } from '../data/pictures';
 import { assetUrl } from '../ext/assets';
+import { openExternal } from '../nav/url_launcher';
 import { adAspectRatio } from './ad_size';
 import './ads.css';
 

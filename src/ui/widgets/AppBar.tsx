@@ -9,8 +9,8 @@
  * handlers go first).
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { useRoute } from '../app/route_context';
-import { TextSizes, u } from '../app/theme';
+import { useRoute } from '../nav/route_context';
+import { TextSizes, u } from '../theme/theme';
 import { BackIcon } from './icons';
 
 export interface AppBarProps {

@@ -1,11 +1,12 @@
 /**
  * The featured-video carousel at the top of a home tab:
  *
- *   <BannerWidget level="9" type="all" />     // the recent tab
- *   <BannerWidget level="9" type="3" />       // category 3
+ *   <BannerWidget level="9" type="all" onOpen={open} />     // the recent tab
+ *   <BannerWidget level="9" type="3" onOpen={open} />       // category 3
  *
  * It fills its parent (the tabs give it 343 x 180). The first page is the ad slot "apphbt",
- * then one page per featured video (its wide picture); tapping a video page opens the video.
+ * then one page per featured video (its wide picture); tapping a video page hands the video to
+ * `onOpen` (the home page opens its detail page).
  * The list is asked for once, retried patiently while the banner is on screen. Endless
  * looping, auto-play every 4 s with an 800 ms move, paused while touched. The dots at the
  * bottom right stand for the videos: the ad page lights none of them, and a tap on a dot
@@ -13,9 +14,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
-import { useNavigator } from '../app/route_context';
 import { getVodList } from '../data/vod';
-import { openDetail } from '../pages/open_detail';
 import { buildAdWidget } from './AdWidget';
 import { BANNER_LIMIT, bannerQuery, retry } from './banner_load';
 import { Carousel, type CarouselHandle } from './Carousel';
@@ -27,10 +26,11 @@ export interface BannerWidgetProps {
   type: string;
   /** Where the featured videos come from; the catalogue list by default. */
   load?: (query: string, page: number, limit: number) => Promise<VodDetail[]>;
+  /** A tap on a featured video. */
+  onOpen: (vod: VodDetail) => void;
 }
 
-export function BannerWidget({ level, type, load = getVodList }: BannerWidgetProps) {
-  const navigator = useNavigator();
+export function BannerWidget({ level, type, load = getVodList, onOpen }: BannerWidgetProps) {
   const [records, setRecords] = useState<VodDetail[]>([]);
   const [page, setPage] = useState(0);
   const carousel = useRef<CarouselHandle>(null);
@@ -69,7 +69,7 @@ export function BannerWidget({ level, type, load = getVodList }: BannerWidgetPro
               type="button"
               className="vx-banner-page"
               aria-label={vod.vod_name}
-              onClick={() => void openDetail(navigator, vod)}
+              onClick={() => onOpen(vod)}
             >
               <CoverWidget url={vod.picSlideUrl} />
             </button>

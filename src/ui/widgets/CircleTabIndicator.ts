@@ -5,7 +5,7 @@
  *
  *   <TabBar tabs={labels} indicator={new CircleTabIndicator(Colors.lightAccent, 1.5, 37)} ... />
  */
-import { css, px } from '../app/theme';
+import { css, px } from '../theme/theme';
 
 export interface PaintOffset {
   x: number;

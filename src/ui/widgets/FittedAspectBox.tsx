@@ -8,7 +8,7 @@
  * is then as wide as the parent and as high as the ratio asks.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { MAX_COLUMN } from '../app/theme';
+import { MAX_COLUMN } from '../theme/theme';
 import { fittedSize } from './fitted_size';
 
 export function FittedAspectBox({ aspectRatio, children }: { aspectRatio: number; children: ReactNode }) {

@@ -22,7 +22,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Colors, css, u } from '../app/theme';
+import { Colors, css, u } from '../theme/theme';
 import {
   _buildChineseText,
   LoadMoreDelegate,

@@ -9,8 +9,8 @@
  * does not rotate. A tap on the word hands it to `onWordTap`.
  */
 import { useEffect, useRef, useState } from 'react';
-import { TextSizes, u } from '../app/theme';
 import { topKeywords } from '../data/vod';
+import { TextSizes, u } from '../theme/theme';
 import './marquee.css';
 
 export const MARQUEE_START_DELAY_MS = 1000;

@@ -14,7 +14,7 @@
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
-import { Colors, css, px, u } from '../app/theme';
+import { Colors, css, px, u } from '../theme/theme';
 import { PaginatedGridModel } from './paginated_grid_state';
 import { Spinner } from './Spinner';
 

@@ -21,7 +21,7 @@ import {
   useState,
 } from 'react';
 import { Log } from '../../shared/log';
-import { px } from '../app/theme';
+import { px } from '../theme/theme';
 import { Spinner } from './Spinner';
 
 export interface PullToRefreshHandle {

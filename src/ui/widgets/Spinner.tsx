@@ -2,7 +2,7 @@
  * The circular progress indicator: `<Spinner />` (36 units, accent), `<Spinner size={16} stroke={2} />`.
  * `value` (0..1) draws a determinate arc instead of the spinning one.
  */
-import { Colors, css, u } from '../app/theme';
+import { Colors, css, u } from '../theme/theme';
 
 export interface SpinnerProps {
   /** Side in design units. */

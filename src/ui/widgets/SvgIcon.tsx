@@ -9,8 +9,8 @@
  * colour's opacity.
  */
 import { createContext, useContext } from 'react';
-import { Colors, css, u, withOpacity } from '../app/theme';
 import { assetUrl } from '../ext/assets';
+import { Colors, css, u, withOpacity } from '../theme/theme';
 
 export interface IconThemeData {
   color?: number;

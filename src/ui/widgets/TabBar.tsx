@@ -9,7 +9,7 @@
  * the selected one into view; a fixed bar shares the width equally.
  */
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { Colors, css, TextSizes, u } from '../app/theme';
+import { Colors, css, TextSizes, u } from '../theme/theme';
 import type { TabIndicator } from './CircleTabIndicator';
 
 export interface TabBarProps {

@@ -7,8 +7,8 @@
  *     { placement: 'above' });
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import type { NavigatorState } from '../app/navigator';
-import { useRoute } from '../app/route_context';
+import type { NavigatorState } from '../nav/navigator';
+import { useRoute } from '../nav/route_context';
 import { pushPopup } from './popup_route';
 
 export type Placement = 'above' | 'below' | 'left' | 'right';

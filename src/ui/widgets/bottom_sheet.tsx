@@ -8,8 +8,8 @@
  * column's height); a barrier tap or the back action closes it without a result.
  */
 import type { ReactNode } from 'react';
-import type { NavigatorState } from '../app/navigator';
-import { useRoute } from '../app/route_context';
+import type { NavigatorState } from '../nav/navigator';
+import { useRoute } from '../nav/route_context';
 import { pushPopup } from './popup_route';
 
 export interface SheetOptions {

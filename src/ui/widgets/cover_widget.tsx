@@ -12,11 +12,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
-import { Colors, css, TextSizes, u } from '../app/theme';
 import { useIcons } from '../data/icons';
 import { coverSrc } from '../data/pictures';
-import { netImageWithError } from '../ext/StringExt';
+import { netImageWithError } from '../ext/images';
 import { S } from '../generated/l10n';
+import { Colors, css, TextSizes, u } from '../theme/theme';
 import { FittedAspectBox } from './FittedAspectBox';
 
 export interface CoverWidgetProps {

@@ -8,8 +8,8 @@
  *   await showDialog((close) => <MyDialogBody onDone={close} />);   // any body
  */
 import type { ReactNode } from 'react';
-import type { NavigatorState } from '../app/navigator';
-import { useRoute } from '../app/route_context';
+import type { NavigatorState } from '../nav/navigator';
+import { useRoute } from '../nav/route_context';
 import { pushPopup } from './popup_route';
 
 export interface DialogAction<T> {

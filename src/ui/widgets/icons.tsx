@@ -5,7 +5,7 @@
  *   <BackIcon size={24} />   <EyeIcon open={show} />
  */
 import type { ReactNode } from 'react';
-import { u } from '../app/theme';
+import { u } from '../theme/theme';
 
 function Line({ size = 24, children, label }: { size?: number; children: ReactNode; label?: string }) {
   return (

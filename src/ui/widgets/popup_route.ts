@@ -3,8 +3,8 @@
  * routes, so the system back action closes them and a sign-out closes them with the pages.
  */
 import type { ReactNode } from 'react';
-import { type NavigatorState, type PopupOptions, Route } from '../app/navigator';
-import { RouteNaviObserver } from '../app/RouteNaviObserver';
+import { type NavigatorState, type PopupOptions, Route } from '../nav/navigator';
+import { RouteNaviObserver } from '../nav/RouteNaviObserver';
 
 /** The navigator to use: the given one, else the one of the top route. */
 export function navigatorOf(context?: NavigatorState | null): NavigatorState {

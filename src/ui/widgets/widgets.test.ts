@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { css, withOpacity } from '../app/theme';
+import { css, withOpacity } from '../theme/theme';
 import { placePopup } from './anchored_popup';
 import { iconColor } from './SvgIcon';
 

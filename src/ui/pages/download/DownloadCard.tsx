@@ -3,9 +3,10 @@
  * picture, its name, the episode ("第N集") and the live status text in the status's colour;
  * a failed download also says why, when the downloader said.
  */
-import { css } from '../../app/theme';
+
 import type { DownloadRecord } from '../../data/downloads';
 import { DownloadStatus } from '../../data/downloads';
+import { css } from '../../theme/theme';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { statusColor, statusText } from './download_status';
 

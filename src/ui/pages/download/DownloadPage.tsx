@@ -12,9 +12,6 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Log } from '../../../shared/log';
-import { AppRoute } from '../../app/AppRoute';
-import { watchLifecycle } from '../../app/lifecycle';
-import { useNavigator } from '../../app/route_context';
 import { LiveProgress } from '../../data/download_live';
 import {
   cancelDownload,
@@ -23,6 +20,9 @@ import {
   removeDownloads,
   restartDownload,
 } from '../../data/downloads';
+import { AppRoute } from '../../nav/AppRoute';
+import { watchLifecycle } from '../../nav/lifecycle';
+import { useNavigator } from '../../nav/route_context';
 import { Scaffold } from '../../widgets/AppBar';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Colors } from '../../app/theme';
+import { Colors } from '../../theme/theme';
 import { type CardState, statusColor, statusText, tapAction } from './download_status';
 
 describe('the status of a download card', () => {

@@ -3,8 +3,9 @@
  * decimal, and the colour of the status. The labels of waiting and paused downloads say what
  * a tap does; `tapAction` keeps that promise.
  */
-import { Colors } from '../../app/theme';
+
 import { DownloadStatus } from '../../data/downloads';
+import { Colors } from '../../theme/theme';
 
 const LABELS: Record<number, { label: string; color: number }> = {
   [DownloadStatus.pending]: { label: '等待中,点击取消', color: Colors.downloadPending },

@@ -3,7 +3,7 @@
  * "openDownloadManager" call does. Installed only when the page was started with
  * `window.__vyxoTestHooks = true` (a test's init script); the app itself never sets it.
  */
-import { RouteNaviObserver } from '../../app/RouteNaviObserver';
+import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
 import { openDownloadPage } from './open_download_page';
 
 declare global {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorState } from '../../app/navigator';
+import { NavigatorState } from '../../nav/navigator';
 import { listenForDownloadManager } from './open_download_page';
 
 describe('the downloader asking for the download page', () => {

@@ -6,10 +6,10 @@
  *   void openDownloadPage(nav);
  */
 import { createElement } from 'react';
-import { AppRoute } from '../../app/AppRoute';
-import type { NavigatorState } from '../../app/navigator';
-import { RouteNaviObserver } from '../../app/RouteNaviObserver';
 import { onBridgeEvent } from '../../bridge/client';
+import { AppRoute } from '../../nav/AppRoute';
+import type { NavigatorState } from '../../nav/navigator';
+import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
 import { DownloadPage } from './DownloadPage';
 
 /** Opens the download page; resolves when it is closed. */

@@ -9,13 +9,13 @@
  * offers to open its download link.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { NavigatorState } from '../../app/navigator';
-import { useNavigator } from '../../app/route_context';
-import { Colors } from '../../app/theme';
-import { openExternal } from '../../app/url_launcher';
 import { useIcons } from '../../data/icons';
 import { checkUpdate, getMyTypesText, getTypes, putMyTypes } from '../../data/vod';
 import { netImageWithError, toImage } from '../../ext/StringExt';
+import type { NavigatorState } from '../../nav/navigator';
+import { useNavigator } from '../../nav/route_context';
+import { openExternal } from '../../nav/url_launcher';
+import { Colors } from '../../theme/theme';
 import { CircleTabIndicator } from '../../widgets/CircleTabIndicator';
 import { showAlertDialog } from '../../widgets/dialog';
 import { MarqueeWidget } from '../../widgets/MarqueeWidget';

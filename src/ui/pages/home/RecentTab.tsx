@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { buildAdWidget } from '../../widgets/AdWidget';
-import { BannerWidget } from '../../widgets/BannerWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
+import { HomeBanner } from './HomeBanner';
 import { RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 import { timelyVodList } from './timely_load';
 import type { TabStatus } from './type_tab_paging';
@@ -54,7 +54,7 @@ export function RecentTab() {
       <Skeletonizer enabled={status === 0}>
         <div className="vx-home-column" data-status={status}>
           <div className="vx-home-banner">
-            <BannerWidget level="9" type="all" />
+            <HomeBanner level="9" type="all" />
           </div>
           <div className="vx-gap-16" />
           {getRecom(records)}

@@ -6,10 +6,10 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { BannerWidget } from '../../widgets/BannerWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
 import { Spinner } from '../../widgets/Spinner';
+import { HomeBanner } from './HomeBanner';
 import { timelyVodList } from './timely_load';
 import { footerOf, TypeTabPaging, type TypeTabState, typeGridCellCount } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';
@@ -54,7 +54,7 @@ export function TypeTab({ type }: { type: number }) {
       <Skeletonizer enabled={state.status === 0}>
         <div className="vx-home-column" data-status={state.status} data-type={type}>
           <div className="vx-home-banner">
-            <BannerWidget level="9" type={String(type)} />
+            <HomeBanner level="9" type={String(type)} />
           </div>
           <div className="vx-gap-16" />
           <VideoGrid>

@@ -4,7 +4,7 @@
  * picture and no title, and does nothing on a tap.
  */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { useNavigator } from '../../app/route_context';
+import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { openDetail } from '../open_detail';
 

@@ -3,8 +3,8 @@
  * the word from the rotating hot word (searched at once).
  */
 import { createElement } from 'react';
-import { AppRoute } from '../../app/AppRoute';
-import type { NavigatorState } from '../../app/navigator';
+import { AppRoute } from '../../nav/AppRoute';
+import type { NavigatorState } from '../../nav/navigator';
 import { SearchPage } from '../SearchPage';
 
 export function openSearch(context: NavigatorState, keyword?: string): Promise<unknown> {

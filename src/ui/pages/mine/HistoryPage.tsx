@@ -6,8 +6,8 @@
 import { useEffect, useState } from 'react';
 import { groupBySize } from '../../../shared/ext/list';
 import { Log } from '../../../shared/log';
-import { useShownAgainCount } from '../../app/page_shown';
 import { type HistoryEntry, onHistorySaved, readHistory } from '../../data/history';
+import { useShownAgainCount } from '../../nav/page_shown';
 import { Scaffold } from '../../widgets/AppBar';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { RetryText } from '../home/VideoCard';

@@ -1,5 +1,5 @@
 /** "邀请好友": the invitation, the invite code and the reward; its buttons have no action yet. */
-import { Colors, css, withOpacity } from '../../app/theme';
+import { Colors, css, withOpacity } from '../../theme/theme';
 import { Scaffold } from '../../widgets/AppBar';
 import './mine.css';
 

@@ -4,9 +4,9 @@
  * strip reads the history each time the page comes back into view.
  */
 import { createElement } from 'react';
-import { AppRoute } from '../../app/AppRoute';
-import { useNavigator } from '../../app/route_context';
 import { toImage } from '../../ext/StringExt';
+import { AppRoute } from '../../nav/AppRoute';
+import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';

@@ -1,7 +1,7 @@
 /** The Mine page's two entry cards (favourites, member centre) and its menu card. */
 import type { ReactNode } from 'react';
-import { Colors, css } from '../../app/theme';
 import { toImage } from '../../ext/StringExt';
+import { Colors, css } from '../../theme/theme';
 
 export function EntryCards({ onFavorites, onMember }: { onFavorites(): void; onMember(): void }) {
   return (

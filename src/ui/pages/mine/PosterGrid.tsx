@@ -4,8 +4,8 @@
  * video's detail page at its first episode.
  */
 import { createElement } from 'react';
-import { AppRoute } from '../../app/AppRoute';
-import { useNavigator } from '../../app/route_context';
+import { AppRoute } from '../../nav/AppRoute';
+import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { DetailPage } from '../DetailPage';
 import type { PosterItem } from './poster_items';

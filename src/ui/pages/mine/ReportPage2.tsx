@@ -5,9 +5,9 @@
  * "提交失败，请稍后重试" and the text stays.
  */
 import { useState } from 'react';
-import { useRoute } from '../../app/route_context';
-import { Colors } from '../../app/theme';
 import { report } from '../../data/feedback';
+import { useRoute } from '../../nav/route_context';
+import { Colors } from '../../theme/theme';
 import { Scaffold } from '../../widgets/AppBar';
 import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/toast';

@@ -4,8 +4,8 @@
  */
 import { type ReactNode, useEffect, useState } from 'react';
 import { Log } from '../../../shared/log';
-import { Colors, css } from '../../app/theme';
 import { downloadFolderSize } from '../../data/downloads';
+import { Colors, css } from '../../theme/theme';
 import { Scaffold } from '../../widgets/AppBar';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { formatFileSize } from './format_file_size';

@@ -3,8 +3,8 @@
  * closed, after which the Mine page reads the stored user again and reloads the avatar.
  */
 import { createElement } from 'react';
-import { AppRoute } from '../../app/AppRoute';
-import type { NavigatorState } from '../../app/navigator';
+import { AppRoute } from '../../nav/AppRoute';
+import type { NavigatorState } from '../../nav/navigator';
 import { EditUserInfoPage } from '../EditUserInfoPage';
 
 export function openEditProfile(context: NavigatorState): Promise<unknown> {

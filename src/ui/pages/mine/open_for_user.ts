@@ -5,8 +5,8 @@
  */
 import { createElement, type ReactNode } from 'react';
 import type { UserInfo } from '../../../shared/pojos/user_info';
-import { AppRoute } from '../../app/AppRoute';
-import type { NavigatorState } from '../../app/navigator';
+import { AppRoute } from '../../nav/AppRoute';
+import type { NavigatorState } from '../../nav/navigator';
 import { LoginPage } from '../LoginPage';
 
 /** Opens the sign-in page over the current one; true once the user has signed in there. */

@@ -5,7 +5,7 @@
  */
 import { useEffect, useReducer, useRef } from 'react';
 import { Debouncer } from '../../../shared/debouncer';
-import { u } from '../../app/theme';
+import { u } from '../../theme/theme';
 import { PlayerSlider } from './PlayerSlider';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { simpleBarTime } from './player_format';

@@ -28,11 +28,11 @@
  */
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { watchLifecycle } from '../../app/lifecycle';
-import { useBackHandler, useRoute } from '../../app/route_context';
-import { Colors, css } from '../../app/theme';
 import { coverSrc } from '../../data/pictures';
 import { assetUrl } from '../../ext/assets';
+import { watchLifecycle } from '../../nav/lifecycle';
+import { useBackHandler, useRoute } from '../../nav/route_context';
+import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
 import { PauseAdSlot } from './PauseAdSlot';

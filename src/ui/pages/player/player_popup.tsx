@@ -5,7 +5,7 @@
  * closes a menu without a choice; the promise completes once it has finished closing.
  */
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
-import { useBackHandler } from '../../app/route_context';
+import { useBackHandler } from '../../nav/route_context';
 import { showAnchoredPopup } from '../../widgets/anchored_popup';
 
 /** Opening and closing take this long (ease in and out). */

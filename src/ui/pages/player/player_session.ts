@@ -8,7 +8,7 @@
 import { BusExt, bus } from '../../../shared/bus';
 import { Debouncer } from '../../../shared/debouncer';
 import { Log } from '../../../shared/log';
-import type { AppLifecycleState } from '../../app/lifecycle';
+import type { AppLifecycleState } from '../../nav/lifecycle';
 import { type Episode, episodeTitle, findEpisode, type VideoLike } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';

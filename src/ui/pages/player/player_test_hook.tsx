@@ -8,9 +8,9 @@
 import { useState } from 'react';
 import type { JsonObject } from '../../../shared/bridge/json';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
-import { AppRoute } from '../../app/AppRoute';
-import { RouteNaviObserver } from '../../app/RouteNaviObserver';
-import { u } from '../../app/theme';
+import { AppRoute } from '../../nav/AppRoute';
+import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
+import { u } from '../../theme/theme';
 import { HtmlVideoPlayer } from './html_video_player';
 import { PlayerScreen } from './player_screen';
 import { VideoPlayerPage } from './VideoPlayerPage';

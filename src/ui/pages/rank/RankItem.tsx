@@ -4,8 +4,8 @@
  * two lines. A tap anywhere opens the video.
  */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { useNavigator } from '../../app/route_context';
 import { toImage } from '../../ext/StringExt';
+import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { openDetail } from '../open_detail';
 import { actorTags, rankBadge } from './rank_paging';

@@ -4,7 +4,7 @@
  * loads again from page 1) whenever it comes back into view.
  */
 import { useState } from 'react';
-import { Colors } from '../../app/theme';
+import { Colors } from '../../theme/theme';
 import { CircleTabIndicator } from '../../widgets/CircleTabIndicator';
 import { TabBar } from '../../widgets/TabBar';
 import { TabPageView } from '../../widgets/TabPageView';

@@ -9,8 +9,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { decodeMyTypes } from '../../../shared/bridge/calls/vod';
 import type { VodType } from '../../../shared/pojos/vod_type';
-import { useBackHandler, useRoute } from '../../app/route_context';
 import { getMyTypesText, getTypes, putMyTypes } from '../../data/vod';
+import { useBackHandler, useRoute } from '../../nav/route_context';
 import { AppBar } from '../../widgets/AppBar';
 import {
   addType,

@@ -1,7 +1,7 @@
 /** Opening the category editor from the home page's sort button; completes with the home tab to select. */
 import { createElement } from 'react';
-import { AppRoute } from '../../app/AppRoute';
-import type { NavigatorState } from '../../app/navigator';
+import { AppRoute } from '../../nav/AppRoute';
+import type { NavigatorState } from '../../nav/navigator';
 import { EditMyTypesPage } from './EditMyTypesPage';
 
 export function openEditMyTypes(context: NavigatorState, currentType: number): Promise<number | undefined> {

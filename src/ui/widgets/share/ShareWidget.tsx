@@ -8,12 +8,12 @@
 import { useRef, useState } from 'react';
 import { Log } from '../../../shared/log';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { useRoute } from '../../app/route_context';
-import { Colors, css, TextSizes, u, unitPx, withOpacity } from '../../app/theme';
 import { bridgePictureUrl } from '../../bridge/client';
 import { useIcons } from '../../data/icons';
 import { coverSrc } from '../../data/pictures';
 import { assetUrl } from '../../ext/assets';
+import { useRoute } from '../../nav/route_context';
+import { Colors, css, TextSizes, u, unitPx, withOpacity } from '../../theme/theme';
 import { CoverWidget } from '../cover_widget';
 import { CloseIcon } from '../icons';
 import { pushPopup } from '../popup_route';

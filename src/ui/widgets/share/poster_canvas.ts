@@ -3,7 +3,7 @@
  * comes from this origin (covers and remote logos through the bridge's picture route, the asset
  * logo from the bundle), so the canvas stays readable and `toBlob` works.
  */
-import { Colors, css, FONT_STACK } from '../../app/theme';
+import { Colors, css, FONT_STACK } from '../../theme/theme';
 import {
   ellipsizeTitle,
   POSTER_COVER_HEIGHT,

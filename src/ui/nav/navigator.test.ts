@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackPressGuard } from './back_press';
+import { BackPressGuard } from '../app/back_press';
 import { NavigatorState, Route } from './navigator';
 import { RouteNaviObserver } from './RouteNaviObserver';
 

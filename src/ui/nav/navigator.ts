@@ -11,7 +11,7 @@
  * (`leaving`), then it is dropped.
  */
 import type { ReactNode } from 'react';
-import { Motion } from './theme';
+import { Motion } from '../theme/theme';
 
 export interface RouteSettings {
   name?: string;
