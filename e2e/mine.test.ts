@@ -468,3 +468,23 @@ describe('signed in again', { timeout: 120_000 }, () => {
     expect(h.demo.demo.feedback.entries.length).toBe(entries);
   });
 });
+
+describe('a guest who signs in from "编辑资料"', { timeout: 120_000 }, () => {
+  it('reaches the editor, and the Mine page on screen shows what was saved there', async () => {
+    await page.getByRole('button', { name: '稍后登录' }).click();
+    await tabBar(page).waitFor({ timeout: 15_000 });
+    await tab('我的');
+    await expect.poll(() => mine().locator('.vx-mine-name').innerText()).toBe('游客');
+    await mine().getByRole('button', { name: '编辑资料' }).click();
+    await fill('登录', [NAME, PASSWORD]);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const editor = page.locator('[data-page="edit-user"]');
+    const field = editor.getByRole('textbox', { name: '我的昵称' });
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.fill('阿林');
+    await editor.getByRole('button', { name: '保存修改' }).click();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await tab('我的');
+    await expect.poll(() => mine().locator('.vx-mine-name').innerText()).toBe('阿林');
+  });
+});

@@ -25,7 +25,7 @@ import { InviteFriendsPage } from './mine/InviteFriendsPage';
 import { BlurBand, UserHeader } from './mine/MineHeader';
 import { HistoryCard } from './mine/MineHistory';
 import { EntryCards, MenuCard, type MenuRow } from './mine/MineMenu';
-import { openEditProfile } from './mine/open_edit_profile';
+import { onProfileEditorClosed, openEditProfile } from './mine/open_edit_profile';
 import { openForUser, pageOpener } from './mine/open_for_user';
 import { ReportPage2 } from './mine/ReportPage2';
 import { SettingsPage } from './mine/SettingsPage';
@@ -66,8 +66,17 @@ export function MinePage() {
   useEffect(() => {
     let live = true;
     void readUser().then((u) => live && setUser(u));
+    // After the profile editor: the record again, and the avatar loaded afresh.
+    const stop = onProfileEditorClosed(() => {
+      void readUser().then((u) => {
+        if (!live) return;
+        setUser(u);
+        setAvatarVersion((v) => v + 1);
+      });
+    });
     return () => {
       live = false;
+      stop();
     };
   }, []);
 
@@ -77,11 +86,7 @@ export function MinePage() {
     if (user) void openForUser(navigator, user, open);
   };
 
-  const editProfile = forUser(async (context) => {
-    await openEditProfile(context);
-    setUser(await readUser());
-    setAvatarVersion((v) => v + 1);
-  });
+  const editProfile = forUser(openEditProfile);
 
   const rows: MenuRow[] = [
     {
