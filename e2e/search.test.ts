@@ -256,9 +256,16 @@ describe('search page', { timeout: 120_000 }, () => {
     await card.waitFor();
     const downloads = page.locator('[data-page="downloads"]');
     const started = page.getByTestId('toast').filter({ hasText: '开始下载' });
-    await card.getByRole('button', { name: '下载', exact: true }).click();
-    await started.waitFor();
-    await downloads.waitFor();
+    // The episode's segments wait until the toast has been seen: a download this small would
+    // otherwise finish, and its "下载完成" replace "开始下载", before the test looks.
+    h.demo.holdStreams((path) => path.startsWith(`/streams/plain/${series.id}/`) && path.endsWith('.ts'));
+    try {
+      await card.getByRole('button', { name: '下载', exact: true }).click();
+      await started.waitFor();
+      await downloads.waitFor();
+    } finally {
+      h.demo.releaseStreams();
+    }
     // The first episode of the first source, finished in the background.
     await expect
       .poll(async () => (await ofVideo()).map((i) => [i.sid, i.index, i.status]), { timeout: 60_000 })
