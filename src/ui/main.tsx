@@ -3,19 +3,26 @@
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { callEarly } from './bridge/client';
 import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
+import { askFirstHomeData } from './pages/home/first_page';
 import { installDesignUnits } from './theme/theme';
 // A CJK font of the UI's own, for machines without one (else every label is a row of boxes);
 // split by unicode-range, so the browser loads only the pieces of the characters it shows.
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
 import './app/app.css';
-// Lets browser tests open the player directly; inert unless a test's init script asks for it.
-import './pages/player/player_test_hook';
 import './pages/download/download_test_hook';
 
+// Lets browser tests open the player directly: loaded only when a test's init script asks for
+// it, so that the player (and hls.js) stay out of the first page's bundle.
+if (window.__vyxoTestHooks === true) void import('./pages/player/player_test_hook');
+
 async function boot(): Promise<void> {
+  // The first screen's data leaves before anything else: the stored sign-in, then the home page's.
+  callEarly('auth.checkLogin');
+  askFirstHomeData();
   installDesignUnits();
   // The screens' own texts are simplified Chinese whatever the language, so the page stays
   // marked zh-CN (that picks the simplified glyphs of CJK fonts).

@@ -3,13 +3,25 @@
  * Extensions, or by the browser's own HLS where hls.js cannot run. It turns the element's events
  * into the player value and owns the element (the display surface borrows it).
  */
-import Hls, { type ErrorData, ErrorTypes, Events, type HlsConfig, type LoaderConfig } from 'hls.js';
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, LoaderConfig } from 'hls.js';
 import type { PlatformVideoPlayer } from './platform_player';
 import { clampSeekMs } from './player_math';
 import { errorValue, type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
 import type { Listener } from './value_notifier';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
+
+let hlsModule: Promise<typeof import('hls.js')> | null = null;
+
+/**
+ * hls.js, loaded with the first player rather than with the app's first page (it is half
+ * of the bundle, and the home page does not need it).
+ */
+export function loadHls(): Promise<typeof import('hls.js')> {
+  hlsModule ??= import('hls.js');
+  return hlsModule;
+}
 
 /**
  * How hls.js retries a load. The proxy has fetched from the stream host already when it
@@ -186,8 +198,10 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     for (const resolve of pending) resolve();
   }
 
-  initialize(): Promise<void> {
-    if (this.disposed) return Promise.reject(new Error('The player has been released'));
+  async initialize(): Promise<void> {
+    if (this.disposed) throw new Error('The player has been released');
+    const { default: HlsPlayer, ErrorTypes, Events } = await loadHls();
+    if (this.disposed) throw new Error('The player has been released');
     const video = this.video;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -211,8 +225,8 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       video.addEventListener('loadedmetadata', onMetadata);
       video.addEventListener('error', onError);
 
-      if (Hls.isSupported()) {
-        const hls = new Hls(this.hlsConfig);
+      if (HlsPlayer.isSupported()) {
+        const hls = new HlsPlayer(this.hlsConfig);
         this.hls = hls;
         hls.on(Events.ERROR, (_event, data) => {
           if (!data.fatal || this.disposed) return;
