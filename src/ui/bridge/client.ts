@@ -58,7 +58,35 @@ type ParamsArg<K extends BridgeCallName> =
   Record<string, never> extends CallParams<K> ? [params?: CallParams<K>] : [params: CallParams<K>];
 
 /** Calls the host; resolves with the call's result or rejects with a `BridgeCallError`. */
-export async function call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
+/** Calls started before a screen asks for them (see `callEarly`), by name and parameters. */
+const early = new Map<string, { at: number; answer: Promise<unknown> }>();
+/** How long an early answer waits for its screen; an older one is asked for again. */
+const EARLY_KEPT_MS = 10_000;
+
+const callKey = (name: string, params: unknown) => `${name} ${JSON.stringify(params ?? {})}`;
+
+/**
+ * Starts a call whose answer a screen will soon want (the first page's data, while the app
+ * starts): the first `call` of the same name and parameters within 10 s takes its answer
+ * (or its failure) instead of asking again. Later calls ask the host as usual.
+ */
+export function callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
+  const answer = send(name, ...args);
+  answer.catch(() => undefined); // a failure reaches the screen that takes it, if any
+  early.set(callKey(name, args[0]), { at: Date.now(), answer });
+}
+
+export function call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
+  const key = callKey(name, args[0]);
+  const started = early.get(key);
+  if (started) {
+    early.delete(key);
+    if (Date.now() - started.at <= EARLY_KEPT_MS) return started.answer as Promise<CallResult<K>>;
+  }
+  return send(name, ...args);
+}
+
+async function send<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (settings.session !== null) headers[SESSION_HEADER] = settings.session;
   let response: Response;
