@@ -1,6 +1,7 @@
 /**
  * The largest box of a given aspect ratio (width / height) that fits the space its parent
- * gives, with size changes animated over 300 ms:
+ * gives, with size changes animated over 300 ms (not its first size: a box that appears is
+ * drawn at its size at once, rather than growing from nothing):
  *
  *   <FittedAspectBox aspectRatio={16 / 9}><Player /></FittedAspectBox>
  *
@@ -13,7 +14,7 @@ import { fittedSize } from './fitted_size';
 
 export function FittedAspectBox({ aspectRatio, children }: { aspectRatio: number; children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [size, setSize] = useState({ width: 0, height: 0, animate: false });
   // Decided at the first measure: whether the parent gives a height at all.
   const unboundedHeight = useRef<boolean | null>(null);
 
@@ -33,7 +34,11 @@ export function FittedAspectBox({ aspectRatio, children }: { aspectRatio: number
         aspectRatio,
         Math.min(document.documentElement.clientWidth, MAX_COLUMN),
       );
-      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
+      setSize((prev) =>
+        prev.width === next.width && prev.height === next.height
+          ? prev
+          : { ...next, animate: prev.width > 0 || prev.height > 0 },
+      );
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -53,7 +58,7 @@ export function FittedAspectBox({ aspectRatio, children }: { aspectRatio: number
         style={{
           width: size.width,
           height: size.height,
-          transition: 'width 300ms, height 300ms',
+          transition: size.animate ? 'width 300ms, height 300ms' : 'none',
           margin: '0 auto',
         }}
       >

@@ -23,12 +23,18 @@ export interface CoverWidgetProps {
   url: string;
   /** Width / height; without it the card fills the space its parent gives. */
   aspectRatio?: number;
+  /** A picture of the first screen: the browser fetches it before the others. */
+  priority?: boolean;
 }
 
-export function CoverWidget({ url, aspectRatio }: CoverWidgetProps) {
+export function CoverWidget({ url, aspectRatio, priority = false }: CoverWidgetProps) {
   const card = (
     <div className="vx-cover" data-cover-url={url}>
-      {url === '' ? <div className="vx-cover-empty" /> : <CoverPicture key={url} url={url} />}
+      {url === '' ? (
+        <div className="vx-cover-empty" />
+      ) : (
+        <CoverPicture key={url} url={url} priority={priority} />
+      )}
     </div>
   );
   return aspectRatio === undefined ? (
@@ -38,7 +44,7 @@ export function CoverWidget({ url, aspectRatio }: CoverWidgetProps) {
   );
 }
 
-function CoverPicture({ url }: { url: string }) {
+function CoverPicture({ url, priority }: { url: string; priority: boolean }) {
   const [reloadKey, setReloadKey] = useState(() => Date.now());
   const [reloads, setReloads] = useState(0);
   const [loadingText, setLoadingText] = useState(true);
@@ -94,6 +100,8 @@ function CoverPicture({ url }: { url: string }) {
         src={coverSrc(url, reloads > 0 ? reloadKey : undefined)}
         alt=""
         draggable={false}
+        fetchPriority={priority ? 'high' : 'auto'}
+        decoding="async"
         style={{ opacity: loaded ? 1 : 0 }}
         onLoad={() => setLoaded(true)}
         onError={onError}

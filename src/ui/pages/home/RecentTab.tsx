@@ -64,6 +64,9 @@ export function RecentTab() {
   );
 }
 
+/** The cells that a phone shows under the banner without scrolling: their pictures come first. */
+const FIRST_SCREEN_CELLS = 6;
+
 /** The "正在热播" section: its title, a gap of 10 and the grid. */
 export function getRecom(records: readonly VodDetail[] | null) {
   return (
@@ -77,7 +80,7 @@ export function getRecom(records: readonly VodDetail[] | null) {
             </div>
           ) : (
             <div key={cell.record ? `v${cell.record.vod_id}:${i}` : `p${i}`} className="vx-grid-cell">
-              <VideoCard vod={cell.record} />
+              <VideoCard vod={cell.record} priority={i < FIRST_SCREEN_CELLS} />
             </div>
           ),
         )}

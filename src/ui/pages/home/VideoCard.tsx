@@ -8,11 +8,12 @@ import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { openDetail } from '../open_detail';
 
-export function VideoCard({ vod }: { vod: VodDetail | null }) {
+/** `priority`: a card of the first screen, whose picture is fetched before the others. */
+export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; priority?: boolean }) {
   const navigator = useNavigator();
   const body = (
     <>
-      <CoverWidget url={vod ? vod.picSlideUrl : ''} aspectRatio={16 / 9} />
+      <CoverWidget url={vod ? vod.picSlideUrl : ''} aspectRatio={16 / 9} priority={priority} />
       <span className="vx-card-name">{vod ? vod.vod_name : ''}</span>
     </>
   );
