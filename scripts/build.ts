@@ -1,23 +1,27 @@
 /**
- * `npm run build`: the UI with Vite into dist/ui (with the image assets beside it), and the host
- * with esbuild into dist/host: the launcher as start.js and every worker as its own entry named
- * after its source (proxy_worker.js, downloader_worker.js), next to the launcher, where the host
- * looks for them once it runs bundled. `node dist/host/start.js` then runs the app.
+ * `npm run build`: the UI with Vite into dist/ui (with the image assets beside it), the demo
+ * server's clips into dist/demo/media, and the host with esbuild into dist/host: the launcher
+ * as start.js and every worker as its own entry named after its source (proxy_worker.js,
+ * downloader_worker.js), next to the launcher, where the host looks for them once it runs
+ * bundled. dist/ then runs alone, wherever it is copied: `node dist/host/start.js`.
  */
-import { cp, readdir, rm } from 'node:fs/promises';
+import { cp, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { parseAppVersion } from '../src/host/settings';
 import { buildUi, ROOT, UI_DIR } from './ui_build';
 
 export const HOST_OUT = join(ROOT, 'dist', 'host');
 
-/** Every worker source of the host: src/host/**\/*_worker.ts, tests aside. */
+/** Every worker source of the host: src/host/**\/*_worker.ts, tests and test helpers aside. */
 async function workerSources(dir = join(ROOT, 'src', 'host')): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await workerSources(path)));
-    else if (entry.name.endsWith('_worker.ts') && !entry.name.includes('.test.')) found.push(path);
+    // Test helpers that end in "_worker" (a fake download worker) are no workers of the app.
+    if (entry.isDirectory()) {
+      if (entry.name !== 'test_support') found.push(...(await workerSources(path)));
+    } else if (entry.name.endsWith('_worker.ts') && !entry.name.includes('.test.')) found.push(path);
   }
   return found;
 }
@@ -28,9 +32,10 @@ export async function buildHost(log: (line: string) => void = console.log): Prom
   const duplicate = names.find((n, i) => names.indexOf(n) !== i);
   if (duplicate) throw new Error(`Two workers are named ${duplicate}: bundled workers need distinct names`);
   const entryPoints = [
-    { in: join(ROOT, 'scripts', 'start.ts'), out: 'start' },
+    { in: join(ROOT, 'scripts', 'launch.ts'), out: 'start' },
     ...workers.map((w, i) => ({ in: w, out: names[i]! })),
   ];
+  const version = parseAppVersion(await readFile(join(ROOT, 'package.json'), 'utf8'));
   await rm(HOST_OUT, { recursive: true, force: true });
   await build({
     entryPoints,
@@ -41,8 +46,10 @@ export async function buildHost(log: (line: string) => void = console.log): Prom
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    // Vite builds a stale UI from source only; a bundled app ships its built UI.
-    external: ['vite', 'tsx', 'tsx/*'],
+    // A bundled app ships its built UI and runs its workers from their bundles: neither Vite
+    // nor tsx may be reached (a bundle that needs them fails to build instead).
+    // The version travels inside the bundle: the copied folder has no package.json.
+    define: { VYXO_BUILT_VERSION: JSON.stringify(version) },
     // Bundled CommonJS code may still call require.
     banner: {
       js: "import { createRequire as __vyxoRequire } from 'node:module'; const require = __vyxoRequire(import.meta.url);",
@@ -58,6 +65,10 @@ async function main(): Promise<void> {
   // The app's image assets travel with the UI, for a bundle that runs without the repository.
   await cp(join(ROOT, 'assets', 'img'), join(UI_DIR, 'assets', 'img'), { recursive: true });
   console.log('  assets/img -> dist/ui/assets/img');
+  console.log('Demo media:');
+  await rm(join(ROOT, 'dist', 'demo'), { recursive: true, force: true });
+  await cp(join(ROOT, 'assets', 'demo', 'media'), join(ROOT, 'dist', 'demo', 'media'), { recursive: true });
+  console.log('  assets/demo/media -> dist/demo/media');
   console.log('Host:');
   await buildHost();
   console.log('Run it with: node dist/host/start.js');

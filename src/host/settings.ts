@@ -209,11 +209,16 @@ export function readAppVersion(packageJson: URL = PACKAGE_JSON): string {
   return parseAppVersion(text, packageJson.pathname);
 }
 
+/** The app version the build wrote into the bundle; absent when running from source. */
+declare const VYXO_BUILT_VERSION: string | undefined;
+
 /** The settings of a start: options, environment and the installed version. */
 export function loadSettings(
   argv: readonly string[],
   env: Env,
   options: { cwd?: string; packageJson?: URL } = {},
 ): HostSettings {
-  return parseSettings(argv, env, { cwd: options.cwd, appVersion: readAppVersion(options.packageJson) });
+  const built = typeof VYXO_BUILT_VERSION === 'string' ? VYXO_BUILT_VERSION : null;
+  const appVersion = options.packageJson || built === null ? readAppVersion(options.packageJson) : built;
+  return parseSettings(argv, env, { cwd: options.cwd, appVersion });
 }
