@@ -3,7 +3,7 @@
  * stream host play, the position is saved on back and resumed on reopening, a broken source
  * asks to retry, and the controls, the lock and the end of a video look as they should.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { startFaultyStream } from './faulty_stream';
@@ -70,6 +70,7 @@ describe('streams through the proxy', () => {
     ['PNG-disguised', SOURCES.png],
     ['referer-checked', SOURCES.guarded],
     ['master playlist', SOURCES.master],
+    ['byte-range', SOURCES.ranged],
   ])('the %s stream plays at its natural size', async (_name, { vodId, sid }) => {
     await openPlayer(page, await detail(vodId), sid, 0);
     const video = await playedPast(page, 2);
@@ -79,6 +80,30 @@ describe('streams through the proxy', () => {
     const src = await page.evaluate(() => document.querySelector('video')?.src ?? '');
     expect(src.startsWith('blob:')).toBe(true);
     expect(await leave()).toEqual({ index: 0, sid });
+  });
+});
+
+describe('byte ranges', () => {
+  it('plays the ranged source by asking the proxy for each segment’s range (206 answers)', async () => {
+    const answers: { status: number; range: string | null }[] = [];
+    const onResponse = (r: Response) => {
+      if (r.url().includes('/proxy.ts?'))
+        answers.push({ status: r.status(), range: r.headers()['content-range'] ?? null });
+    };
+    page.on('response', onResponse);
+    try {
+      const { vodId, sid } = SOURCES.ranged;
+      await openPlayer(page, await detail(vodId), sid, 0);
+      await playedPast(page, 2.5);
+      expect(answers.length).toBeGreaterThan(0);
+      for (const a of answers) {
+        expect(a.status).toBe(206);
+        expect(a.range).toMatch(/^bytes \d+-\d+\/\d+$/);
+      }
+      await leave();
+    } finally {
+      page.off('response', onResponse);
+    }
   });
 });
 

@@ -13,6 +13,8 @@ export const SOURCES = {
   master: { vodId: 1, sid: 3 },
   guarded: { vodId: 3, sid: 3 },
   missing: { vodId: 2, sid: 3 },
+  /** One file, each segment a byte range of it. */
+  ranged: { vodId: 11, sid: 3 },
   /** A series with twelve episodes on a plain source. */
   series: { vodId: 17, sid: 1 },
 } as const;

@@ -7,9 +7,9 @@
 import type { Json, JsonObject } from './json';
 
 /** How a play source's streams are served (see streams.ts). */
-export type StreamKind = 'plain' | 'png' | 'master' | 'guarded' | 'missing';
+export type StreamKind = 'plain' | 'png' | 'master' | 'guarded' | 'missing' | 'ranged';
 
-export const STREAM_KINDS: readonly StreamKind[] = ['plain', 'png', 'master', 'guarded', 'missing'];
+export const STREAM_KINDS: readonly StreamKind[] = ['plain', 'png', 'master', 'guarded', 'missing', 'ranged'];
 
 /** Number of distinct clips in the media folder; episodes cycle through them. */
 export const CLIP_COUNT = 8;
@@ -188,6 +188,7 @@ const SOURCE_NAMES: Record<StreamKind, string> = {
   master: '自适应线路',
   guarded: '备用线路',
   missing: '失效线路',
+  ranged: '分段线路',
 };
 
 /** The referrer page that a source's stream host expects ("parse" of its player info). */
@@ -220,6 +221,7 @@ function sourcesFor(id: number): DemoSource[] {
   if (id % 12 === 2) third = 'missing';
   else if (id % 3 === 0) third = 'guarded';
   else if (id % 3 === 1) third = 'master';
+  else if (id % 12 === 11) third = 'ranged';
   if (third) list.push({ sid: 3, kind: third, show: SOURCE_NAMES[third] });
   return list;
 }

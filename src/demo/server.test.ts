@@ -185,6 +185,36 @@ describe('demo server', () => {
       }
     });
 
+    it('serves the ranged source as one file named by byte ranges, and the ranges one by one', async () => {
+      const detail = VodDetail.fromJson(
+        dataOf(await get(server, '/api.php/v2.vod/detail?vod_id=11&rel_limit=10')),
+      );
+      const ranged = detail.vod_play_list.find((s) => s.from === 'vyxo_ranged')!;
+      const playlist = (await call(ranged.urls[0]!.url)).body.toString('utf8');
+      expect(playlist).toContain('#EXT-X-VERSION:4');
+      const ranges = [...playlist.matchAll(/#EXT-X-BYTERANGE:(\d+)@(\d+)\nall\.ts/g)].map((m) => [
+        Number(m[1]),
+        Number(m[2]),
+      ]);
+      expect(ranges.length).toBeGreaterThan(1);
+      const fileUrl = new URL('all.ts', ranged.urls[0]!.url).href;
+      const whole = (await call(fileUrl)).body;
+      let next = 0;
+      for (const [length, offset] of ranges) {
+        expect(offset).toBe(next);
+        next = offset! + length!;
+        const part = await call(fileUrl, { headers: { Range: `bytes=${offset}-${next - 1}` } });
+        expect([part.status, part.headers['content-range']]).toEqual([
+          206,
+          `bytes ${offset}-${next - 1}/${whole.length}`,
+        ]);
+        expect(part.body.equals(whole.subarray(offset, next))).toBe(true);
+        expect(part.body[0]).toBe(0x47);
+      }
+      expect(next).toBe(whole.length);
+      expect((await call(fileUrl, { headers: { Range: `bytes=${whole.length}-` } })).status).toBe(416);
+    });
+
     it('answers HEAD with the length and no body, and 404 for the broken source and unknown episodes', async () => {
       const head = await call(`${server.url}/streams/plain/1/1/seg0.ts`, { method: 'HEAD' });
       const full = await call(`${server.url}/streams/plain/1/1/seg0.ts`);

@@ -1,5 +1,5 @@
 /**
- * The demo stream hosts. The clips in the media folder are served in five ways, one per kind of
+ * The demo stream hosts. The clips in the media folder are served in six ways, one per kind of
  * play source:
  *
  * - "plain": a transport-stream media playlist with bare segment names;
@@ -8,10 +8,12 @@
  * - "master": a master playlist with two variants (426x240 and 320x180);
  * - "guarded": segments listed with root-relative paths, and every request refused with 403
  *   unless its Referer is the source's referrer page;
- * - "missing": every request answers 404 (a broken source).
+ * - "missing": every request answers 404 (a broken source);
+ * - "ranged": the segments one after the other in one file, "all.ts", and a playlist that
+ *   names each segment by its byte range (EXT-X-BYTERANGE); the file is served by range (206).
  *
  * Paths: /streams/{kind}/{vodId}/{episode}/index.m3u8 and .../seg{n}.ts (png: seg{n}.png);
- * master variants: .../{hi|lo}/index.m3u8 and .../{hi|lo}/seg{n}.ts.
+ * master variants: .../{hi|lo}/index.m3u8 and .../{hi|lo}/seg{n}.ts; ranged: .../all.ts.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,6 +45,8 @@ interface Clip {
   lo: Variant;
   /** The hi segments with the disguise image in front, made once. */
   disguised: Buffer[];
+  /** The hi segments one after the other: the ranged source's one file. */
+  whole: Buffer;
 }
 
 function loadVariant(dir: string): Variant {
@@ -79,7 +83,12 @@ export function loadClips(mediaDir: string = DEFAULT_MEDIA_DIR): Clip[] {
     const hi = loadVariant(join(mediaDir, `clip${n}`, 'hi'));
     const lo = loadVariant(join(mediaDir, `clip${n}`, 'lo'));
     const image = disguiseImage(n);
-    clips.push({ hi, lo, disguised: hi.segments.map((s) => Buffer.concat([image, s.bytes])) });
+    clips.push({
+      hi,
+      lo,
+      disguised: hi.segments.map((s) => Buffer.concat([image, s.bytes])),
+      whole: Buffer.concat(hi.segments.map((s) => s.bytes)),
+    });
   }
   return clips;
 }
@@ -97,6 +106,45 @@ function mediaPlaylist(variant: Variant, uri: (index: number) => string): string
   });
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
+}
+
+/** The media playlist of the ranged source: every segment a byte range of `file`. */
+function rangedPlaylist(variant: Variant, file: string): string {
+  const lines = [
+    '#EXTM3U',
+    // Byte ranges need version 4.
+    '#EXT-X-VERSION:4',
+    `#EXT-X-TARGETDURATION:${variant.targetDuration}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+  ];
+  let offset = 0;
+  for (const s of variant.segments) {
+    lines.push(`#EXTINF:${s.duration},`, `#EXT-X-BYTERANGE:${s.bytes.length}@${offset}`, file);
+    offset += s.bytes.length;
+  }
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
+/**
+ * `bytes` answered for a request that may ask for one range ("bytes=a-b", "bytes=a-"): 206 with
+ * that range, 416 past the end, 200 with everything otherwise.
+ */
+function byRange(bytes: Buffer, range: string | undefined, headers: Record<string, string>): DemoResponse {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+  const ranged = { ...headers, 'Accept-Ranges': 'bytes' };
+  if (!m) return { status: 200, headers: ranged, body: bytes };
+  const start = Number(m[1]);
+  const end = m[2] === '' ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
+  if (start >= bytes.length || end < start) {
+    return { status: 416, headers: { ...ranged, 'Content-Range': `bytes */${bytes.length}` }, body: '' };
+  }
+  return {
+    status: 206,
+    headers: { ...ranged, 'Content-Range': `bytes ${start}-${end}/${bytes.length}` },
+    body: bytes.subarray(start, end + 1),
+  };
 }
 
 function masterPlaylist(clip: Clip): string {
@@ -123,7 +171,7 @@ function sameReferer(sent: string | undefined, expected: string): boolean {
 }
 
 const STREAM_PATH =
-  /^\/streams\/(plain|png|master|guarded|missing)\/(\d{1,6})\/(\d{1,4})\/(?:(hi|lo)\/)?([\w.]+)$/;
+  /^\/streams\/(plain|png|master|guarded|missing|ranged)\/(\d{1,6})\/(\d{1,4})\/(?:(hi|lo)\/)?([\w.]+)$/;
 
 export class StreamHosts {
   constructor(
@@ -161,6 +209,8 @@ export class StreamHosts {
         text = mediaPlaylist(clip.hi, (i) => `${this.catalogue.base}${dir}/seg${i}.png`);
       } else if (kind === 'guarded') {
         text = mediaPlaylist(clip.hi, (i) => `${dir}/seg${i}.ts`);
+      } else if (kind === 'ranged') {
+        text = rangedPlaylist(clip.hi, 'all.ts');
       } else {
         text = mediaPlaylist(clip.hi, (i) => `seg${i}.ts`);
       }
@@ -171,6 +221,11 @@ export class StreamHosts {
       };
     }
 
+    const headers = { 'Cache-Control': 'public, max-age=86400' };
+    if (kind === 'ranged') {
+      if (file !== 'all.ts') return textResponse(404, 'Not found');
+      return byRange(clip.whole, request.headers.range, { ...headers, 'Content-Type': 'video/mp2t' });
+    }
     const segment = /^seg(\d{1,3})\.(ts|png)$/.exec(file);
     if (!segment) return textResponse(404, 'Not found');
     const index = Number(segment[1]);
@@ -179,7 +234,6 @@ export class StreamHosts {
       return textResponse(404, 'Not found');
     const variant = variantName ? clip[variantName] : clip.hi;
     if (index >= variant.segments.length) return textResponse(404, 'No such segment');
-    const headers = { 'Cache-Control': 'public, max-age=86400' };
     if (kind === 'png') {
       return {
         status: 200,

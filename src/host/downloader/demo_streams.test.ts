@@ -101,7 +101,7 @@ function probeDuration(path: string): number {
 }
 
 describe('the demo streams', () => {
-  it.each(['plain', 'png', 'master'] as const)(
+  it.each(['plain', 'png', 'master', 'ranged'] as const)(
     'a %s episode is saved as a local playlist of the original TS segments',
     async (kind) => {
       const video = videoWith(demo.catalogue, kind);

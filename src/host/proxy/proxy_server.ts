@@ -5,17 +5,19 @@ import { DiskExpireLruCache } from '../disklru/disk_lru_cache';
 import type { HttpClient } from '../http';
 import { logRequests } from '../http/server/request_log';
 import { compose, listener, type RequestContext, Router, sendText } from '../http/server/router';
+import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
 import { PlaylistMemo, type RewrittenPlaylist } from './playlist_memo';
+import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
 import { playlistBase, rewritePlaylist } from './rewrite';
 import { createUpstreamClient, parseReferer, upstreamHeaders } from './upstream';
 
 /**
  * The proxy's HTTP server (what the proxy worker runs): "/ok", "/index.m3u8" (playlist
- * fetch and rewrite), "/proxy.ts" (segment relay with PNG unwrapping) and "/relay" (keys
- * and init segments), behind the request log and the loopback guard. Listens on the
+ * fetch and rewrite), "/proxy.ts" (segment relay with disguise unwrapping) and "/relay" (keys
+ * and init segments), each also by byte range (`Range`: 206 with `Content-Range`), behind the request log and the loopback guard. Listens on the
  * loopback addresses (127.0.0.1 and, where the system has it, ::1) at one port.
  */
 export interface ProxyServerOptions {
@@ -131,7 +133,9 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         const rawReferer = required(context, 'referer');
         if (refuseScheme(context, segmentUrl, log)) return;
         answering = true;
-        await relaySegment(client, context.res, segmentUrl, rawReferer, log);
+        const range = requestedRange(context.req.headers.range);
+        if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
+        else await relaySegment(client, context.res, segmentUrl, rawReferer, log);
       } catch (error) {
         log(`Segment error: ${errorText(error)}`);
         // Once the answer has begun, the only way to tell the player is to cut it off.
@@ -144,7 +148,9 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         const url = required(context, 'url');
         const rawReferer = required(context, 'referer');
         if (refuseScheme(context, url, log)) return;
-        await relayBytes(client, context.res, url, rawReferer, log);
+        const range = requestedRange(context.req.headers.range);
+        if (range) await relayRange(client, context.res, url, rawReferer, range, log);
+        else await relayBytes(client, context.res, url, rawReferer, log);
       } catch (error) {
         log(`Relay error: ${errorText(error)}`);
         if (context.res.headersSent) context.res.destroy();

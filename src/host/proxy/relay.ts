@@ -95,7 +95,7 @@ const GATHER_BYTES = 512 * 1024;
  * ended. Rejects when the player closes the connection first (the source is destroyed
  * then) or the source fails.
  */
-function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
+export function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let count = head.length;
     let settled = false;
