@@ -396,6 +396,8 @@ describe('sign-out', { timeout: 120_000 }, () => {
     await menuRows().filter({ hasText: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await toast(page, '退出登录失败，请稍后重试');
+    // The alert closed before the sign-out was tried; it may still be fading out.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect(menuRows().count()).resolves.toBe(4);
     await expect(signInForm(page).count()).resolves.toBe(0);
     await page.unroute('**/bridge/call/user.logout');
