@@ -7,6 +7,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [react()],
+  // Builds made through scripts/ui_build.ts say whether the test hooks go in; a bare build leaves them out.
+  define: { __VYXO_TEST_HOOKS__: 'false' },
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -25,6 +25,8 @@ export async function enterWithHooks(h: Harness): Promise<Page> {
 
 /** Opens the download page on top and waits until it has read its list. */
 export async function openDownloads(page: Page): Promise<void> {
+  // The test hooks load in a chunk of their own, next to the first screen.
+  await page.waitForFunction(() => (window as unknown as HookWindow).vyxoDownloads !== undefined);
   await page.evaluate(() => {
     void (window as unknown as HookWindow).vyxoDownloads!.open();
   });

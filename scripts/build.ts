@@ -61,7 +61,12 @@ export async function buildHost(log: (line: string) => void = console.log): Prom
 
 async function main(): Promise<void> {
   console.log('UI:');
-  await buildUi({ force: true, log: (line) => console.log(`  ${line}`), viteLog: 'warn' });
+  await buildUi({
+    force: true,
+    log: (line) => console.log(`  ${line}`),
+    viteLog: 'warn',
+    flavour: 'release',
+  });
   // The app's image assets travel with the UI, for a bundle that runs without the repository.
   await cp(join(ROOT, 'assets', 'img'), join(UI_DIR, 'assets', 'img'), { recursive: true });
   console.log('  assets/img -> dist/ui/assets/img');

@@ -42,11 +42,22 @@ async function newestMtime(path: string): Promise<number> {
   return newest;
 }
 
-/** Whether dist/ui is missing or older than any of its sources. */
-export async function uiIsStale(root = ROOT): Promise<boolean> {
+/**
+ * What a UI build holds: "test" (`npm start` and the browser tests) carries the test hooks,
+ * which a test's init script turns on; "release" (`npm run build`, the shipped program) does not.
+ */
+export type UiFlavour = 'test' | 'release';
+
+/** The file in dist/ui that names the build's flavour. */
+const FLAVOUR_FILE = '.flavour';
+
+/** Whether dist/ui is missing, of another flavour, or older than any of its sources. */
+export async function uiIsStale(root = ROOT, flavour: UiFlavour = 'test'): Promise<boolean> {
   let built: number;
   try {
     built = (await stat(join(root, 'dist', 'ui', 'index.html'))).mtimeMs;
+    const stamp = await readFile(join(root, 'dist', 'ui', FLAVOUR_FILE), 'utf8').catch(() => '');
+    if (stamp.trim() !== flavour) return true;
   } catch {
     return true;
   }
@@ -99,14 +110,17 @@ export interface BuildUiOptions {
   log?: (line: string) => void;
   /** Vite's own messages: errors only (the default), or its warnings too. */
   viteLog?: 'warn' | 'error';
+  /** "test" (the default) or "release". */
+  flavour?: UiFlavour;
 }
 
 export async function buildUi(options: BuildUiOptions = {}): Promise<boolean> {
   const root = options.root ?? ROOT;
   const log = options.log ?? ((line: string) => console.log(line));
-  if (!options.force && !(await uiIsStale(root))) return false;
+  const flavour = options.flavour ?? 'test';
+  if (!options.force && !(await uiIsStale(root, flavour))) return false;
   return withLock(root, async () => {
-    if (!options.force && !(await uiIsStale(root))) return false;
+    if (!options.force && !(await uiIsStale(root, flavour))) return false;
     log('Building the UI with Vite...');
     const { build } = await import('vite');
     const out = join(root, 'dist', `.ui-${process.pid}-${Date.now()}`);
@@ -117,7 +131,10 @@ export async function buildUi(options: BuildUiOptions = {}): Promise<boolean> {
         root: join(root, 'src', 'ui'),
         logLevel: options.viteLog ?? 'error',
         build: { outDir: out, emptyOutDir: true },
+        // The test hooks are compiled out of a release build.
+        define: { __VYXO_TEST_HOOKS__: JSON.stringify(flavour === 'test') },
       });
+      await writeFile(join(out, FLAVOUR_FILE), `${flavour}\n`);
       const ui = join(root, 'dist', 'ui');
       await rename(ui, old).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'ENOENT') throw error;
@@ -127,7 +144,7 @@ export async function buildUi(options: BuildUiOptions = {}): Promise<boolean> {
       await rm(out, { recursive: true, force: true });
       await rm(old, { recursive: true, force: true });
     }
-    log('UI built into dist/ui');
+    log(`UI built into dist/ui (${flavour})`);
     return true;
   });
 }

@@ -12,12 +12,16 @@ import { installDesignUnits } from './theme/theme';
 // split by unicode-range, so the browser loads only the pieces of the characters it shows.
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
+import './theme/tokens.css';
 import './app/app.css';
-import './pages/download/download_test_hook';
 
-// Lets browser tests open the player directly: loaded only when a test's init script asks for
-// it, so that the player (and hls.js) stay out of the first page's bundle.
-if (window.__vyxoTestHooks === true) void import('./pages/player/player_test_hook');
+/** Whether this build carries the test hooks (set by the build: off in the shipped program). */
+declare const __VYXO_TEST_HOOKS__: boolean;
+
+// Lets browser tests open the player and the download page directly: loaded only when a test's
+// init script asks for it, so that the player (and hls.js) stay out of the first page's bundle,
+// and compiled out of the shipped program altogether.
+if (__VYXO_TEST_HOOKS__ && window.__vyxoTestHooks === true) void import('./test_hooks');
 
 async function boot(): Promise<void> {
   // The first screen's data leaves before anything else: the stored sign-in, then the home page's.

@@ -9,53 +9,7 @@
  * pixels is needed in code (scroll offsets, canvas drawing).
  */
 
-/** Colours as ARGB numbers, the way the rest of the app names them. */
-export const Colors = {
-  /** Selection, the current item, main buttons, the selected bottom tab. */
-  accent: 0xfff56950,
-  /** Text on the accent, indicator dots. */
-  lightAccent: 0xfff9f185,
-  /** Unselected tiles, placeholders, the cover's loading panel. */
-  tile: 0xff2d2e3d,
-  secondary: 0xff03dac6,
-  error: 0xffcf6679,
-  /** Surfaces and the page background. */
-  surface: 0xff1a1b24,
-  /** Behind the app column on wide screens. */
-  background: 0xff121212,
-  text: 0xffffffff,
-  onAccent: 0xff000000,
-  /** Unselected bottom-bar items. */
-  barUnselected: 0xffaaaaad,
-  /** The cover panel's message and other dimmed captions. */
-  caption: 0xff8c8d91,
-  /** Secondary text: white at about half opacity. */
-  textDim: 0x80ffffff,
-  divider: 0x1fffffff,
-  barrier: 0x8a000000,
-  /** Download states: waiting, downloading, paused, finished, failed, cancelled. */
-  downloadPending: 0xffff9800,
-  downloadRunning: 0xff2196f3,
-  downloadPaused: 0xffffc107,
-  downloadDone: 0xff4caf50,
-  downloadFailed: 0xfff44336,
-  downloadCancelled: 0xff9e9e9e,
-} as const;
-
-/** An ARGB number as a CSS colour. */
-export function css(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a >= 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${Number(a.toFixed(3))})`;
-}
-
-/** `argb` with its opacity multiplied by `factor` (0..1). */
-export function withOpacity(argb: number, factor: number): number {
-  const a = Math.round(((argb >>> 24) & 0xff) * Math.min(1, Math.max(0, factor)));
-  return ((a << 24) | (argb & 0xffffff)) >>> 0;
-}
+export { Colors, css, tokenProperty, tokensCss, withOpacity } from './colors';
 
 /** Type sizes in design units. */
 export const TextSizes = {

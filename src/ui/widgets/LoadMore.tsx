@@ -55,7 +55,7 @@ export class DefaultLoadMoreDelegate extends LoadMoreDelegate {
       return (
         <div className="vx-loadmore-row">
           <span style={{ width: u(33), height: u(33), display: 'inline-flex' }}>
-            <Spinner size={33} track={0xff2196f3} />
+            <Spinner size={33} track={Colors.spinnerTrack} />
           </span>
           <span style={{ padding: u(8) }}>{text}</span>
         </div>

@@ -38,7 +38,7 @@ export function TabBar({
   scrollable = false,
   fontSize = TextSizes.tab,
   selectedColor = Colors.text,
-  unselectedColor = 0xb3ffffff,
+  unselectedColor = Colors.tabUnselected,
   boldSelected = false,
   style,
   className,

@@ -7,9 +7,11 @@
  * The sheet is as tall as its content, at most `maxHeight` CSS pixels (default: the
  * column's height); a barrier tap or the back action closes it without a result.
  */
+
 import type { ReactNode } from 'react';
 import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
+import { Colors } from '../theme/theme';
 import { pushPopup } from './popup_route';
 
 export interface SheetOptions {
@@ -55,7 +57,7 @@ export function showModalBottomSheet<T>(
     </SheetFrame>,
     {
       barrierDismissible: options.barrierDismissible ?? true,
-      barrierColor: 0x8a000000,
+      barrierColor: Colors.barrier,
       transition: 'slide-up',
     },
     options.context,

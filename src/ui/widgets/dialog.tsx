@@ -7,9 +7,11 @@
  *     { label: '更新', value: true }] });
  *   await showDialog((close) => <MyDialogBody onDone={close} />);   // any body
  */
+
 import type { ReactNode } from 'react';
 import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
+import { Colors } from '../theme/theme';
 import { pushPopup } from './popup_route';
 
 export interface DialogAction<T> {
@@ -41,7 +43,11 @@ export function showDialog<T>(
 ): Promise<T | undefined> {
   return pushPopup<T>(
     <DialogFrame>{(close) => body(close as (value?: T) => void)}</DialogFrame>,
-    { barrierDismissible: options.barrierDismissible ?? true, barrierColor: 0x8a000000, transition: 'fade' },
+    {
+      barrierDismissible: options.barrierDismissible ?? true,
+      barrierColor: Colors.barrier,
+      transition: 'fade',
+    },
     options.context,
   );
 }

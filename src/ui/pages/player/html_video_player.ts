@@ -5,6 +5,7 @@
  */
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoaderConfig } from 'hls.js';
+import { Colors, css } from '../../theme/theme';
 import type { PlatformVideoPlayer } from './platform_player';
 import { clampSeekMs } from './player_math';
 import { errorValue, type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
@@ -123,7 +124,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     video.preload = 'auto';
     video.controls = false;
     video.setAttribute('webkit-playsinline', '');
-    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
+    video.style.cssText = `display:block;width:100%;height:100%;object-fit:contain;background:${css(Colors.black)}`;
     for (const type of VALUE_EVENTS) video.addEventListener(type, this.onEvent);
     video.addEventListener('error', this.onElementError);
     this.video = video;

@@ -10,7 +10,7 @@ import type { JsonObject } from '../../../shared/bridge/json';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import { AppRoute } from '../../nav/AppRoute';
 import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
-import { u } from '../../theme/theme';
+import { Colors, css, u } from '../../theme/theme';
 import { HtmlVideoPlayer } from './html_video_player';
 import { PlayerScreen } from './player_screen';
 import { VideoPlayerPage } from './VideoPlayerPage';
@@ -75,13 +75,13 @@ function EmbeddedHost({ detail, sid, startIndex }: { detail: VodDetail; sid: num
   const [fullscreen, setFullscreen] = useState(false);
   embeddedFull = fullscreen;
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#1a1b24' }}>
+    <div style={{ position: 'absolute', inset: 0, background: css(Colors.surface) }}>
       <div
         data-testid="embedded-box"
         style={
           fullscreen
-            ? { position: 'absolute', inset: 0, background: '#000' }
-            : { position: 'relative', width: '100%', aspectRatio: '16 / 10', background: '#000' }
+            ? { position: 'absolute', inset: 0, background: css(Colors.black) }
+            : { position: 'relative', width: '100%', aspectRatio: '16 / 10', background: css(Colors.black) }
         }
       >
         <VideoPlayerPage
@@ -102,7 +102,10 @@ function EmbeddedHost({ detail, sid, startIndex }: { detail: VodDetail; sid: num
         />
       </div>
       {!fullscreen && (
-        <div style={{ padding: u(16), color: '#fff', fontSize: u(14) }} data-testid="embedded-below">
+        <div
+          style={{ padding: u(16), color: css(Colors.white), fontSize: u(14) }}
+          data-testid="embedded-below"
+        >
           {detail.vod_name}
         </div>
       )}
