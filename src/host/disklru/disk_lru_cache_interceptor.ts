@@ -20,6 +20,11 @@ export const CacheKeys = {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The key the interceptor derives for a request of `url` that gives no separate query parameters. */
+export function urlCacheKey(url: string): string {
+  return md5(`${new URL(url).href}?`);
+}
+
 /**
  * Puts whole HTTP responses into a `DiskExpireLruCache` and answers from it. Requests opt
  * in through their extra map:

@@ -18,6 +18,8 @@ export interface M3U8ProxyOptions {
   quiet?: boolean;
   /** Origins of pages that may play through the proxy although they are another site. */
   pageOrigins?: readonly string[];
+  /** Fetch the next segments of a playlist ahead of the player (default true; off for comparisons). */
+  prefetch?: boolean;
 }
 
 /** The worker's heap figures, in bytes. */
@@ -75,6 +77,7 @@ export class M3U8Proxy {
 
   private readonly cacheDir: () => string;
   private readonly quiet: boolean;
+  private readonly prefetch: boolean;
   private pageOrigins: readonly string[];
   private session: Session | undefined;
   private starting: Promise<number> | undefined;
@@ -84,6 +87,7 @@ export class M3U8Proxy {
     const dir = options.cacheDir;
     this.cacheDir = typeof dir === 'string' ? () => dir : dir;
     this.quiet = options.quiet ?? false;
+    this.prefetch = options.prefetch ?? true;
     this.pageOrigins = [...(options.pageOrigins ?? [])];
   }
 
@@ -196,6 +200,7 @@ export class M3U8Proxy {
       port,
       cacheDir: join(this.cacheDir(), 'm3u8'),
       pageOrigins: this.pageOrigins,
+      prefetch: this.prefetch,
     };
     worker.postMessage(start, [channel.port2]);
     return result;

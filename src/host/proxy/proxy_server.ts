@@ -9,6 +9,7 @@ import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
 import { PlaylistMemo, type RewrittenPlaylist } from './playlist_memo';
+import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
 import { playlistBase, rewritePlaylist } from './rewrite';
@@ -29,6 +30,8 @@ export interface ProxyServerOptions {
   print?: (line: string) => void;
   /** Origins of the app's own pages, which may use the proxy although they are another site. */
   pageOrigins?: readonly string[];
+  /** Fetch the next segments of a playlist ahead of the player (default true). */
+  prefetch?: boolean;
 }
 
 export interface ProxyServer {
@@ -85,6 +88,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
   let port = options.port;
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
   const playlists = new PlaylistMemo(cache);
+  const prefetcher = options.prefetch === false ? null : new Prefetcher({ client, cache, log });
   const answerPlaylist = (context: RequestContext, playlist: RewrittenPlaylist) => {
     log(`Generated m3u8 with ${playlist.lineCount} lines`);
     context.res.writeHead(200, {
@@ -118,6 +122,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
           return;
         }
         const out = rewritePlaylist(response.data, { playlistUrl, referer: referer.text, port, log });
+        prefetcher?.register(playlistUrl, rawReferer, response.data);
         const playlist = { body: Buffer.from(out.text, 'utf8'), lineCount: out.lineCount };
         playlists.keep(request, response.header('cache_key'), playlist);
         answerPlaylist(context, playlist);
@@ -134,6 +139,8 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         if (refuseScheme(context, segmentUrl, log)) return;
         answering = true;
         const range = requestedRange(context.req.headers.range);
+        // The next segments go ahead; this one waits for its own prefetch, if one is under way.
+        await prefetcher?.asked(segmentUrl, range);
         if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
         else await relaySegment(client, context.res, segmentUrl, rawReferer, log);
       } catch (error) {
@@ -206,6 +213,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
       pageOrigins = [...origins];
     },
     async close() {
+      prefetcher?.close();
       await Promise.all(
         servers.map(
           (server) =>

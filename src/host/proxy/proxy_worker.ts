@@ -26,6 +26,7 @@ async function run(start: ProxyStartMessage): Promise<void> {
       port: start.port,
       cacheDir: start.cacheDir,
       pageOrigins: start.pageOrigins,
+      prefetch: start.prefetch,
       log: lineBatch((texts) => send({ log: texts })),
       print: printed,
     });

@@ -20,6 +20,8 @@ export interface ProxyStartMessage {
   cacheDir: string;
   /** Origins of the app's own pages, when they are known already. */
   pageOrigins?: readonly string[];
+  /** Fetch the next segments of a playlist ahead of the player (default true). */
+  prefetch?: boolean;
 }
 
 /** What the worker sends on `sendPort`: a status, a log text, or its control port. */
