@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpError, HttpResponse, MultipartForm } from '.';
+import { type BaseOptions, HttpClient, HttpError, HttpResponse, MultipartForm } from '.';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
 const routes = new Map<string, Handler>();
@@ -100,9 +100,12 @@ const browserHeaders = {
   Token: undefined,
 };
 
-describe('HttpClient', () => {
+// Every behaviour holds over node:http and over the client's own connections.
+describe.each(['node', 'wire'] as const)('HttpClient over %s', (transport) => {
+  const makeClient = (options: BaseOptions = {}) => new HttpClient({ ...options, transport });
+
   it('sends the browser header set as given, drops headers without a value and keeps defaults below', async () => {
-    const client = new HttpClient({
+    const client = makeClient({
       headers: { 'User-Agent': 'default-agent', 'X-Default': 'd', Token: 'base' },
     });
     const res = await client.get(`${base}/echo`, { headers: browserHeaders });
@@ -131,14 +134,14 @@ describe('HttpClient', () => {
     ['text', '/deflate-raw', 'raw deflate'],
     ['text', '/deflate', 'wrapped deflate'],
   ] as const)('reads %s from %s', async (responseType, path, expected) => {
-    const client = new HttpClient();
+    const client = makeClient();
     const res = await client.get(`${base}${path}`, { responseType });
     expect(res.data).toEqual(expected);
     client.close();
   });
 
   it('hands over bytes and streams', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const bytes = await client.get(`${base}/gzip`, { responseType: 'bytes' });
     expect(Buffer.isBuffer(bytes.data)).toBe(true);
     expect(bytes.data.toString()).toBe('zipped text');
@@ -150,7 +153,7 @@ describe('HttpClient', () => {
   });
 
   it('appends separate query parameters after the written query, in order', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const res = await client.get(`${base}/echo?x=a%2Fb`, { query: { b: '2 3', a: 1 } });
     expect((res.data as { url: string }).url).toBe('/echo?x=a%2Fb&b=2%203&a=1');
     expect(res.request.queryParameters).toEqual([
@@ -161,7 +164,7 @@ describe('HttpClient', () => {
   });
 
   it('follows and records redirects, turning a 303 into GET, and stops after the limit', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const res = await client.post(`${base}/hop?n=3`, { x: 1 }, { responseType: 'text' });
     expect(res.data).toBe('landed GET');
     expect(
@@ -183,7 +186,7 @@ describe('HttpClient', () => {
   });
 
   it('fails on a bad status with the response attached, unless the status check allows it', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const error = (await client
       .get(`${base}/status?code=404`, { responseType: 'text' })
       .catch((e) => e)) as HttpError;
@@ -200,7 +203,7 @@ describe('HttpClient', () => {
   });
 
   it('runs request, response and error hooks in order; hooks may end the request', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const seen: string[] = [];
     client.use({
       onRequest(request) {
@@ -240,7 +243,7 @@ describe('HttpClient', () => {
   });
 
   it('sends a multipart form with a file part', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x0d, 0x0a, 0xd9]);
     const form = new MultipartForm().append('note', 'hi').appendFile('file', jpeg, 'a.jpg', 'image/jpeg');
     const res = await client.post(`${base}/echo`, form, {
@@ -260,7 +263,7 @@ describe('HttpClient', () => {
   });
 
   it('keeps connections alive between requests', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     await client.get(`${base}/json`);
     const after = connections;
     await client.get(`${base}/json`);
@@ -270,7 +273,7 @@ describe('HttpClient', () => {
   });
 
   it('times out waiting for the head and while the body stalls', async () => {
-    const client = new HttpClient({ receiveTimeoutMs: 150 });
+    const client = makeClient({ receiveTimeoutMs: 150 });
     await expect(client.get(`${base}/stall-head`)).rejects.toMatchObject({ kind: 'receiveTimeout' });
     await expect(client.get(`${base}/stall-body`, { responseType: 'text' })).rejects.toMatchObject({
       kind: 'receiveTimeout',
@@ -283,7 +286,7 @@ describe('HttpClient', () => {
     ['after some pieces of the body', 5],
   ])('cuts a body that stalls %s one time-out after its last byte', async (_, pieces) => {
     const timeoutMs = 400;
-    const client = new HttpClient({ receiveTimeoutMs: timeoutMs });
+    const client = makeClient({ receiveTimeoutMs: timeoutMs });
     const error = await client
       .get(`${base}/stall-later?pieces=${pieces}`, { responseType: 'text' })
       .catch((e: unknown) => e);
@@ -296,7 +299,7 @@ describe('HttpClient', () => {
   });
 
   it('refuses a body announced larger than its limit before reading it', async () => {
-    const client = new HttpClient({ maxBodyBytes: 1000 });
+    const client = makeClient({ maxBodyBytes: 1000 });
     await expect(client.get(`${base}/large`, { responseType: 'bytes' })).rejects.toMatchObject({
       kind: 'tooLarge',
       message: `The body is larger than 1000 bytes (${1 << 20} announced)`,
@@ -305,7 +308,7 @@ describe('HttpClient', () => {
   });
 
   it('cancels through an abort signal, also while a stream is read', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     const early = new AbortController();
     early.abort();
     await expect(client.get(`${base}/json`, { signal: early.signal })).rejects.toMatchObject({
@@ -323,7 +326,7 @@ describe('HttpClient', () => {
   });
 
   it('refuses other schemes and relative URLs at once', async () => {
-    const client = new HttpClient();
+    const client = makeClient();
     await expect(client.get('file:///etc/passwd')).rejects.toMatchObject({ kind: 'invalidRequest' });
     await expect(client.get('/api.php/v2.x')).rejects.toMatchObject({ kind: 'invalidRequest' });
     client.close();

@@ -14,6 +14,7 @@ import {
 } from './request';
 import { HttpResponse, type RedirectRecord } from './response';
 import { Agents, exchange, type RawResponse } from './transport';
+import { wireExchange } from './wire/wire_exchange';
 
 const defaultValidate = (status: number) => status >= 200 && status < 300;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -60,6 +61,7 @@ export class HttpClient {
       validateStatus: options.validateStatus ?? defaultValidate,
       maxBodyBytes: options.maxBodyBytes ?? 256 * 1024 * 1024,
       keepAlive: options.keepAlive ?? true,
+      transport: options.transport ?? 'node',
     };
     this.agents = new Agents({
       keepAlive: this.base.keepAlive,
@@ -167,7 +169,10 @@ export class HttpClient {
     const redirects: RedirectRecord[] = [];
     let raw: RawResponse;
     for (;;) {
-      raw = await exchange(request, url, method, headers, body, this.agents);
+      raw =
+        this.base.transport === 'wire' && body === null && (method === 'GET' || method === 'HEAD')
+          ? await wireExchange(request, url, method, headers, this.agents)
+          : await exchange(request, url, method, headers, body, this.agents);
       const location = raw.headers.location?.[0];
       if (!request.followRedirects || !redirectStatuses.has(raw.statusCode) || location === undefined) break;
       raw.body.resume();

@@ -68,6 +68,13 @@ export interface BaseOptions {
    * redirect) before the request is sent; a text refuses it with that reason (kind `refused`).
    */
   checkPeer?: (peer: PeerInfo) => string | null;
+  /**
+   * How GET and HEAD requests travel: 'node' (node:http, the default) or 'wire' (the
+   * client's own HTTP/1.1 connections, which hand the body on in the socket's own pieces
+   * instead of a copy of each: for clients that relay large bodies). Other requests always
+   * go through node:http.
+   */
+  transport?: 'node' | 'wire';
 }
 
 /** Settings of one request. */

@@ -8,6 +8,7 @@ import type { EncodedBody } from './body';
 import { HttpError } from './http_error';
 import type { HttpRequest, PeerInfo } from './request';
 import type { ResponseHeaders } from './response';
+import { WirePool } from './wire/wire_pool';
 
 /** The head of one answered exchange and its (already decompressed) body stream. */
 export interface RawResponse {
@@ -24,11 +25,12 @@ export interface AgentSettings {
   checkPeer?: (peer: PeerInfo) => string | null;
 }
 
-/** The keep-alive connection pools of one client, one per scheme. */
+/** The keep-alive connection pools of one client, one per scheme, and the pool of its own connections. */
 export class Agents {
   readonly http: http.Agent;
   readonly https: https.Agent;
   readonly checkPeer: ((peer: PeerInfo) => string | null) | undefined;
+  readonly wire: WirePool;
 
   constructor(settings: AgentSettings) {
     this.checkPeer = settings.checkPeer;
@@ -45,11 +47,13 @@ export class Agents {
       rejectUnauthorized: true,
       ...(extra.length > 0 ? { ca: [...rootCertificates, ...(extra as (string | Buffer)[])] } : {}),
     });
+    this.wire = new WirePool({ keepAlive: settings.keepAlive, ca: settings.ca });
   }
 
   destroy(): void {
     this.http.destroy();
     this.https.destroy();
+    this.wire.destroy();
   }
 }
 
@@ -69,7 +73,8 @@ const connectionCodes = new Set([
   'HPE_INVALID_CONSTANT',
 ]);
 
-function classify(error: NodeJS.ErrnoException, request: HttpRequest): HttpError {
+/** The error kind and text of a socket, TLS or parse failure. */
+export function classify(error: NodeJS.ErrnoException, request: HttpRequest): HttpError {
   const code = error.code ?? '';
   if (
     code.startsWith('CERT_') ||
@@ -281,7 +286,13 @@ function exchangeOnce(
       settled = true;
       clear();
       signal?.removeEventListener('abort', onAbort);
-      const decoded = decodeBody(incoming, method, request);
+      const decoded = decodeBody(
+        incoming,
+        incoming.statusCode ?? 0,
+        incoming.headers['content-encoding'],
+        method,
+        request,
+      );
       watchBody(incoming, decoded, request, method, url);
       resolve({
         statusCode: incoming.statusCode ?? 0,
@@ -302,10 +313,15 @@ function copyHeaders(incoming: IncomingMessage): ResponseHeaders {
 }
 
 /** Undoes the content coding (gzip, deflate with or without its zlib wrapper, br). */
-function decodeBody(incoming: IncomingMessage, method: string, request: HttpRequest): Readable {
-  const status = incoming.statusCode ?? 0;
+export function decodeBody(
+  incoming: Readable,
+  status: number,
+  contentEncoding: string | undefined,
+  method: string,
+  request: HttpRequest,
+): Readable {
   if (method === 'HEAD' || status === 204 || status === 304) return incoming;
-  const coding = (incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const coding = (contentEncoding ?? '').trim().toLowerCase();
   let decoder: Transform | undefined;
   if (coding === 'gzip' || coding === 'x-gzip')
     decoder = zlib.createGunzip({ finishFlush: zlib.constants.Z_SYNC_FLUSH });

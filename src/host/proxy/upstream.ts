@@ -7,12 +7,14 @@ import { browserHeaders } from '../http/browser_headers';
 export const PROXY_DEFAULT_USER_AGENT = 'Mozilla/5.0 (Android; Mobile; rv:91.0) Gecko/91.0 Firefox/91.0';
 /**
  * The proxy's one upstream client: connect time-out 3 s, receive time-out 10 s, the disk
- * cache in front (the same cache serves as ordinary and image cache).
+ * cache in front (the same cache serves as ordinary and image cache). Its GETs go over its
+ * own connections, which hand segment bodies on without copying them.
  */
 export function createUpstreamClient(cache: DiskExpireLruCache): HttpClient {
   const client = new HttpClient({
     connectTimeoutMs: 3000,
     receiveTimeoutMs: 10_000,
+    transport: 'wire',
     headers: { 'User-Agent': PROXY_DEFAULT_USER_AGENT },
   });
   const interceptor = new DiskLruCacheInterceptor(cache);
