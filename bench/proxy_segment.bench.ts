@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
-import { disguised, tsBytes } from '../src/host/proxy/testing/fixtures';
+import { disguised, tsBytes } from '../src/host/proxy/test_support/fixtures';
 import { startNginx } from './nginx_peer';
 import {
   closeClient,

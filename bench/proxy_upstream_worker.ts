@@ -7,7 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort } from 'node:worker_threads';
-import { disguised, tsBytes } from '../src/host/proxy/testing/fixtures';
+import { disguised, tsBytes } from '../src/host/proxy/test_support/fixtures';
 
 const segment = disguised(tsBytes(Math.ceil(2_000_000 / 188)));
 function mediaPlaylist(count: number): string {

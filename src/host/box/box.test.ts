@@ -7,8 +7,8 @@ import { AdapterRegistry, type TypeAdapter } from './adapter';
 import type { Box } from './box';
 import { type BoxFile, type BoxFs, nodeBoxFs } from './box_fs';
 import { BoxStore } from './box_store';
-import { fullDiskFs } from './full_disk.fixture';
 import { Real } from './real';
+import { fullDiskFs } from './test_support/full_disk';
 
 let dir: string;
 let lines: string[];

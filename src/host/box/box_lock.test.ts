@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxLockedError } from './box_lock';
 import { BoxStore } from './box_store';
-import { fullDiskFs } from './full_disk.fixture';
 import { nodeProcessProbe, type ProcessProbe } from './process_probe';
+import { fullDiskFs } from './test_support/full_disk';
 
 let dir: string;
 

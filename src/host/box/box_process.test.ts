@@ -8,7 +8,7 @@ import { Log } from '../../shared/log';
 import { BoxLockedError } from './box_lock';
 import { BoxStore } from './box_store';
 
-const child = fileURLToPath(new URL('./box_child.fixture.ts', import.meta.url));
+const child = fileURLToPath(new URL('./test_support/box_child.ts', import.meta.url));
 
 let dir: string;
 const children: ChildProcess[] = [];

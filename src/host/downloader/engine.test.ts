@@ -3,7 +3,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { disguised } from '../proxy/testing/fixtures';
+import { disguised } from '../proxy/test_support/fixtures';
 import { DownloadEngine } from './engine';
 import { type DownloadFs, NodeDownloadFs } from './files';
 import { NodeHttpClient } from './http_fetch';

@@ -9,7 +9,7 @@ import { DiskExpireLruCache } from '../disklru/disk_lru_cache';
 import type { HttpClient } from '../http';
 import { mediaSegments, Prefetcher, segmentKey } from './prefetch';
 import { startProxyServer } from './proxy_server';
-import { tsBytes } from './testing/fixtures';
+import { tsBytes } from './test_support/fixtures';
 import { createUpstreamClient } from './upstream';
 
 const COUNT = 8;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
 import { M3U8Proxy } from './m3u8_proxy';
-import { disguised, pngImage, tsBytes } from './testing/fixtures';
+import { disguised, pngImage, tsBytes } from './test_support/fixtures';
 
 // The real worker against a local upstream that serves playlists, disguised and plain
 // segments, and broken ones.

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
 import { M3U8Proxy } from './m3u8_proxy';
-import { tsBytes } from './testing/fixtures';
+import { tsBytes } from './test_support/fixtures';
 
 const file = tsBytes(30, 4); // 5,640 bytes
 const seen: { path: string; range: string | undefined }[] = [];

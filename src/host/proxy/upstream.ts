@@ -53,13 +53,3 @@ export function upstreamHeaders(referer: Referer): HeaderInput {
   if (referer.text === '') headers.Referer = undefined;
   return headers;
 }
-
-/** Whether the proxy may fetch this URL (http and https only). */
-export function isFetchable(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

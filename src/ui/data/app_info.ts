@@ -8,7 +8,6 @@ import { call } from '../bridge/client';
 import { installUlogReporter } from './detail';
 
 let apiHost = '';
-let downloadDir = '';
 
 /** Reads the host's facts; the app starts without them when the host does not answer. */
 export async function loadAppInfo(): Promise<void> {
@@ -18,19 +17,8 @@ export async function loadAppInfo(): Promise<void> {
   try {
     const info = await call('app.info');
     apiHost = info.apiHost;
-    downloadDir = info.downloadDir;
     setAppVersion(info.version);
   } catch (error) {
     Log.e('app', 'the host did not answer app.info', error);
   }
-}
-
-/** Re-reads the API host (it moves when a request rotates hosts). */
-export async function refreshApiHost(): Promise<string> {
-  apiHost = await call('api.host');
-  return apiHost;
-}
-
-export function downloadDirectory(): string {
-  return downloadDir;
 }

@@ -18,8 +18,3 @@ for (const [file, url] of Object.entries(files)) {
 export function assetUrl(path: string): string | null {
   return byName.get(path.startsWith('/') ? path.slice(1) : path) ?? null;
 }
-
-/** Every asset path the app ships, for checks. */
-export function assetPaths(): string[] {
-  return [...byName.keys()];
-}

@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateRawSync, gzipSync } from 'node:zlib';
-import { disguised } from '../../proxy/testing/fixtures';
+import { disguised } from '../../proxy/test_support/fixtures';
 
 export type Fault = number | 'reset' | 'truncate';
 

@@ -6,13 +6,6 @@ import { type Listener, ValueNotifier } from './value_notifier';
 /** Makes the platform player for a media source; the browser's by default. */
 export type PlatformPlayerFactory = (source: MediaSource) => PlatformVideoPlayer;
 
-let platformFactory: PlatformPlayerFactory = browserPlayer;
-
-/** Replaces how platform players are made; null restores the browser's. */
-export function setPlatformPlayerFactory(factory: PlatformPlayerFactory | null): void {
-  platformFactory = factory ?? browserPlayer;
-}
-
 let nextControllerId = 1;
 
 /**
@@ -52,7 +45,7 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
 
   static forSource(
     source: MediaSource,
-    factory: PlatformPlayerFactory = platformFactory,
+    factory: PlatformPlayerFactory = browserPlayer,
   ): ProxyVideoPlayerController {
     return new ProxyVideoPlayerController(factory(source), source);
   }

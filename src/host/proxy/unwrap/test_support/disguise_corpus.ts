@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { pngImage } from '../../testing/fixtures';
+import { pngImage } from '../../test_support/fixtures';
 import type { Disguise } from '../ts_finder';
 
 const run = promisify(execFile);

@@ -3,11 +3,11 @@
 //               "ok N" on stdout once the put of key N has resolved.
 //   hold DIR  - opens the box, prints "open" (or "locked" when another process has it)
 //               and stays until killed.
-import { BoxLockedError } from './box_lock';
-import { BoxStore } from './box_store';
+import { BoxLockedError } from '../box_lock';
+import { BoxStore } from '../box_store';
 
 const [mode, dir] = process.argv.slice(2);
-if (!dir) throw new Error('usage: box_child.fixture.ts puts|hold DIR');
+if (!dir) throw new Error('usage: box_child.ts puts|hold DIR');
 
 const write = (line: string) => process.stdout.write(`${line}\n`);
 

@@ -1,4 +1,4 @@
-import { type BoxFile, type BoxFs, nodeBoxFs } from './box_fs';
+import { type BoxFile, type BoxFs, nodeBoxFs } from '../box_fs';
 
 /** The error a write meets on a disk without room. */
 export function noSpace(): NodeJS.ErrnoException {
