@@ -48,12 +48,16 @@ export interface ProxyHandle {
  * Starts the proxy from a host thread of its own (see proxy_host_worker.ts), so that this
  * thread measures as a player would: its only work is fetching.
  */
-export async function startProxy(): Promise<RunningProxy> {
+export async function startProxy(options: { prefetch?: boolean } = {}): Promise<RunningProxy> {
   const dir = mkdtempSync(join(tmpdir(), 'vyxo-bench-proxy-'));
   const host: Worker = spawnWorker(
     workerEntry(new URL('./proxy_host_worker.ts', import.meta.url), 'proxy_host_worker'),
   );
-  host.postMessage({ cacheDir: dir, port: 40_000 + Math.floor(Math.random() * 20_000) });
+  host.postMessage({
+    cacheDir: dir,
+    port: 40_000 + Math.floor(Math.random() * 20_000),
+    prefetch: options.prefetch,
+  });
   const [{ port }] = (await once(host, 'message')) as [{ port: number }];
   const proxy: ProxyHandle = {
     getProxyUrl: (url, referer) => proxyUrl(port, Routes.playlist, url, referer),

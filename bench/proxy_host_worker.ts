@@ -3,7 +3,7 @@
 // does not share the thread of the measuring client (in the app the player is a browser,
 // the log texts go to the host).
 //
-//   bench -> host  {cacheDir, port}     host -> bench  {port}
+//   bench -> host  {cacheDir, port, prefetch?}   host -> bench  {port}
 //   bench -> host  "memory"             host -> bench  {memory: {heapUsed, external}}
 //   bench -> host  "stop"               host -> bench  {stopped: true}
 import { once } from 'node:events';
@@ -13,8 +13,13 @@ import { Log } from '../src/shared/log';
 
 Log.setSink(() => {});
 const bench = parentPort!;
-bench.once('message', async (start: { cacheDir: string; port: number }) => {
-  const proxy = new M3U8Proxy({ cacheDir: start.cacheDir, port: start.port, quiet: true });
+bench.once('message', async (start: { cacheDir: string; port: number; prefetch?: boolean }) => {
+  const proxy = new M3U8Proxy({
+    cacheDir: start.cacheDir,
+    port: start.port,
+    quiet: true,
+    prefetch: start.prefetch ?? true,
+  });
   bench.postMessage({ port: await proxy.start() });
   bench.on('message', async (message: unknown) => {
     if (message === 'memory') {
