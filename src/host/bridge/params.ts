@@ -48,6 +48,21 @@ export const p = {
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as { [key: string]: never })
       : fail(at, 'an object')) as ParamReader<{ [key: string]: never }>,
+  /**
+   * A JSON object that a record's `fromJson` reads (a video record, say), kept as it is: one that
+   * does not read is refused with the reader's complaint, like any parameter of the wrong shape.
+   */
+  readable(fromJson: (json: unknown) => unknown): ParamReader<{ [key: string]: never }> {
+    return (value, at) => {
+      const json = p.json(value, at);
+      try {
+        fromJson(json);
+      } catch (error) {
+        fail(at, `a record that reads (${error instanceof Error ? error.message : String(error)})`);
+      }
+      return json;
+    };
+  },
   optional<T>(inner: ParamReader<T>): ParamReader<T | undefined> {
     return (value, at) => (value === undefined ? undefined : inner(value, at));
   },

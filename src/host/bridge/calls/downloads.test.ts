@@ -143,6 +143,8 @@ describe('download calls', () => {
     ['downloads.remove', { taskIds: 'gone' }],
     ['downloads.remove', { taskIds: [1] }],
     ['downloads.start', { detail: 'x', sid: 1, index: 0 }],
+    ['downloads.start', { detail: { vod_id: 'x' }, sid: 1, index: 0 }],
+    ['downloads.start', { detail: { vod_id: 1, vod_play_list: [{ sid: 'a' }] }, sid: 1, index: 0 }],
     ['downloads.restart', {}],
   ] as const)('refuse %s with %j', async (name, params) => {
     await expect(run(name, params)).rejects.toBeInstanceOf(BadParamsError);

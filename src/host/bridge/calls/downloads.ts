@@ -79,7 +79,7 @@ export function downloadCalls(
           .map(itemJson),
     },
     'downloads.start': {
-      params: p.object({ detail: p.json, sid: p.integer, index: p.integer }),
+      params: p.object({ detail: p.readable(VodDetail.fromJson), sid: p.integer, index: p.integer }),
       run: async ({ detail, sid, index }) =>
         startJson(await host.downloads.startEpisode(VodDetail.fromJson(detail), sid, index)),
     },
