@@ -31,6 +31,11 @@ export const p = {
       : fail(at, 'a number')) as ParamReader<number>,
   integer: ((value, at) =>
     Number.isInteger(value) ? (value as number) : fail(at, 'an integer')) as ParamReader<number>,
+  /** A page number or a page size: a whole number from 1. */
+  positive: ((value, at) =>
+    Number.isInteger(value) && (value as number) >= 1
+      ? (value as number)
+      : fail(at, 'a whole number from 1')) as ParamReader<number>,
   boolean: ((value, at) =>
     typeof value === 'boolean' ? value : fail(at, 'a boolean')) as ParamReader<boolean>,
   /** A video id ("vod_id"): a whole number from 0 to 4294967295. */

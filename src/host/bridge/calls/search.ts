@@ -3,12 +3,11 @@ import type { JsonObject } from '../../../shared/bridge/json';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { p } from '../params';
-import { positive } from './vod';
 
 export function searchCalls(host: HostContext): HandlerGroup<'search.query'> {
   return {
     'search.query': {
-      params: p.object({ text: p.string, page: positive }),
+      params: p.object({ text: p.string, page: p.positive }),
       run: async ({ text, page }) => (await host.api.search(text, page)).toJson() as JsonObject,
     },
   };

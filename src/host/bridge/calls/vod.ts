@@ -6,17 +6,10 @@ import { EMPTY_MY_TYPES, encodeMyTypes, type MyType } from '../../../shared/brid
 import type { JsonObject } from '../../../shared/bridge/json';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
-import { BadParamsError, type ParamReader, p } from '../params';
+import { p } from '../params';
 
 /** The settings key of the home categories. */
 export const MY_TYPES_KEY = 'myTypes';
-
-/** A page number or a page size: a whole number from 1. */
-export const positive: ParamReader<number> = (value, at) => {
-  const n = p.integer(value, at);
-  if (n < 1) throw new BadParamsError(`${at}: expected a whole number from 1`);
-  return n;
-};
 
 const myType = p.object<MyType>({ name: p.string, type: p.integer });
 
@@ -33,7 +26,7 @@ export function vodCalls(
       run: async () => (await host.api.getTypes()).map(json),
     },
     'vod.list': {
-      params: p.object({ query: p.string, page: p.optional(positive), limit: p.optional(positive) }),
+      params: p.object({ query: p.string, page: p.optional(p.positive), limit: p.optional(p.positive) }),
       run: async ({ query, page, limit }) =>
         (await host.api.getVodList(query, page ?? 1, limit ?? 20)).map(json),
     },
