@@ -170,17 +170,10 @@ export class Prefs {
   }
 }
 
-/** The settings store singleton. */
+/** The settings store: the host builds one over the document directory. */
 export class Config {
-  private static _instance: Config | undefined;
-
   /** The shared-preferences handle; unset until `init` has completed. */
   _prefs: Prefs | null = null;
-
-  static get instance(): Config {
-    Config._instance ??= new Config();
-    return Config._instance;
-  }
 
   /** Loads the settings file of the document directory `dir`. */
   async init(dir: string, fs: ConfigFs = nodeConfigFs): Promise<void> {

@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../shared/pojos/hooks';
-import { BoxStore } from './box/box_store';
-import { Config } from './config';
 import { Global } from './global';
 import { type Host, startHost } from './host';
 import type { PathService } from './paths';
@@ -20,7 +18,6 @@ let host: Host | null = null;
 
 afterAll(async () => {
   await host?.stop();
-  await BoxStore.instance.closeAll();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -61,7 +58,7 @@ describe('startHost', () => {
     expect(Global._docDir).toBe(join(root, 'support'));
     expect(Global.settings).toBe(settings);
     expect(appVersion()).toBe('9.8.7');
-    expect(Config.instance.getBool('player_auto_landscape')).toBe(true);
+    expect(host!.context.config.getBool('player_auto_landscape')).toBe(true);
     expect([Global.historyBox.name, Global.downloadBox.name, Global.userBox.name]).toEqual([
       'history_box',
       'download_box',

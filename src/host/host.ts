@@ -129,7 +129,7 @@ async function buildContext(
   const dirs = await hostDirs(paths);
 
   // Nothing below reads a setting before the settings file is loaded.
-  const config = Config.instance;
+  const config = new Config();
   await config.init(dirs.docDir);
   stops.push(() => config.flush());
 
@@ -159,12 +159,12 @@ async function buildContext(
   proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
   stops.push(() => proxy.stop());
 
-  BoxStore.init(dirs.docDir);
-  stops.push(() => BoxStore.instance.closeAll());
+  const store = new BoxStore(dirs.docDir);
+  stops.push(() => store.closeAll());
   boxes = {
-    history: await BoxStore.openBox<BoxMap>('history_box'),
-    download: await BoxStore.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
-    user: await BoxStore.openBox<BoxMap>('user_box'),
+    history: await store.openBox<BoxMap>('history_box'),
+    download: await store.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
+    user: await store.openBox<BoxMap>('user_box'),
   };
 
   const opened = boxes;
@@ -185,7 +185,7 @@ async function buildContext(
     config,
     boxes,
     history: new HistoryStore({ box: () => opened.history, now: () => Date.now() }),
-    searchHistory: SearchHistoryManager,
+    searchHistory: new SearchHistoryManager(store),
     downloads,
     downloader,
     icons,

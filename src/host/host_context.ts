@@ -44,7 +44,7 @@ export interface HostContext {
   /** The watch history over "history_box". */
   readonly history: HistoryStore;
   /** The last twenty search texts, in "search_history" (opened on first use). */
-  readonly searchHistory: typeof SearchHistoryManager;
+  readonly searchHistory: SearchHistoryManager;
   /** The stored downloads over "download_box". */
   readonly downloads: DownloadStore;
   /** The download worker's channel: tasks and their progress. */

@@ -113,7 +113,7 @@ export class Box<V = unknown> {
   /** Set when the data file can no longer be written (a compaction that could not reopen it). */
   private broken: Error | null = null;
 
-  /** Opened by `BoxStore.openBox`. */
+  /** Opened by a `BoxStore` (`openBox`). */
   constructor(parts: BoxParts) {
     this.name = parts.name;
     this.path = parts.path;

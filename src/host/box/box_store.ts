@@ -29,13 +29,8 @@ function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
 }
 
-/**
- * The key-value box store of one directory. The app uses the one set up by
- * `BoxStore.init(dir)` through the static methods; tests may make their own stores.
- */
+/** The key-value box store of one directory; the host builds one over the document directory. */
 export class BoxStore {
-  private static _default: BoxStore | null = null;
-
   readonly dir: string;
   private readonly fs: BoxFs;
   private readonly probe: ProcessProbe;
@@ -50,18 +45,6 @@ export class BoxStore {
     this.adapters = options.adapters ?? sharedAdapters;
   }
 
-  /** Sets up the app's store on `dir` (the document directory). */
-  static init(dir: string, options: BoxStoreOptions = {}): BoxStore {
-    BoxStore._default = new BoxStore(dir, options);
-    return BoxStore._default;
-  }
-
-  /** The store set up by `init`. */
-  static get instance(): BoxStore {
-    if (!BoxStore._default) throw new Error('The box store is not set up: BoxStore.init(dir) has not run.');
-    return BoxStore._default;
-  }
-
   /** Registers the adapter of one of the app's own record types, for every store. */
   static registerAdapter<T>(adapter: TypeAdapter<T>, override = false): void {
     sharedAdapters.register(adapter, override);
@@ -69,15 +52,6 @@ export class BoxStore {
 
   static isAdapterRegistered(typeId: number): boolean {
     return sharedAdapters.isRegistered(typeId);
-  }
-
-  /** Opens a box of the app's store; an open box is answered again. */
-  static openBox<V = unknown>(name: string, options: BoxOptions = {}): Promise<Box<V>> {
-    return BoxStore.instance.openBox<V>(name, options);
-  }
-
-  static isBoxOpen(name: string): boolean {
-    return BoxStore._default?.isBoxOpen(name) ?? false;
   }
 
   isBoxOpen(name: string): boolean {

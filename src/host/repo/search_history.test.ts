@@ -9,27 +9,30 @@ import { BoxStore } from '../box/box_store';
 import { SearchHistoryItem, SearchHistoryManager, searchHistoryItemAdapter } from './search_history';
 
 let dir: string;
+let store: BoxStore;
+let history: SearchHistoryManager;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vyxo-search-'));
-  BoxStore.init(dir);
+  store = new BoxStore(dir);
+  history = new SearchHistoryManager(store);
 });
 
 afterAll(async () => {
-  await BoxStore.instance.closeAll();
+  await store.closeAll();
   await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await SearchHistoryManager.clearAllSearchHistories();
+  await history.clearAllSearchHistories();
 });
 
-const texts = async () => (await SearchHistoryManager.getSearchHistories()).map((i) => i.text);
+const texts = async () => (await history.getSearchHistories()).map((i) => i.text);
 
 /** Saves in order, each with a later time than the one before. */
 async function search(...list: string[]): Promise<void> {
   for (const text of list) {
-    await SearchHistoryManager.saveSearchHistory(text);
+    await history.saveSearchHistory(text);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
@@ -47,7 +50,7 @@ describe('SearchHistoryManager', () => {
 
   it('keeps twenty texts: the oldest goes after 21 distinct searches', async () => {
     await search(...Array.from({ length: 21 }, (_, i) => `t${i}`));
-    const box = await SearchHistoryManager.init();
+    const box = await history.init();
     await box.flush();
     const kept = await texts();
     expect(kept).toHaveLength(20);
@@ -56,10 +59,10 @@ describe('SearchHistoryManager', () => {
   });
 
   it('stores items with type byte 34 and starts the keys at 0 again after clearing', async () => {
-    const box = await SearchHistoryManager.init();
+    const box = await history.init();
     await search('x', 'y');
     expect(box.keys()).toEqual([0, 1]);
-    await SearchHistoryManager.clearAllSearchHistories();
+    await history.clearAllSearchHistories();
     expect(box.length).toBe(0);
     await search('z');
     expect(box.keys()).toEqual([0]);

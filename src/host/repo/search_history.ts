@@ -56,37 +56,38 @@ export const searchHistoryItemAdapter: TypeAdapter<SearchHistoryItem> = {
   },
 };
 
-let opening: Promise<Box<SearchHistoryItem>> | null = null;
-
-/** The last twenty distinct search texts, in the box "search_history". */
+/** The last twenty distinct search texts, in the box "search_history" of a box store. */
 export class SearchHistoryManager {
-  private constructor() {}
+  private opening: Promise<Box<SearchHistoryItem>> | null = null;
 
-  /** Registers the item adapter and opens the box, once per process. */
-  static init(): Promise<Box<SearchHistoryItem>> {
-    if (!opening) {
+  constructor(private readonly store: BoxStore) {}
+
+  /** Registers the item adapter and opens the box, once. */
+  init(): Promise<Box<SearchHistoryItem>> {
+    if (!this.opening) {
       if (!BoxStore.isAdapterRegistered(searchHistoryItemAdapter.typeId)) {
         BoxStore.registerAdapter(searchHistoryItemAdapter);
       }
-      opening = BoxStore.openBox<SearchHistoryItem>(SEARCH_HISTORY_BOX);
+      const opening = this.store.openBox<SearchHistoryItem>(SEARCH_HISTORY_BOX);
+      this.opening = opening;
       // A failed open is tried again by the next call.
       opening.catch(() => {
-        opening = null;
+        if (this.opening === opening) this.opening = null;
       });
     }
-    return opening;
+    return this.opening;
   }
 
   /** Remembers `text` as the newest search; an empty text is ignored. */
-  static async saveSearchHistory(text: string): Promise<void> {
-    const box = await SearchHistoryManager.init();
+  async saveSearchHistory(text: string): Promise<void> {
+    const box = await this.init();
     if (text === '') return;
     for (const [key, item] of box.entriesList()) {
       if (item.text === text) await box.delete(key);
     }
     await box.add(new SearchHistoryItem(text));
     if (box.length > SEARCH_HISTORY_LIMIT) {
-      const stale = SearchHistoryManager.sortedEntries(box).slice(SEARCH_HISTORY_LIMIT);
+      const stale = this.sortedEntries(box).slice(SEARCH_HISTORY_LIMIT);
       for (const [key] of stale) {
         box.delete(key).catch((e: unknown) => Log.e('SearchHistory', 'trim', e));
       }
@@ -94,18 +95,18 @@ export class SearchHistoryManager {
   }
 
   /** Every item, newest first. */
-  static async getSearchHistories(): Promise<SearchHistoryItem[]> {
-    const box = await SearchHistoryManager.init();
-    return SearchHistoryManager.sortedEntries(box).map(([, item]) => item);
+  async getSearchHistories(): Promise<SearchHistoryItem[]> {
+    const box = await this.init();
+    return this.sortedEntries(box).map(([, item]) => item);
   }
 
   /** Removes every item. */
-  static async clearAllSearchHistories(): Promise<void> {
-    const box = await SearchHistoryManager.init();
+  async clearAllSearchHistories(): Promise<void> {
+    const box = await this.init();
     await box.clear();
   }
 
-  private static sortedEntries(box: Box<SearchHistoryItem>) {
+  private sortedEntries(box: Box<SearchHistoryItem>) {
     return box.entriesList().sort(([, a], [, b]) => b.timestamp - a.timestamp);
   }
 }
