@@ -8,7 +8,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort } from 'node:worker_threads';
-import { tsBytes } from '../src/host/proxy/testing/fixtures';
+import { tsBytes } from '../src/host/proxy/test_support/fixtures';
 
 export const FIRST_BYTE_MS = 300;
 const COUNT = 12;
