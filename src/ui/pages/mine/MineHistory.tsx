@@ -10,7 +10,7 @@ import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
-import { DetailPage } from '../DetailPage';
+import { openVideo } from '../open_detail';
 import { HistoryPage, useHistory } from './HistoryPage';
 
 export function HistoryCard() {
@@ -42,9 +42,7 @@ export function HistoryCard() {
               className="vx-mine-strip-item"
               data-vod-id={entry.vodId}
               aria-label={entry.name}
-              onClick={() =>
-                void AppRoute.open(navigator, createElement(DetailPage, { vodId: entry.vodId, index: 0 }))
-              }
+              onClick={() => void openVideo(navigator, entry.vodId)}
             >
               <span className="vx-mine-strip-pic">
                 <CoverWidget url={entry.picSlideUrl} />

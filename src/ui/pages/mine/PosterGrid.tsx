@@ -3,11 +3,9 @@
  * 107 : 184), each a 148-high rounded picture box above the name on one line. A tap opens the
  * video's detail page at its first episode.
  */
-import { createElement } from 'react';
-import { AppRoute } from '../../nav/AppRoute';
 import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
-import { DetailPage } from '../DetailPage';
+import { openVideo } from '../open_detail';
 import type { PosterItem } from './poster_items';
 
 export function PosterRow({ items }: { items: readonly PosterItem[] }) {
@@ -21,9 +19,7 @@ export function PosterRow({ items }: { items: readonly PosterItem[] }) {
           className="vx-poster"
           data-vod-id={item.vodId}
           aria-label={item.name}
-          onClick={() =>
-            void AppRoute.open(navigator, createElement(DetailPage, { vodId: item.vodId, index: 0 }))
-          }
+          onClick={() => void openVideo(navigator, item.vodId)}
         >
           <span className="vx-poster-pic">
             <CoverWidget url={item.pic} />
