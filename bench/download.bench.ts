@@ -1,32 +1,52 @@
-// The downloader against its peers on the same 60-segment episode from a local stream host
-// that waits a fixed time before each answer (as a distant host would): a plain sequential
-// fetch loop of the same playlist and segments, and `ffmpeg -i URL -c copy`. The engine keeps
-// a few requests of the task in flight (never more than 8), which is where the gain comes from.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+// The downloader's real command against its peers' real commands, on one stream from a
+// local stream host that waits a fixed time before each answer (as a distant host would):
+// `npm run download` (and the same CLI started by node directly, without npm), ffmpeg
+// (`-i URL -c copy`), yt-dlp with 6 fragments at once (`-N 6`) and streamlink with 6
+// segment threads; each peer is left out with a message when it is not installed. Two
+// figures per command, each from its own child process:
+// - start-up: from the spawn to the stream host's first request;
+// - the time per added segment: a 600-segment download against a 60-segment one of the
+//   same stream, (t600 - t60) / 540, which leaves start-up and the playlist out.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DownloadEngine } from '../src/host/downloader/engine';
-import { NodeDownloadFs } from '../src/host/downloader/files';
-import { NodeHttpClient } from '../src/host/downloader/http_fetch';
-import { DownloadStatus } from '../src/host/downloader/models';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { median } from './median';
+import { findProgram } from './nginx_peer';
+import { report } from './report';
 
-const SEGMENTS = 60;
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const SHORT = 60;
+const LONG = 600;
 const DELAY_MS = Number(process.env.BENCH_DELAY ?? 20);
-const RUNS = 3;
-const FFMPEG = '/usr/bin/ffmpeg';
+const RUNS = 2;
+const START_AIM_MS = 200;
 
-/** A real H.264 stream of 60 one-second segments, made once with ffmpeg. */
+const ffmpeg = findProgram('ffmpeg');
+if (!ffmpeg) throw new Error('the download benchmark needs ffmpeg to make its stream');
+
+/** A real H.264 stream of 600 one-second segments, made once with ffmpeg. */
 function makeStream(dir: string): void {
   const run = spawnSync(
-    FFMPEG,
+    ffmpeg!,
     [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25'],
-      ...['-t', String(SEGMENTS), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-keyint_min', '25'],
-      ...['-sc_threshold', '0', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'],
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10'],
+      ...['-t', String(LONG), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-keyint_min', '10'],
+      ...[
+        '-sc_threshold',
+        '0',
+        '-f',
+        'hls',
+        '-hls_time',
+        '1',
+        '-hls_playlist_type',
+        'vod',
+        '-hls_list_size',
+        '0',
+      ],
       ...['-hls_segment_filename', join(dir, 'seg%d.ts'), join(dir, 'index.m3u8')],
     ],
     { encoding: 'utf8' },
@@ -34,13 +54,51 @@ function makeStream(dir: string): void {
   if (run.status !== 0) throw new Error(`ffmpeg could not make the stream: ${run.stderr}`);
 }
 
-async function serve(dir: string): Promise<{ url: string; requests: () => number; close(): Promise<void> }> {
+/** The playlist cut after `count` segments. */
+function cut(playlist: string, count: number): string {
+  const out: string[] = [];
+  let segments = 0;
+  for (const line of playlist.split('\n')) {
+    if (line.startsWith('#EXT-X-ENDLIST')) break;
+    if (line !== '' && !line.startsWith('#')) {
+      if (segments === count) break;
+      segments++;
+    }
+    out.push(line);
+  }
+  return `${out.join('\n')}\n#EXT-X-ENDLIST\n`;
+}
+
+interface Host {
+  url(count: number): string;
+  /** When the first request since `arm` came in (performance.now()), or null. */
+  firstRequest: number | null;
+  arm(): void;
+  close(): Promise<void>;
+}
+
+async function serve(dir: string): Promise<Host> {
   const files = new Map<string, Buffer>();
   for (const name of await readdir(dir)) files.set(`/${name}`, await readFile(join(dir, name)));
-  let count = 0;
+  const playlist = files.get('/index.m3u8')!.toString('utf8');
+  for (const count of [SHORT, LONG]) files.set(`/${count}/index.m3u8`, Buffer.from(cut(playlist, count)));
+  const host: Host = {
+    url: (count) => `http://127.0.0.1:${port}/${count}/index.m3u8`,
+    firstRequest: null,
+    arm() {
+      host.firstRequest = null;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
   const server = createServer((req, res) => {
-    count++;
-    const body = files.get(new URL(req.url ?? '/', 'http://x').pathname);
+    host.firstRequest ??= performance.now();
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    // Segments are named relative to the playlist: ".../60/seg3.ts" is "/seg3.ts".
+    const body = files.get(path) ?? files.get(path.replace(/^\/\d+\//, '/'));
     setTimeout(() => {
       if (!body) res.writeHead(404).end();
       else res.writeHead(200, { 'content-length': body.length }).end(body);
@@ -48,76 +106,91 @@ async function serve(dir: string): Promise<{ url: string; requests: () => number
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/index.m3u8`,
-    requests: () => count,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return host;
 }
 
-async function engineRun(url: string, saveDir: string, n: number): Promise<number> {
-  let done: (ok: boolean) => void = () => {};
-  const finished = new Promise<boolean>((r) => {
-    done = r;
-  });
-  const engine = new DownloadEngine({
-    http: new NodeHttpClient(),
-    fs: new NodeDownloadFs(),
-    persistTable: false,
-    emit: (e) => {
-      if (e.status === DownloadStatus.completed) done(true);
-      if (e.status === DownloadStatus.failed) done(false);
-    },
-  });
-  const t = performance.now();
-  await engine.initialize(saveDir, 2);
-  await engine.startDownload({
-    url,
-    fileName: `run${n}`,
-    taskId: `run${n}`,
-    title: 'bench',
-    httpHeaders: {},
-  });
-  const ok = await finished;
-  const ms = performance.now() - t;
-  await engine.close();
-  if (!ok) throw new Error('the engine failed to download the episode');
-  return ms;
+interface Tool {
+  name: string;
+  command(url: string, out: string): [string, string[]];
 }
 
-/** The plain way: the playlist, then each segment after the other, each written to a file. */
-async function sequentialRun(url: string, out: string): Promise<number> {
-  const t = performance.now();
-  const text = await (await fetch(url)).text();
-  const names = text.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#'));
-  let i = 0;
-  for (const name of names) {
-    const res = await fetch(new URL(name.trim(), url));
-    if (!res.ok) throw new Error(`sequential fetch failed: ${res.status}`);
-    await writeFile(join(out, `seq_${i++}.ts`), Buffer.from(await res.arrayBuffer()));
-  }
-  return performance.now() - t;
-}
-
-/** ffmpeg in a child process (not spawnSync: the stream host runs in this process and must answer). */
-function ffmpegRun(url: string, out: string): Promise<number> {
-  const t = performance.now();
-  const child = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-i', url, '-c', 'copy', out], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+const npm = findProgram('npm');
+const tools: Tool[] = [
+  {
+    name: 'npm run download',
+    command: (url, out) => [npm ?? 'npm', ['run', '--silent', 'download', '--', url, '--out', out]],
+  },
+  {
+    name: 'download CLI (node, no npm)',
+    command: (url, out) => [
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'src/host/downloader/cli.ts'), url, '--out', out],
+    ],
+  },
+];
+if (ffmpeg) {
+  tools.push({
+    name: 'ffmpeg -c copy',
+    command: (url, out) => [
+      ffmpeg,
+      ['-hide_banner', '-loglevel', 'error', '-y', '-i', url, '-c', 'copy', `${out}.ts`],
+    ],
   });
+}
+const ytDlp = findProgram('yt-dlp');
+if (ytDlp) {
+  tools.push({
+    name: 'yt-dlp -N 6',
+    command: (url, out) => [
+      ytDlp,
+      [
+        '--quiet',
+        '--no-warnings',
+        '--ignore-config',
+        '--no-cache-dir',
+        '--no-part',
+        '-N',
+        '6',
+        '-o',
+        `${out}.ts`,
+        url,
+      ],
+    ],
+  });
+} else console.log('  (yt-dlp is not installed: its figures are left out)');
+const streamlink = findProgram('streamlink');
+if (streamlink) {
+  tools.push({
+    name: 'streamlink, 6 threads',
+    command: (url, out) => [
+      streamlink,
+      ['--quiet', '--stream-segment-threads', '6', '--force', '-o', `${out}.ts`, `hls://${url}`, 'best'],
+    ],
+  });
+} else console.log('  (streamlink is not installed: its figures are left out)');
+
+/** Runs a command; answers its time to the first request and to its end. */
+function run(
+  tool: Tool,
+  host: Host,
+  url: string,
+  out: string,
+): Promise<{ startMs: number; totalMs: number }> {
+  const [program, args] = tool.command(url, out);
+  host.arm();
+  const t = performance.now();
+  const child: ChildProcess = spawn(program, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
-  child.stderr.setEncoding('utf8').on('data', (c: string) => {
+  child.stderr?.setEncoding('utf8').on('data', (c: string) => {
     errors += c;
   });
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code === 0) resolve(performance.now() - t);
-      else reject(new Error(`ffmpeg failed (${code}): ${errors}`));
+      const totalMs = performance.now() - t;
+      if (code !== 0) reject(new Error(`${tool.name} failed (${code}): ${errors.slice(-500)}`));
+      else if (host.firstRequest === null) reject(new Error(`${tool.name} made no request`));
+      else resolve({ startMs: host.firstRequest - t, totalMs });
     });
   });
 }
@@ -126,32 +199,66 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vyxo-bench-dl-'));
   try {
     const media = join(dir, 'media');
-    const out = join(dir, 'out');
     await mkdir(media);
-    await mkdir(out);
     makeStream(media);
     const host = await serve(media);
+    const figures = new Map<string, { start: number; perSegment: number }>();
     try {
-      const engine: number[] = [];
-      const sequential: number[] = [];
-      const ffmpeg: number[] = [];
-      for (let n = 0; n < RUNS; n++) {
-        engine.push(await engineRun(host.url, out, n));
-        sequential.push(await sequentialRun(host.url, out));
-        ffmpeg.push(await ffmpegRun(host.url, join(out, `ffmpeg${n}.ts`)));
+      for (const tool of tools) {
+        const starts: number[] = [];
+        const shorts: number[] = [];
+        const longs: number[] = [];
+        for (let n = 0; n < RUNS; n++) {
+          const short = await run(tool, host, host.url(SHORT), join(dir, `out-${figures.size}-s${n}`));
+          starts.push(short.startMs);
+          shorts.push(short.totalMs);
+          const long = await run(tool, host, host.url(LONG), join(dir, `out-${figures.size}-l${n}`));
+          starts.push(long.startMs);
+          longs.push(long.totalMs);
+        }
+        const start = median(starts);
+        const perSegment = (median(longs) - median(shorts)) / (LONG - SHORT);
+        figures.set(tool.name, { start, perSegment });
+        console.log(
+          `  ${tool.name.padEnd(30)} start-up ${start.toFixed(0).padStart(5)} ms   ${SHORT} segments ${median(shorts).toFixed(0).padStart(6)} ms   ${LONG} segments ${median(longs).toFixed(0).padStart(6)} ms   ${perSegment.toFixed(2)} ms per added segment`,
+        );
       }
-      const e = median(engine);
-      const s = median(sequential);
-      const f = median(ffmpeg);
-      console.log(`${SEGMENTS} segments, ${DELAY_MS} ms per request, median of ${RUNS} runs`);
-      console.log(`downloader (6 requests in flight):  ${e.toFixed(0)} ms`);
-      console.log(`sequential fetch loop:              ${s.toFixed(0)} ms`);
-      console.log(`ffmpeg -i URL -c copy:              ${f.toFixed(0)} ms`);
-      console.log(`ratio sequential / downloader: ${(s / e).toFixed(2)} x (aim: at least 4 x)`);
-      console.log(`ratio ffmpeg / downloader:     ${(f / e).toFixed(2)} x (aim: at least 4 x)`);
     } finally {
       await host.close();
     }
+    console.log(`(${DELAY_MS} ms before each answer, median of ${RUNS} runs of each)`);
+    const cli = figures.get('download CLI (node, no npm)')!;
+    const viaNpm = figures.get('npm run download')!;
+    const peer = (name: string, pick: (f: { start: number; perSegment: number }) => string) => {
+      const f = figures.get(name);
+      return f ? `${name} ${pick(f)}` : '';
+    };
+    report({
+      measure: 'download start-up before the first request',
+      value: `${cli.start.toFixed(0)} ms (npm run download ${viaNpm.start.toFixed(0)} ms)`,
+      peer: [
+        peer('ffmpeg -c copy', (f) => `${f.start.toFixed(0)} ms`),
+        peer('yt-dlp -N 6', (f) => `${f.start.toFixed(0)} ms`),
+      ]
+        .filter(Boolean)
+        .join(', '),
+      aim: `<= ${START_AIM_MS} ms`,
+      met: cli.start <= START_AIM_MS,
+    });
+    const rival = figures.get('streamlink, 6 threads');
+    report({
+      measure: `${LONG}-segment download at ${DELAY_MS} ms per request: time per added segment`,
+      value: `${cli.perSegment.toFixed(2)} ms`,
+      peer: [
+        peer('streamlink, 6 threads', (f) => `${f.perSegment.toFixed(2)} ms`),
+        peer('yt-dlp -N 6', (f) => `${f.perSegment.toFixed(2)} ms`),
+        peer('ffmpeg -c copy', (f) => `${f.perSegment.toFixed(2)} ms`),
+      ]
+        .filter(Boolean)
+        .join(', '),
+      aim: '>= 1.3x faster than streamlink with 6 threads',
+      met: rival ? rival.perSegment >= 1.3 * cli.perSegment : undefined,
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
