@@ -60,7 +60,11 @@ interface Reporting {
 
 const ACTIVE = new Set([DownloadStatus.pending, DownloadStatus.downloading]);
 
-export const DEFAULT_SEGMENT_CONCURRENCY = 6;
+/**
+ * Requests in flight per task unless told otherwise: the most a task keeps (a stream host
+ * that waits before each answer then sends 8 segments in the time of one).
+ */
+export const DEFAULT_SEGMENT_CONCURRENCY = 8;
 
 export class DownloadEngine {
   private saveDirectory: string | null = null;
