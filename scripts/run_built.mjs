@@ -1,0 +1,122 @@
+// `npm start`, `npm run download` and `npm run proxy`: the built program (dist/), rebuilt
+// first when it is missing or older than its sources. The build runs in a process of its
+// own (`npm run build`), so the build tools and the TypeScript loader are gone before the
+// program starts; the program then runs in this process as `node dist/host/NAME.js` would.
+// Plain JavaScript, so that starting it loads nothing but Node.
+//
+//   node scripts/run_built.mjs start|download|proxy [args...]
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PROGRAMS = { start: 'start.js', download: 'download.js', proxy: 'proxy.js' };
+/** What the built program is made of. */
+const SOURCES = ['src', 'scripts', 'assets', 'package.json', 'vite.config.ts'];
+/** The build's own products, one per part: when any is missing or older, everything is built. */
+const PRODUCTS = [
+  ...Object.values(PROGRAMS).map((name) => join('dist', 'host', name)),
+  join('dist', 'ui', 'index.html'),
+];
+
+/** The newest modification time under `path` (tests and test helpers aside), or 0. */
+function newest(path) {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let latest = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'test_support' || /\.test\.tsx?$/.test(entry)) continue;
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+function isStale() {
+  let built = Number.POSITIVE_INFINITY;
+  for (const product of PRODUCTS) {
+    try {
+      built = Math.min(built, statSync(join(ROOT, product)).mtimeMs);
+    } catch {
+      return true;
+    }
+  }
+  return SOURCES.some((source) => newest(join(ROOT, source)) > built);
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** Runs `work` while holding dist/.build.lock (several starts at once build once). */
+function withLock(work) {
+  const lock = join(ROOT, 'dist', '.build.lock');
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  const deadline = Date.now() + 5 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // the owner has not written its pid yet
+      }
+      if (owner > 0 && !alive(owner)) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline)
+        throw new Error(`The build lock ${lock} is held too long; remove it if no build runs`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function buildIfStale() {
+  if (!isStale()) return;
+  withLock(() => {
+    if (!isStale()) return;
+    console.error('The built program is missing or older than its sources: building it (npm run build)...');
+    // The build's messages go to stderr: a program's standard output stays its own.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'build.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 2, 2],
+    });
+    if (run.status !== 0) {
+      console.error(`The build failed (exit ${run.status ?? run.signal}).`);
+      process.exit(1);
+    }
+  });
+}
+
+const [name, ...args] = process.argv.slice(2);
+const program = PROGRAMS[name ?? ''];
+if (!program) {
+  console.error(`usage: node scripts/run_built.mjs ${Object.keys(PROGRAMS).join('|')} [args...]`);
+  process.exit(2);
+}
+buildIfStale();
+const entry = join(ROOT, 'dist', 'host', program);
+// The program reads its arguments as `node dist/host/NAME.js args...` would give them.
+process.argv = [process.argv[0], entry, ...args];
+await import(pathToFileURL(entry).href);
