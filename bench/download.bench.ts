@@ -1,10 +1,11 @@
 // The downloader's real command against its peers' real commands, on one stream from a
 // local stream host that waits a fixed time before each answer (as a distant host would):
-// `npm run download` (and the same CLI started by node directly, without npm), ffmpeg
+// `npm run download` (and the built CLI started by node directly, without npm), ffmpeg
 // (`-i URL -c copy`), yt-dlp with 6 fragments at once (`-N 6`) and streamlink with 6
 // segment threads; each peer is left out with a message when it is not installed. Two
 // figures per command, each from its own child process:
-// - start-up: from the spawn to the stream host's first request;
+// - start-up: from the spawn to the stream host's first request (5 starts of each, on a
+//   playlist of five segments, the commands taking turns);
 // - the time per added segment: a 600-segment download against a 60-segment one of the
 //   same stream, (t600 - t60) / 540, which leaves start-up and the playlist out.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -23,6 +24,7 @@ const SHORT = 60;
 const LONG = 600;
 const DELAY_MS = Number(process.env.BENCH_DELAY ?? 20);
 const RUNS = 2;
+const START_ROUNDS = 5;
 const START_AIM_MS = 200;
 
 const ffmpeg = findProgram('ffmpeg');
@@ -81,7 +83,7 @@ async function serve(dir: string): Promise<Host> {
   const files = new Map<string, Buffer>();
   for (const name of await readdir(dir)) files.set(`/${name}`, await readFile(join(dir, name)));
   const playlist = files.get('/index.m3u8')!.toString('utf8');
-  for (const count of [SHORT, LONG]) files.set(`/${count}/index.m3u8`, Buffer.from(cut(playlist, count)));
+  for (const count of [5, SHORT, LONG]) files.set(`/${count}/index.m3u8`, Buffer.from(cut(playlist, count)));
   const host: Host = {
     url: (count) => `http://127.0.0.1:${port}/${count}/index.m3u8`,
     firstRequest: null,
@@ -196,6 +198,12 @@ function run(
 }
 
 async function main(): Promise<void> {
+  // The built CLI must be there and up to date (npm run download builds it when stale).
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'), 'download', '--help'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
+  if (built.status !== 2) throw new Error('the built download CLI could not be made');
   const dir = await mkdtemp(join(tmpdir(), 'vyxo-bench-dl-'));
   try {
     const media = join(dir, 'media');
@@ -204,19 +212,23 @@ async function main(): Promise<void> {
     const host = await serve(media);
     const figures = new Map<string, { start: number; perSegment: number }>();
     try {
+      const startUps = new Map<string, number[]>(tools.map((t) => [t.name, []]));
+      for (let n = 0; n < START_ROUNDS; n++) {
+        for (const [i, tool] of tools.entries()) {
+          const once = await run(tool, host, host.url(5), join(dir, `start-${i}-${n}`));
+          startUps.get(tool.name)!.push(once.startMs);
+        }
+      }
       for (const tool of tools) {
-        const starts: number[] = [];
         const shorts: number[] = [];
         const longs: number[] = [];
         for (let n = 0; n < RUNS; n++) {
           const short = await run(tool, host, host.url(SHORT), join(dir, `out-${figures.size}-s${n}`));
-          starts.push(short.startMs);
           shorts.push(short.totalMs);
           const long = await run(tool, host, host.url(LONG), join(dir, `out-${figures.size}-l${n}`));
-          starts.push(long.startMs);
           longs.push(long.totalMs);
         }
-        const start = median(starts);
+        const start = median(startUps.get(tool.name)!);
         const perSegment = (median(longs) - median(shorts)) / (LONG - SHORT);
         figures.set(tool.name, { start, perSegment });
         console.log(
