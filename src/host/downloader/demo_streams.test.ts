@@ -27,26 +27,17 @@ import { BoxStore } from '../box/box_store';
 import type { DownloadStore } from '../repo/download_store';
 import type { M3u8Downloader } from './m3u8_downloader';
 import { DownloadStatus } from './models';
-import { type TestDownloads, type TestDownloadsOptions, testDownloads } from './test_support/downloads';
+import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads';
 import { eventually, type Harness, makeEngine } from './test_support/engine_harness';
-import { type WorkerConnector, workerConnector } from './worker_connection';
 
-let downloads: TestDownloads | null = null;
 let downloader: M3u8Downloader;
 let items: DownloadStore;
-let place: Omit<TestDownloadsOptions, 'connector'>;
-
+let place: TestDownloadsPlace;
 /** The download channel and store over the test's place, on another download worker. */
-async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
-  await downloads?.stop();
-  downloads = testDownloads({ ...place, connector });
-  ({ downloader, store: items } = downloads);
-}
-
-async function endDownloads(): Promise<void> {
-  await downloads?.stop();
-  downloads = null;
-}
+const { useWorker, endDownloads } = workerSwitch(
+  () => place,
+  (downloads) => ({ downloader, store: items } = downloads),
+);
 
 const FFPROBE = '/usr/bin/ffprobe';
 

@@ -13,35 +13,22 @@ import { PlatformException } from '../downloader/channel';
 import { folderNameProblem } from '../downloader/file_names';
 import type { M3u8Downloader } from '../downloader/m3u8_downloader';
 import { DownloadProgress, DownloadStatus } from '../downloader/models';
-import {
-  type TestDownloads,
-  type TestDownloadsOptions,
-  testDownloads,
-} from '../downloader/test_support/downloads';
+import { type TestDownloadsPlace, workerSwitch } from '../downloader/test_support/downloads';
 import { eventually } from '../downloader/test_support/engine_harness';
 import { type FakeWorker, fakeWorker, inProcessWorker } from '../downloader/test_support/fake_worker';
 import { addSyntheticStream, startUpstream } from '../downloader/test_support/upstream';
-import { type WorkerConnector, workerConnector } from '../downloader/worker_connection';
 import { md5 } from '../ext/md5';
 import { DownloadItem, episodeFileName } from './download_item';
 import type { DownloadStore } from './download_store';
 
-let downloads: TestDownloads | null = null;
 let downloader: M3u8Downloader;
 let items: DownloadStore;
-let place: Omit<TestDownloadsOptions, 'connector'>;
-
+let place: TestDownloadsPlace;
 /** The download channel and store over the test's place, on another download worker. */
-async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
-  await downloads?.stop();
-  downloads = testDownloads({ ...place, connector });
-  ({ downloader, store: items } = downloads);
-}
-
-async function endDownloads(): Promise<void> {
-  await downloads?.stop();
-  downloads = null;
-}
+const { useWorker, endDownloads } = workerSwitch(
+  () => place,
+  (downloads) => ({ downloader, store: items } = downloads),
+);
 
 let dir: string;
 let box: Box<Record<string, unknown>>;

@@ -10,14 +10,9 @@ import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
 import type { M3u8Downloader } from '../../downloader/m3u8_downloader';
 import { DownloadStatus } from '../../downloader/models';
-import {
-  type TestDownloads,
-  type TestDownloadsOptions,
-  testDownloads,
-} from '../../downloader/test_support/downloads';
+import { type TestDownloadsPlace, workerSwitch } from '../../downloader/test_support/downloads';
 import { eventually } from '../../downloader/test_support/engine_harness';
 import { type FakeWorker, fakeWorker } from '../../downloader/test_support/fake_worker';
-import { type WorkerConnector, workerConnector } from '../../downloader/worker_connection';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
 import type { DownloadStore } from '../../repo/download_store';
 import { fakeHost } from '../../test_support/fake_host';
@@ -25,22 +20,14 @@ import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
 import { downloadCalls } from './downloads';
 
-let downloads: TestDownloads | null = null;
 let downloader: M3u8Downloader;
 let items: DownloadStore;
-let place: Omit<TestDownloadsOptions, 'connector'>;
-
+let place: TestDownloadsPlace;
 /** The download channel and store over the test's place, on another download worker. */
-async function useWorker(connector: WorkerConnector = workerConnector): Promise<void> {
-  await downloads?.stop();
-  downloads = testDownloads({ ...place, connector });
-  ({ downloader, store: items } = downloads);
-}
-
-async function endDownloads(): Promise<void> {
-  await downloads?.stop();
-  downloads = null;
-}
+const { useWorker, endDownloads } = workerSwitch(
+  () => place,
+  (downloads) => ({ downloader, store: items } = downloads),
+);
 
 let dir: string;
 let box: Box<DownloadBoxMap>;

@@ -52,3 +52,35 @@ export function testDownloads(options: TestDownloadsOptions): TestDownloads {
     },
   };
 }
+
+/** Where a test file's downloads live: everything but the download worker. */
+export type TestDownloadsPlace = Omit<TestDownloadsOptions, 'connector'>;
+
+export interface WorkerSwitch {
+  /** Ends the current downloads and builds them anew over the place, on this download worker (the real one unless given). */
+  useWorker(connector?: WorkerConnector): Promise<void>;
+  /** Ends the current downloads, if any. */
+  endDownloads(): Promise<void>;
+}
+
+/**
+ * The downloads of a test file whose tests switch download workers: each `useWorker` builds the
+ * channel and the store over `place()` again and hands them to `use` (the file's variables).
+ */
+export function workerSwitch(
+  place: () => TestDownloadsPlace,
+  use: (downloads: TestDownloads) => void,
+): WorkerSwitch {
+  let current: TestDownloads | null = null;
+  return {
+    async useWorker(connector = workerConnector) {
+      await current?.stop();
+      current = testDownloads({ ...place(), connector });
+      use(current);
+    },
+    async endDownloads() {
+      await current?.stop();
+      current = null;
+    },
+  };
+}
