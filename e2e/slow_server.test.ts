@@ -30,6 +30,9 @@ describe('a content server that does not answer', { timeout: 120_000 }, () => {
 
   it('shows "网络错误，点击重试" when the categories do not come within one attempt, and retries', async () => {
     h.demo.answer('/api.php/v2.vod/Types', 'hang');
+    // The app asks for the categories as it starts, before the sign-in page is left: it
+    // starts again, so that this first request hangs too.
+    await page.reload();
     await page.getByText('稍后登录').click();
     const retry = page.getByText('网络错误，点击重试');
     await page.waitForTimeout(500);
