@@ -231,14 +231,10 @@ export class DownloadStore {
    */
   async startEpisode(vod: VodDetail, sid: number, index: number): Promise<EpisodeStart> {
     try {
-      const source = vod.getSourceBySid(sid);
-      const episode = source.urls[index];
-      if (!Number.isInteger(index) || index < 0 || !episode) {
-        throw new RangeError(`Episode ${index} is not in play source ${sid}`);
-      }
+      const { url, referer } = episodeOf(vod, sid, index);
       const existing = await this.existingDownload(vod, sid, index);
       if (existing) return { outcome: 'exists', item: existing };
-      const taskId = md5(episode.url);
+      const taskId = md5(url);
       const stored = this.deps.box().get(taskId);
       // The same address was started before: its folder goes on holding it.
       const earlier = stored === undefined ? undefined : readOrUndefined(stored);
@@ -247,18 +243,7 @@ export class DownloadStore {
       this.removed.delete(taskId);
       await this.saveProgress(item);
       try {
-        await this.deps.downloader.startDownload({
-          url: episode.url,
-          fileName: folderFileName(name),
-          title: vod.vod_name,
-          httpHeaders: downloadHeaders(
-            episode.url,
-            source.player_info.parse,
-            this.deps.host(),
-            this.deps.token(),
-          ),
-          taskId,
-        });
+        await this.startTask(item, url, referer);
       } catch (error) {
         await (stored === undefined ? this.deps.box().delete(taskId) : this.deps.box().put(taskId, stored));
         throw error;
@@ -306,21 +291,8 @@ export class DownloadStore {
     try {
       const item = this.getDownloadItem(taskId);
       if (!item) throw new Error(`No stored download ${taskId}`);
-      const source = item.vodDetail.getSourceBySid(item.sid);
-      const episode = source.urls[item.index];
-      if (!episode) throw new RangeError(`Episode ${item.index} is not in play source ${item.sid}`);
-      await this.deps.downloader.startDownload({
-        url: episode.url,
-        fileName: folderFileName(item.name),
-        title: item.vodDetail.vod_name,
-        httpHeaders: downloadHeaders(
-          episode.url,
-          source.player_info.parse,
-          this.deps.host(),
-          this.deps.token(),
-        ),
-        taskId: item.taskId,
-      });
+      const { url, referer } = episodeOf(item.vodDetail, item.sid, item.index);
+      await this.startTask(item, url, referer);
       this.deps.bus.fire(new ToastEvent('开始下载'));
       return { outcome: 'started' };
     } catch (error) {
@@ -328,6 +300,17 @@ export class DownloadStore {
       this.deps.bus.fire(new ToastEvent('下载失败'));
       return { outcome: 'failed', reason: Log.errorText(error) };
     }
+  }
+
+  /** Asks the downloader for the item's task: the episode's address into the item's folder, under its task id. */
+  private startTask(item: DownloadItem, url: string, referer: string): Promise<string> {
+    return this.deps.downloader.startDownload({
+      url,
+      fileName: folderFileName(item.name),
+      title: item.vodDetail.vod_name,
+      httpHeaders: downloadHeaders(url, referer, this.deps.host(), this.deps.token()),
+      taskId: item.taskId,
+    });
   }
 
   /**
@@ -370,6 +353,17 @@ export class DownloadStore {
     }
     await Promise.all(writes);
   }
+}
+
+/**
+ * The address of episode `index` of play source `sid` and the source's referrer ("parse");
+ * a RangeError when there is no such episode.
+ */
+function episodeOf(vod: VodDetail, sid: number, index: number): { url: string; referer: string } {
+  const source = vod.getSourceBySid(sid);
+  const episode = Number.isInteger(index) && index >= 0 ? source.urls[index] : undefined;
+  if (!episode) throw new RangeError(`Episode ${index} is not in play source ${sid}`);
+  return { url: episode.url, referer: source.player_info.parse };
 }
 
 /** Removes a task folder, but only one strictly inside the download directory (symbolic links resolved). */
