@@ -183,3 +183,33 @@ describe('the single result', () => {
     expect(host.details).toHaveLength(1);
   });
 });
+
+describe('the history on screen', () => {
+  /** A host whose history reads the test answers by hand. */
+  function slowHistory() {
+    const reads: Pending<string[]>[] = [];
+    const source: SearchSource = {
+      ...scriptedHost().source,
+      histories() {
+        const d = deferred<string[]>();
+        reads.push(d);
+        return d.promise;
+      },
+    };
+    return { model: new SearchModel(source), reads };
+  }
+
+  it.each([
+    ['a newer read', (model: SearchModel) => void model.loadHistory(), ['b', 'a']],
+    ['the clearing of the history', (model: SearchModel) => model.historyCleared(), []],
+  ])('is not replaced by a late answer of a read asked before %s', async (_name, after, expected) => {
+    const { model, reads } = slowHistory();
+    const early = model.loadHistory();
+    after(model);
+    reads[1]?.resolve(['b', 'a']);
+    await settle();
+    reads[0]!.resolve(['a']);
+    await early;
+    expect(model.getState().history).toEqual(expected);
+  });
+});

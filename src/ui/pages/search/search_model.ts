@@ -9,7 +9,9 @@
  * - the results belong to the submitted text (`submitted`), whatever the field holds later;
  * - a search with exactly one match asks for that video's long form, which replaces the short
  *   one only while that search is still the current one;
- * - the next page is the page the server answered + 1.
+ * - the next page is the page the server answered + 1;
+ * - the history on screen is the answer of the latest read: an earlier read answered late, or
+ *   one asked before the history was cleared, changes nothing.
  */
 import type { ListPojo } from '../../../shared/pojos/list_pojo';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
@@ -64,6 +66,8 @@ export class SearchModel {
   /** The latest submission made while busy, run when the current search ends. */
   private waiting: string | null = null;
   private disposed = false;
+  /** Counts the history reads and clearings: only the answer of the latest read, asked after the latest clearing, is shown. */
+  private historyVersion = 0;
 
   constructor(private readonly source: SearchSource) {}
 
@@ -80,11 +84,12 @@ export class SearchModel {
     this.waiting = null;
   }
 
-  /** Reads the remembered texts again; a failure keeps the list shown. */
+  /** Reads the remembered texts again; a failure keeps the list shown, and so does a newer read or clearing. */
   async loadHistory(): Promise<void> {
+    const version = ++this.historyVersion;
     try {
       const history = await this.source.histories();
-      this.set({ history });
+      if (version === this.historyVersion) this.set({ history });
     } catch (error) {
       this.source.log('the search history could not be read', error);
     }
@@ -92,6 +97,7 @@ export class SearchModel {
 
   /** The history on screen after it was cleared in the store. */
   historyCleared(): void {
+    this.historyVersion++;
     this.set({ history: [] });
   }
 
