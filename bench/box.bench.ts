@@ -1,15 +1,16 @@
-// The box store against plain file work on the same bytes: opening a box of 100,000
-// entries next to reading and parsing its file, and 10,000 single awaited puts next to
-// 10,000 single awaited appends of the same frames.
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+// The box store against plain file work: opening a box of 100,000 entries next to reading
+// and parsing the same records kept as JSON lines with the platform's own parser (no code
+// of the box in the peer), and 10,000 single awaited puts next to 10,000 single awaited
+// appends of the same frames.
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdapterRegistry } from '../src/host/box/adapter';
-import { BinaryReader } from '../src/host/box/binary_reader';
 import { BinaryWriter } from '../src/host/box/binary_writer';
 import { BoxStore } from '../src/host/box/box_store';
 import { writeFrame } from '../src/host/box/frame';
 import { median } from './median';
+import { report } from './report';
 
 const ENTRIES = 100_000;
 const PUTS = 10_000;
@@ -41,20 +42,14 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return median(times);
 }
 
-/** Reads a box file and decodes every frame's key and value, with no checks and no index. */
+/** Reads the records kept as JSON lines and parses each one: the plain way to load as much. */
 async function readAndParseRaw(path: string): Promise<number> {
-  const buf = await readFile(path);
-  const reader = new BinaryReader(buf, new AdapterRegistry());
-  let pos = 0;
+  const text = await readFile(path, 'utf8');
   let count = 0;
-  while (pos + 4 <= buf.length) {
-    const len = buf.readUInt32LE(pos);
-    const keyEnd = buf[pos + 4] === 0 ? pos + 9 : pos + 6 + buf[pos + 5]!;
-    reader.pos = keyEnd;
-    reader.end = pos + len - 4;
-    if (keyEnd < reader.end) reader.readValue();
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    JSON.parse(line);
     count++;
-    pos += len;
   }
   return count;
 }
@@ -69,8 +64,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < ENTRIES; i += 5_000) {
       await setup.putAll(Array.from({ length: 5_000 }, (_, k) => [i + k, entry(i + k)] as [number, unknown]));
     }
-    const path = setup.path;
     await setup.close();
+    const path = join(dir, 'records.jsonl');
+    await writeFile(
+      path,
+      Array.from({ length: ENTRIES }, (_, i) => `${JSON.stringify({ key: i, value: entry(i) })}\n`).join(''),
+    );
 
     // Opening.
     let opened = 0;
@@ -124,6 +123,13 @@ async function main(): Promise<void> {
       `read + parse the raw file:           ${rawReadMs.toFixed(1)} ms (${rate(ENTRIES, rawReadMs)})`,
     );
     console.log(`ratio open / raw read: ${(openMs / rawReadMs).toFixed(2)} x (aim: within 3 x)`);
+    report({
+      measure: `open a box of ${ENTRIES.toLocaleString('en-US')} entries`,
+      value: `${openMs.toFixed(0)} ms (${(openMs / rawReadMs).toFixed(2)}x)`,
+      peer: `the same records as JSON lines, read and parsed ${rawReadMs.toFixed(0)} ms`,
+      aim: '<= 3x',
+      met: openMs / rawReadMs <= 3,
+    });
     console.log(
       `${PUTS.toLocaleString('en-US')} awaited puts:   ${putMs.toFixed(1)} ms (${rate(PUTS, putMs)})`,
     );
@@ -131,6 +137,13 @@ async function main(): Promise<void> {
       `${PUTS.toLocaleString('en-US')} raw appends:    ${appendMs.toFixed(1)} ms (${rate(PUTS, appendMs)})`,
     );
     console.log(`ratio puts / raw appends: ${(putMs / appendMs).toFixed(2)} x (aim: within 2 x)`);
+    report({
+      measure: `${PUTS.toLocaleString('en-US')} awaited puts`,
+      value: `${putMs.toFixed(0)} ms (${(putMs / appendMs).toFixed(2)}x)`,
+      peer: `raw appends of the same frames ${appendMs.toFixed(0)} ms`,
+      aim: '<= 2x',
+      met: putMs / appendMs <= 2,
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

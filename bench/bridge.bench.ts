@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { p } from '../src/host/bridge/params';
 import { BridgeServer } from '../src/host/bridge/server';
 import { median } from './median';
+import { report } from './report';
 
 const CALLS = 2000;
 const PICTURES = 500;
@@ -59,6 +60,12 @@ function line(what: string, ours: number, peer: number, peerName: string): void 
   console.log(
     `${what}: bridge ${ours.toFixed(1)} ms, ${peerName} ${peer.toFixed(1)} ms, ratio ${(ours / peer).toFixed(2)}`,
   );
+  report({
+    measure: `bridge: ${what}`,
+    value: `${ours.toFixed(1)} ms (${(ours / peer).toFixed(2)}x)`,
+    peer: `${peerName} ${peer.toFixed(1)} ms`,
+    aim: '',
+  });
 }
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import { enterHome } from '../e2e/home_support';
 import { clipFor, type DemoVideo } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
 import { median } from './median';
+import { report } from './report';
 
 const ROUNDS = 10;
 
@@ -128,6 +129,13 @@ try {
   console.log(
     `ratio tap+detail+proxy / direct: ${(a / b).toFixed(2)}   target: within 1.3 x (${a / b <= 1.3 ? 'met' : 'missed'})`,
   );
+  report({
+    measure: 'tap on a home tile to the first frame (detail page + proxy, cold cache)',
+    value: `${a.toFixed(0)} ms (${(a / b).toFixed(2)}x)`,
+    peer: `hls.js alone from a CORS copy ${b.toFixed(0)} ms`,
+    aim: '<= 1.3x',
+    met: a / b <= 1.3,
+  });
 } finally {
   await copy.close();
   await h.close();

@@ -5,10 +5,12 @@
 // browser and run. Both are measured from the call that opens them to the first decoded frame
 // (the video element's "loadeddata"). The rounds alternate between the two.
 import type { Page } from 'playwright-core';
+import { startFaultyStream } from '../e2e/faulty_stream';
 import { Harness } from '../e2e/harness';
 import { clipFor } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
 import { median } from './median';
+import { report } from './report';
 
 const ROUNDS = 10;
 /** A demo series of 24 episodes on a plain source: a fresh episode for every round of every arm. */
@@ -17,6 +19,7 @@ const SERIES = { vodId: 19, sid: 1 };
 interface HookedWindow {
   __vyxoTestHooks?: boolean;
   vyxoPlayer?: {
+    open(detail: unknown, sid: number, index: number): Promise<unknown>;
     openToFirstFrame(detail: unknown, sid: number, index: number): Promise<number>;
     directFirstFrame(url: string): Promise<number>;
   };
@@ -105,6 +108,51 @@ try {
   console.log(
     `ratio page+proxy / direct: ${(a / b).toFixed(2)}   target: within 1.3 x (${a / b <= 1.3 ? 'met' : 'missed'})`,
   );
+  report({
+    measure: 'player page to the first frame (proxy, cold cache)',
+    value: `${a.toFixed(0)} ms (${(a / b).toFixed(2)}x)`,
+    peer: `hls.js alone from a CORS copy ${b.toFixed(0)} ms; through the proxy without the page ${c.toFixed(0)} ms`,
+    aim: '<= 1.3x',
+    met: a / b <= 1.3,
+  });
+
+  // Segments that the stream host refuses (502): from the first refusal to the retry dialog.
+  const faulty = await startFaultyStream(source.urls[0]!.url);
+  const toDialog: number[] = [];
+  try {
+    for (let round = 0; round < 3; round++) {
+      const broken = JSON.parse(text) as { vod_play_list: { sid: number; urls: { url: string }[] }[] };
+      broken.vod_play_list.find((s) => s.sid === SERIES.sid)!.urls[0]!.url =
+        `${faulty.url('refuse')}?r=${round}`;
+      faulty.reset();
+      await page.evaluate(
+        ({ t, sid }) => void (globalThis as unknown as HookedWindow).vyxoPlayer!.open(JSON.parse(t), sid, 0),
+        { t: JSON.stringify(broken), sid: SERIES.sid },
+      );
+      const dialog = page.locator('[role="dialog"]', { hasText: '播放遇到错误，是否重试？' });
+      await dialog.waitFor({ timeout: 60_000 });
+      const shown = performance.now();
+      if (faulty.firstRefusal === null) throw new Error('no segment was refused');
+      toDialog.push(shown - faulty.firstRefusal);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await page.waitForFunction(
+        () => (globalThis as unknown as HookedWindow).document.querySelector('.vx-player') === null,
+      );
+    }
+  } finally {
+    await faulty.close();
+  }
+  const d = median(toDialog);
+  console.log(
+    `segments refused (502) to the retry dialog: ${(d / 1000).toFixed(2)} s (median of ${toDialog.length}; ${toDialog.map((x) => (x / 1000).toFixed(2)).join(' ')})`,
+  );
+  report({
+    measure: 'segments refused (502) to the retry dialog',
+    value: `${(d / 1000).toFixed(2)} s`,
+    peer: '',
+    aim: '<= 5 s',
+    met: d <= 5000,
+  });
 } finally {
   await copy.close();
   await h.close();

@@ -20,6 +20,8 @@ export interface FaultyStream {
   readonly firstRefusal: number | null;
   /** Segment requests seen, as "fault/name status". */
   readonly seen: string[];
+  /** Forgets the first refusal (and the segments lost once), for a new round. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,10 @@ export async function startFaultyStream(playlistUrl: string): Promise<FaultyStre
       return firstRefusal;
     },
     seen,
+    reset() {
+      firstRefusal = null;
+      lost.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
