@@ -24,9 +24,14 @@ declare const __VYXO_TEST_HOOKS__: boolean;
 if (__VYXO_TEST_HOOKS__ && window.__vyxoTestHooks === true) void import('./test_hooks');
 
 async function boot(): Promise<void> {
-  // The first screen's data leaves before anything else: the stored sign-in, then the home page's.
-  callEarly('auth.checkLogin');
-  askFirstHomeData();
+  // The first screen's data leaves before anything else: the stored sign-in, and once it says
+  // that someone is signed in (the home page comes next), the home page's.
+  void callEarly('auth.checkLogin').then(
+    ({ user }) => {
+      if (user) askFirstHomeData();
+    },
+    () => undefined,
+  );
   installDesignUnits();
   // The screens' own texts are simplified Chinese whatever the language, so the page stays
   // marked zh-CN (that picks the simplified glyphs of CJK fonts).

@@ -70,10 +70,11 @@ const callKey = (name: string, params: unknown) => `${name} ${JSON.stringify(par
  * starts): the first `call` of the same name and parameters within 10 s takes its answer
  * (or its failure) instead of asking again. Later calls ask the host as usual.
  */
-export function callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
+export function callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
   const answer = send(name, ...args);
   answer.catch(() => undefined); // a failure reaches the screen that takes it, if any
   early.set(callKey(name, args[0]), { at: Date.now(), answer });
+  return answer;
 }
 
 export function call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
