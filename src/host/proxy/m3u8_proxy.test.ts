@@ -25,8 +25,13 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A start port in a range of its own (the search from 8688 is the default). */
-const freshRange = () => 21_000 + Math.floor(Math.random() * 400) * 100;
+/**
+ * A start port in a range of its own (the search from 8688 is the default): each call a
+ * different one, as a test that fills a range holds it until the file ends, and all below
+ * the system's ephemeral ports (from 32768), which the other tests' connections take.
+ */
+let nextRange = Math.floor(Math.random() * 110);
+const freshRange = () => 21_000 + (nextRange++ % 110) * 100;
 
 async function hold(port: number): Promise<boolean> {
   const server = net.createServer();
