@@ -238,6 +238,12 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
     await favourites.locator(`.vx-poster[data-vod-id="${id}"]`).waitFor({ timeout: 15_000 });
     // One favourite: one page, and the list's end.
     await favourites.locator('.vx-loadmore-footer', { hasText: '- 到底了 -' }).waitFor();
+    // The poster is a cell of its row of three, above the list's end.
+    const cell = (await favourites.locator(`.vx-poster[data-vod-id="${id}"]`).boundingBox())!;
+    const row = (await favourites.locator('.vx-poster-row').first().boundingBox())!;
+    const end = (await favourites.locator('.vx-loadmore-footer').boundingBox())!;
+    expect(cell.width).toBeLessThanOrEqual(row.width / 3);
+    expect(cell.y + cell.height).toBeLessThanOrEqual(end.y + 1);
     await shot('favorites');
     await backToMine();
   });

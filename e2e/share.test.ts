@@ -101,16 +101,16 @@ describe('the share poster', { timeout: 120_000 }, () => {
       (route) => route.abort(),
     );
     await page.locator('[data-page="detail"] button[aria-label="分享"]').click();
-    const name = page.locator('[data-widget="share"] .vx-poster-name');
+    const name = page.locator('[data-widget="share"] .vx-share-poster-name');
     await expect(name.textContent()).resolves.toBe(long);
     const cut = await name.evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(cut).toBe(true);
-    await expect(page.locator('[data-widget="share"] .vx-poster-title').textContent()).resolves.toBe(
+    await expect(page.locator('[data-widget="share"] .vx-share-poster-title').textContent()).resolves.toBe(
       `《${long}》`,
     );
     // The closing "》" stays in view after the cut name.
     const closing = await page
-      .locator('[data-widget="share"] .vx-poster-title > span')
+      .locator('[data-widget="share"] .vx-share-poster-title > span')
       .last()
       .evaluate((el) => {
         const box = el.getBoundingClientRect();
@@ -119,7 +119,7 @@ describe('the share poster', { timeout: 120_000 }, () => {
       });
     expect(closing).toBe(true);
     await page
-      .locator('[data-widget="share"] .vx-poster-logo[src*="logo_home"]')
+      .locator('[data-widget="share"] .vx-share-poster-logo[src*="logo_home"]')
       .waitFor({ timeout: 10_000 });
     const closeButton = page.locator('[data-widget="share"] button[aria-label="关闭"]');
     await closeButton.click();

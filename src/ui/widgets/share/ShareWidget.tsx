@@ -41,7 +41,7 @@ function PosterLogo({ sources }: { sources: string[] }) {
   const src = sources[at] ?? '';
   return (
     <img
-      className="vx-poster-logo"
+      className="vx-share-poster-logo"
       src={src}
       alt=""
       draggable={false}
@@ -120,20 +120,20 @@ function ShareDialog({ detail }: { detail: VodDetail }) {
         >
           <CloseIcon size={20} />
         </button>
-        <div className="vx-poster" ref={poster} data-poster="">
+        <div className="vx-share-poster" ref={poster} data-poster="">
           <div style={{ width: u(POSTER_INNER), height: u(POSTER_COVER_HEIGHT) }}>
             <CoverWidget url={detail.picUrl} />
           </div>
-          <div className="vx-poster-row">
-            <div className="vx-poster-left">
+          <div className="vx-share-poster-row">
+            <div className="vx-share-poster-left">
               <PosterLogo sources={sources} />
-              <div className="vx-poster-title" style={{ fontSize: u(Poster.titleSize) }}>
+              <div className="vx-share-poster-title" style={{ fontSize: u(Poster.titleSize) }}>
                 <span>《</span>
-                <span className="vx-poster-name">{detail.vod_name}</span>
+                <span className="vx-share-poster-name">{detail.vod_name}</span>
                 <span>》</span>
               </div>
             </div>
-            <div className="vx-poster-square" />
+            <div className="vx-share-poster-square" />
           </div>
         </div>
         <button type="button" className="vx-share-button is-poster" disabled={busy} onClick={sharePoster}>
