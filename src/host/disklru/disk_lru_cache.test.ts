@@ -240,6 +240,73 @@ describe('DiskExpireLruCache', () => {
     expect(await cache.get('e0')).toBeNull();
   });
 
+  it('deletes evicted files after the lock: other operations go on, the evicting commit waits, REMOVE lines follow', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const deleted: string[] = [];
+    const slowDeletes: CacheFs = {
+      ...nodeCacheFs,
+      async remove(path) {
+        if (path.endsWith('.0') || path.endsWith('.1')) await gate;
+        deleted.push(path);
+        return nodeCacheFs.remove(path);
+      },
+    };
+    const cache = openCache({ fs: slowDeletes, maxSize: 10 * MIB });
+    const big = Buffer.alloc(3 * MIB, 1);
+    for (const key of ['a', 'b', 'c']) await put(cache, key, big);
+    let evicted = false;
+    const evicting = put(cache, 'd', big).then(() => {
+      evicted = true;
+    });
+    // The entries chosen are gone from the index at once; their files still wait.
+    for (let i = 0; i < 50 && cache.size > 7.5 * MIB; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(cache.size).toBeLessThanOrEqual(7.5 * MIB);
+    expect(await cache.get('a')).toBeNull();
+    const other = (await cache.get('d'))!;
+    expect(other).not.toBeNull();
+    await other.close();
+    expect(evicted).toBe(false);
+    expect(ops().some((l) => l.startsWith('REMOVE a '))).toBe(false);
+    open();
+    await evicting;
+    expect(deleted.some((p) => p.endsWith('a.0'))).toBe(true);
+    expect(existsSync(join(dir, 'a.0'))).toBe(false);
+    expect(
+      ops()
+        .filter((l) => l.startsWith('REMOVE '))
+        .map((l) => l.split(' ')[1]),
+    ).toEqual(['a', 'b']);
+  });
+
+  it('moves a copy stored again into place only after the files of its evicted copy are gone', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const slowDeletes: CacheFs = {
+      ...nodeCacheFs,
+      async remove(path) {
+        if (path.endsWith('a.0')) await gate;
+        return nodeCacheFs.remove(path);
+      },
+    };
+    const cache = openCache({ fs: slowDeletes, maxSize: 10 * MIB });
+    const big = Buffer.alloc(3 * MIB, 1);
+    for (const key of ['a', 'b', 'c']) await put(cache, key, big);
+    const evicting = put(cache, 'd', big);
+    for (let i = 0; i < 50 && cache.size > 7.5 * MIB; i++) await new Promise((r) => setTimeout(r, 5));
+    const again = put(cache, 'a', 'fresh');
+    await new Promise((r) => setTimeout(r, 20));
+    open();
+    await Promise.all([evicting, again]);
+    const snapshot = (await cache.get('a'))!;
+    expect((await snapshot.getBytes()).toString()).toBe('fresh');
+    await snapshot.close();
+  });
+
   it('starts empty when the directory vanished while running', async () => {
     const cache = openCache();
     await put(cache, 'k', 'v');

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Log } from '../../shared/log';
+import { AsyncLock } from './async_lock';
 import { type CacheFs, nodeCacheFs } from './cache_fs';
 import { type CacheSink, CloseableStream, EmptyIOSink, IOSinkProxy, IoUtil } from './ioutil';
-import { ReentrantLock } from './reentrant_lock';
 
 /**
  * An expiring disk LRU cache. Each entry holds two values, each a file ("key.0", "key.1"),
@@ -21,7 +21,9 @@ import { ReentrantLock } from './reentrant_lock';
  *
  * When the total size passes `maxSize`, entries are evicted down to three quarters of it:
  * expired ones first, then the least read; entries being read stay. Every operation runs
- * under one reentrant asynchronous lock.
+ * under one asynchronous lock and does its small file steps at once; the files of evicted
+ * entries are deleted after the lock is given up (their "REMOVE" lines follow once they are
+ * gone), so that nothing waits for them but the operation that evicted them.
  */
 
 const MAGIC = 'brix.lrucache';
@@ -62,6 +64,10 @@ export class CacheEntry {
   readonly dirtyFiles: string[];
   readable = false;
   currentEditor: CacheEditor | null = null;
+  /** Counts the changes of the stored values (a commit, a removal), for what is kept beside them. */
+  generation = 0;
+  /** Something made from the stored values (their parsed metadata), while `generation` stands. */
+  memo: { generation: number; value: unknown } | null = null;
   private _readers = 0;
 
   constructor(
@@ -106,15 +112,20 @@ export class CacheEntry {
     return `CLEAN ${this.key} ${this.expireTime} ${this.readCount} ${this.lengths.join(' ')}\n`;
   }
 
+  /** The stored values changed: what was made from them goes. */
+  changed(): void {
+    this.generation += 1;
+    this.memo = null;
+  }
+
   /** A reader over both clean files, or null when one is missing (the entry is then removed). */
   async snapshot(): Promise<CacheSnapshot | null> {
     const fs = this.cache.fs;
     for (const file of this.cleanFiles) {
       if (!(await fs.exists(file))) {
         for (const clean of this.cleanFiles) await this.cache._deleteSafe(clean);
-        ReentrantLock.outside(() => {
-          void this.cache.remove(this.key).catch(() => undefined);
-        });
+        // Queued after the operation under way (the lock is not reentrant).
+        void this.cache.remove(this.key).catch(() => undefined);
         return null;
       }
     }
@@ -139,6 +150,7 @@ export class CacheEntry {
           this.readers -= 1;
         },
         this.cache,
+        this,
       );
     } catch (error) {
       this.readers -= 1;
@@ -147,9 +159,7 @@ export class CacheEntry {
   }
 
   _onStreamError(_error: unknown): void {
-    ReentrantLock.outside(() => {
-      void this.cache.remove(this.key).catch(() => undefined);
-    });
+    void this.cache.remove(this.key).catch(() => undefined);
   }
 
   toString(): string {
@@ -171,7 +181,7 @@ export class CacheEditor {
 
   /** A sink for value `index` (its dirty file), or a sink that discards when detached. */
   newSink(index: number): Promise<CacheSink> {
-    return this.cache.lock.synchronized(async () => {
+    return this.cache._op(async () => {
       if (this.done) throw new Error("The editor is finish done it's job");
       if (this.entry.currentEditor !== this) return new EmptyIOSink();
       if (!this.entry.readable) this.written[index] = true;
@@ -184,7 +194,7 @@ export class CacheEditor {
   }
 
   commit(): Promise<void> {
-    return this.cache.lock.synchronized(async () => {
+    return this.cache._op(async () => {
       if (this.done) return;
       if (this.entry.currentEditor === this) await this.cache._complete(this);
       this.done = true;
@@ -196,7 +206,7 @@ export class CacheEditor {
    * readable). Used when what was being stored broke off half-way.
    */
   abort(): Promise<void> {
-    return this.cache.lock.synchronized(async () => {
+    return this.cache._op(async () => {
       if (this.done) return;
       if (this.entry.currentEditor === this) await this.cache._rollback(this);
       this.done = true;
@@ -210,7 +220,7 @@ export class CacheEditor {
     // what it is given instead of making a new dirty file. The files go under the cache's
     // lock, where sinks are opened: a sink opened just before is deleted with the rest.
     this.entry.currentEditor = null;
-    return this.cache.lock.synchronized(async () => {
+    return this.cache._op(async () => {
       await Promise.all(this.entry.dirtyFiles.map((file) => this.cache._deleteSafe(file)));
     });
   }
@@ -232,7 +242,26 @@ export class CacheSnapshot {
     readonly streams: CloseableStream[],
     private readonly onClose: () => void,
     private readonly cache: DiskExpireLruCache,
+    private readonly entry?: CacheEntry,
+    private readonly generation = entry?.generation ?? 0,
   ) {}
+
+  /** What a reader kept beside these values (see `keep`), or undefined. */
+  get kept(): unknown {
+    const memo = this.entry?.memo;
+    return memo && memo.generation === this.generation && this.entry!.generation === this.generation
+      ? memo.value
+      : undefined;
+  }
+
+  /**
+   * Keeps something made from these values (their parsed metadata) beside the entry, for the
+   * next reader, until the values change.
+   */
+  keep(value: unknown): void {
+    if (this.entry && this.entry.generation === this.generation)
+      this.entry.memo = { generation: this.generation, value };
+  }
 
   /** All of value 0. */
   getBytes(): Promise<Buffer> {
@@ -281,7 +310,12 @@ export class DiskExpireLruCache {
   recordWriter: IOSinkProxy | undefined;
   /** The record file just parsed ended inside its last line. */
   private tornRecord = false;
-  readonly lock = new ReentrantLock();
+  readonly lock = new AsyncLock();
+  /** Work that operations started and left to finish after the lock (evicted files). */
+  private spawned: Promise<unknown>[] = [];
+  private readonly background = new Set<Promise<unknown>>();
+  /** Keys whose clean files are being deleted: a commit of the same key waits for that. */
+  private readonly deleting = new Map<string, Promise<unknown>>();
   readonly fs: CacheFs;
   readonly now: () => number;
 
@@ -296,9 +330,34 @@ export class DiskExpireLruCache {
     this.fs.mkdirSync(directory);
   }
 
+  /**
+   * Runs one operation under the lock; it completes once the work the operation left for
+   * after the lock (the deletion of evicted files) is done too.
+   */
+  async _op<T>(work: () => Promise<T> | T): Promise<T> {
+    const { value, spawned } = await this.lock.run(async () => {
+      this.spawned = [];
+      try {
+        return { value: await work(), spawned: this.spawned };
+      } finally {
+        this.spawned = [];
+      }
+    });
+    if (spawned.length > 0) await Promise.all(spawned);
+    return value;
+  }
+
+  /** Starts work that goes on after the lock is given up. */
+  private _spawn(work: Promise<unknown>): void {
+    const tracked = work.catch(() => undefined);
+    this.spawned.push(tracked);
+    this.background.add(tracked);
+    void tracked.then(() => this.background.delete(tracked));
+  }
+
   /** A reader of the key's values, or null when it is absent or not readable. */
   get(key: string): Promise<CacheSnapshot | null> {
-    return this.lock.synchronized(async () => {
+    return this._op(async () => {
       await this._checkDirectory();
       await this._lazyInit();
       const entry = this.lruEntries.get(checkKey(key));
@@ -326,7 +385,7 @@ export class DiskExpireLruCache {
 
   /** Counts a read of the key's copy (its "READ" line) as `get` does, without opening its files. */
   touch(key: string): Promise<void> {
-    return this.lock.synchronized(async () => {
+    return this._op(async () => {
       const entry = this.lruEntries.get(checkKey(key));
       if (!entry?.readable) return;
       entry.readCount += 1;
@@ -336,7 +395,7 @@ export class DiskExpireLruCache {
 
   /** An editor for the key, or null while another editor writes it. */
   edit(key: string): Promise<CacheEditor | null> {
-    return this.lock.synchronized(async () => {
+    return this._op(async () => {
       await this._checkDirectory();
       await this._lazyInit();
       let entry = this.lruEntries.get(checkKey(key));
@@ -359,7 +418,7 @@ export class DiskExpireLruCache {
   }
 
   remove(key: string): Promise<boolean> {
-    return this.lock.synchronized(async () => {
+    return this._op(async () => {
       await this._lazyInit();
       const entry = this.lruEntries.get(checkKey(key));
       if (!entry) return false;
@@ -367,18 +426,22 @@ export class DiskExpireLruCache {
     });
   }
 
-  close(): Promise<void> {
-    return this.lock.synchronized(async () => {
-      if (this.closed) return;
-      try {
-        await this.recordWriter?.close();
-      } finally {
-        this.recordWriter = undefined;
-        this.closed = true;
-        this.initialized = false;
-      }
-      print('Cache is closed');
-    });
+  async close(): Promise<void> {
+    // Evicted files still being deleted record their removal first.
+    while (this.background.size > 0) await Promise.all([...this.background]);
+    return this._op(() => this._close());
+  }
+
+  private async _close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.recordWriter?.close();
+    } finally {
+      this.recordWriter = undefined;
+      this.closed = true;
+      this.initialized = false;
+    }
+    print('Cache is closed');
   }
 
   // The system may clear cache directories at any time: start again from nothing then.
@@ -390,43 +453,41 @@ export class DiskExpireLruCache {
   }
 
   async _lazyInit(): Promise<void> {
-    return this.lock.synchronized(async () => {
-      if (this.initialized) return;
-      this.closed = false;
-      const fs = this.fs;
-      await fs.mkdir(this.directory);
-      if (await fs.exists(this.recordFileBackup)) {
-        if (await fs.exists(this.recordFile)) await fs.remove(this.recordFileBackup);
-        else await fs.rename(this.recordFileBackup, this.recordFile);
-      }
-      if (await fs.exists(this.recordFile)) {
-        try {
-          await this._parseRecordFile();
-          await this._processRecords();
-          if (this.tornRecord && !(await this._rebuildRecord())) {
-            // Lines appended to the cut one would join it into a broken line: until a
-            // rebuild succeeds, nothing more is recorded in that file.
-            await this.recordWriter?.close();
-            this.recordWriter = undefined;
-          }
-          this.tornRecord = false;
-          this.initialized = true;
-          return;
-        } catch (error) {
-          print(`DiskLruCache error when init ${text(error)}`);
-          try {
-            await this._deleteCache();
-          } catch {
-            // a cache that cannot even be deleted starts empty all the same
-          }
-          this.lruEntries.clear();
-          this.size = 0;
+    if (this.initialized) return;
+    this.closed = false;
+    const fs = this.fs;
+    await fs.mkdir(this.directory);
+    if (await fs.exists(this.recordFileBackup)) {
+      if (await fs.exists(this.recordFile)) await fs.remove(this.recordFileBackup);
+      else await fs.rename(this.recordFileBackup, this.recordFile);
+    }
+    if (await fs.exists(this.recordFile)) {
+      try {
+        await this._parseRecordFile();
+        await this._processRecords();
+        if (this.tornRecord && !(await this._rebuildRecord())) {
+          // Lines appended to the cut one would join it into a broken line: until a
+          // rebuild succeeds, nothing more is recorded in that file.
+          await this.recordWriter?.close();
+          this.recordWriter = undefined;
         }
+        this.tornRecord = false;
+        this.initialized = true;
+        return;
+      } catch (error) {
+        print(`DiskLruCache error when init ${text(error)}`);
+        try {
+          await this._deleteCache();
+        } catch {
+          // a cache that cannot even be deleted starts empty all the same
+        }
+        this.lruEntries.clear();
+        this.size = 0;
       }
-      await this._rebuildRecord();
-      this.initialized = true;
-      this.closed = false;
-    });
+    }
+    await this._rebuildRecord();
+    this.initialized = true;
+    this.closed = false;
   }
 
   async _parseRecordFile(): Promise<void> {
@@ -506,39 +567,37 @@ export class DiskExpireLruCache {
   }
 
   /** Writes the record file afresh from the index; answers whether that succeeded. */
-  _rebuildRecord(): Promise<boolean> {
-    return this.lock.synchronized(async () => {
-      print('Start to rebuild record');
-      const fs = this.fs;
-      if (this.recordWriter) {
-        await this.recordWriter.close();
-        this.recordWriter = undefined;
-      }
-      await fs.mkdir(this.directory);
+  async _rebuildRecord(): Promise<boolean> {
+    print('Start to rebuild record');
+    const fs = this.fs;
+    if (this.recordWriter) {
+      await this.recordWriter.close();
+      this.recordWriter = undefined;
+    }
+    await fs.mkdir(this.directory);
+    try {
+      const sink = await fs.openSink(this.recordFileTmp, false);
       try {
-        const sink = await fs.openSink(this.recordFileTmp, false);
-        try {
-          let content = `${MAGIC}\n${VERSION}\n${this.valueCount}\n\n`;
-          for (const entry of this.lruEntries.values()) content += entry._writeTo();
-          await sink.write(content);
-        } finally {
-          await sink.close();
-        }
-      } catch (error) {
-        print(`Cannot write file at this time ${text(error)}`);
-        // Keep recording into the old file, so that nothing that happens now is lost.
-        if (await fs.exists(this.recordFile))
-          this.recordWriter = await this._newRecordWriter().catch(() => undefined);
-        return false;
+        let content = `${MAGIC}\n${VERSION}\n${this.valueCount}\n\n`;
+        for (const entry of this.lruEntries.values()) content += entry._writeTo();
+        await sink.write(content);
+      } finally {
+        await sink.close();
       }
-      if (await fs.exists(this.recordFile)) await fs.rename(this.recordFile, this.recordFileBackup);
-      await fs.rename(this.recordFileTmp, this.recordFile);
-      await this._deleteSafe(this.recordFileBackup);
-      this.recordWriter = await this._newRecordWriter();
-      this.redundantOpCount = 0;
-      print('Rebuild record success!');
-      return true;
-    });
+    } catch (error) {
+      print(`Cannot write file at this time ${text(error)}`);
+      // Keep recording into the old file, so that nothing that happens now is lost.
+      if (await fs.exists(this.recordFile))
+        this.recordWriter = await this._newRecordWriter().catch(() => undefined);
+      return false;
+    }
+    if (await fs.exists(this.recordFile)) await fs.rename(this.recordFile, this.recordFileBackup);
+    await fs.rename(this.recordFileTmp, this.recordFile);
+    await this._deleteSafe(this.recordFileBackup);
+    this.recordWriter = await this._newRecordWriter();
+    this.redundantOpCount = 0;
+    print('Rebuild record success!');
+    return true;
   }
 
   async _newRecordWriter(): Promise<IOSinkProxy> {
@@ -588,20 +647,18 @@ export class DiskExpireLruCache {
     );
   }
 
-  _cleanUp(): Promise<void> {
-    return this.lock.synchronized(async () => {
-      try {
-        print('Start cleanup');
-        await this._trimToSize();
-        if (this._needsRebuild()) await this._rebuildRecord();
-        print('Cleanup success');
-      } catch (error) {
-        print(`Cleanup failed! ${text(error)}`);
-      }
-    });
+  async _cleanUp(): Promise<void> {
+    try {
+      print('Start cleanup');
+      this._trimToSize();
+      if (this._needsRebuild()) await this._rebuildRecord();
+      print('Cleanup success');
+    } catch (error) {
+      print(`Cleanup failed! ${text(error)}`);
+    }
   }
 
-  async _trimToSize(): Promise<void> {
+  _trimToSize(): void {
     const order = [...this.lruEntries.values()].sort((a, b) => {
       const aRead = a.readers >= 1;
       const bRead = b.readers >= 1;
@@ -612,10 +669,11 @@ export class DiskExpireLruCache {
       return a.readCount - b.readCount;
     });
     const target = (this.maxSize * 3) / 4;
-    // The chosen entries go as `_removeEntry` would remove them one by one, but their files
-    // are deleted at the same time and their "REMOVE" lines written in one go once the
-    // files are gone: a trim of many entries costs one round trip to the disk, not two per
-    // entry. Nothing else runs meanwhile (the lock is held), so the choice stays the same.
+    // The chosen entries go as `_removeEntry` would remove them one by one, but at once in
+    // the index (they are no longer readable, and their bytes no longer count), while their
+    // files are deleted after the lock is given up, all at the same time, and their "REMOVE"
+    // lines written in one go once the files are gone: the operations after this one do not
+    // wait for the disk, and a trim of many entries costs one round trip to it.
     const removed: CacheEntry[] = [];
     const deletions: Promise<unknown>[] = [];
     while (this.size > target && order.length > 0) {
@@ -625,15 +683,24 @@ export class DiskExpireLruCache {
       // time) frees nothing: removing it again would only delete missing files and add a
       // "REMOVE" line, for every such entry on every trim, as long as the app runs.
       if (entry.lengths.every((length) => length === 0)) continue;
+      const files = Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
+      const key = entry.key;
+      this.deleting.set(key, files);
+      void files.then(() => {
+        if (this.deleting.get(key) === files) this.deleting.delete(key);
+      });
+      deletions.push(files);
       for (let i = 0; i < this.valueCount; i++) {
-        deletions.push(this._deleteSafe(entry.cleanFiles[i]!));
         this.size -= entry.lengths[i]!;
         entry.lengths[i] = 0;
       }
+      entry.readable = false;
+      entry.changed();
       removed.push(entry);
     }
-    await Promise.all(deletions);
-    await this._recordLines(removed.map((entry) => removeLine(entry)));
+    if (removed.length === 0) return;
+    const lines = removed.map((entry) => removeLine(entry));
+    this._spawn(Promise.all(deletions).then(() => this.lock.run(() => this._recordLines(lines))));
   }
 
   /**
@@ -643,6 +710,7 @@ export class DiskExpireLruCache {
   async _removeEntry(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<boolean> {
     if (entry.currentEditor && entry.readers >= 1) return false;
     await Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
+    entry.changed();
     for (let i = 0; i < this.valueCount; i++) {
       this.size -= entry.lengths[i]!;
       entry.lengths[i] = 0;
@@ -660,43 +728,42 @@ export class DiskExpireLruCache {
     }
   }
 
-  _commit(editor: CacheEditor): Promise<void> {
-    return this.lock.synchronized(async () => {
-      const entry = editor.entry;
-      if (entry.currentEditor !== editor) throw new Error("Commit editor's entry did not match the editor");
-      if (!entry.readable) {
-        for (let i = 0; i < this.valueCount; i++) {
-          if (!editor.written[i] || !(await this.fs.exists(entry.dirtyFiles[i]!))) {
-            await this._rollback(editor);
-            return;
-          }
+  async _commit(editor: CacheEditor): Promise<void> {
+    const entry = editor.entry;
+    if (entry.currentEditor !== editor) throw new Error("Commit editor's entry did not match the editor");
+    if (!entry.readable) {
+      for (let i = 0; i < this.valueCount; i++) {
+        if (!editor.written[i] || !(await this.fs.exists(entry.dirtyFiles[i]!))) {
+          await this._rollback(editor);
+          return;
         }
       }
-      // The values are independent files: move them at the same time.
-      const lengths = await Promise.all(
-        entry.dirtyFiles.map(async (dirty, i) => {
-          await this.fs.rename(dirty, entry.cleanFiles[i]!);
-          return this.fs.size(entry.cleanFiles[i]!);
-        }),
-      );
-      lengths.forEach((length, i) => {
-        this.size += length - entry.lengths[i]!;
-        entry.lengths[i] = length;
-      });
-      entry.readable = true;
-      entry.currentEditor = null;
-      await this._recordClean(entry);
+    }
+    // Files of an earlier copy that a trim is deleting go first.
+    await this.deleting.get(entry.key);
+    // The values are independent files: move them at the same time.
+    const lengths = await Promise.all(
+      entry.dirtyFiles.map(async (dirty, i) => {
+        await this.fs.rename(dirty, entry.cleanFiles[i]!);
+        return this.fs.size(entry.cleanFiles[i]!);
+      }),
+    );
+    lengths.forEach((length, i) => {
+      this.size += length - entry.lengths[i]!;
+      entry.lengths[i] = length;
     });
+    entry.readable = true;
+    entry.currentEditor = null;
+    entry.changed();
+    await this._recordClean(entry);
   }
 
-  _rollback(editor: CacheEditor): Promise<void> {
-    return this.lock.synchronized(async () => {
-      const entry = editor.entry;
-      entry.currentEditor = null;
-      await Promise.all(entry.dirtyFiles.map((file) => this._deleteSafe(file)));
-      if (entry.readable) await this._recordClean(entry);
-      else await this._recordRemove(entry);
-    });
+  async _rollback(editor: CacheEditor): Promise<void> {
+    const entry = editor.entry;
+    entry.currentEditor = null;
+    await Promise.all(entry.dirtyFiles.map((file) => this._deleteSafe(file)));
+    if (entry.readable) await this._recordClean(entry);
+    else await this._recordRemove(entry);
   }
 
   /** Deletes the file if it exists (a missing file fails the deletion, which is ignored). */
@@ -709,7 +776,7 @@ export class DiskExpireLruCache {
   }
 
   async _deleteCache(): Promise<void> {
-    await this.close();
+    await this._close();
     await this.fs.removeTree(this.directory);
   }
 }

@@ -109,6 +109,21 @@ describe('DiskLruCacheInterceptor', () => {
     expect(lines.some((l) => l.startsWith('DiskLruCache: DiskLruCache: save cache use time:'))).toBe(true);
   });
 
+  it('answers a copy stored again with its own metadata, not what was kept of the copy before', async () => {
+    await fetchText('/m');
+    expect((await fetchText('/m')).header('x-n')).toBe('1');
+    now += 31 * 60_000;
+    expect((await fetchText('/m')).header('x-n')).toBe('2');
+    now += 1;
+    server.closeAllConnections();
+    server.close();
+    // Only the stored copy can answer now (the network is gone).
+    const offline = await fetchText('/m');
+    expect(offline.extra.from_cache).toBe(true);
+    expect(offline.header('x-n')).toBe('2');
+    expect(offline.data).toBe('copy 2 of /m');
+  });
+
   it('treats a copy stored again after expiry as expired at once, serving it only when the network fails', async () => {
     await fetchText('/b');
     now += 31 * 60_000;

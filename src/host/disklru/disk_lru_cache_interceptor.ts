@@ -301,7 +301,13 @@ export class DiskLruCacheInterceptor implements Interceptor {
     let data: unknown;
     let info: DiskItemInfo;
     try {
-      info = DiskItemInfo.fromJson(JSON.parse(await snapshot.getString()));
+      // The metadata of a copy is read once; later readers of the same copy take it as parsed.
+      const kept = snapshot.kept;
+      if (kept instanceof DiskItemInfo) info = kept;
+      else {
+        info = DiskItemInfo.fromJson(JSON.parse(await snapshot.getString()));
+        snapshot.keep(info);
+      }
       if (request.responseType === 'stream') data = await snapshot.openValue(0);
       else data = storedBody(await snapshot.getBytes(), request.responseType);
     } finally {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileReadStream } from './file_read_stream';
+import { FileReadStream, recyclePiece } from './file_read_stream';
 
 let dir: string;
 beforeEach(() => {
@@ -51,6 +51,27 @@ describe('FileReadStream', () => {
       expect(isOpen(fd)).toBe(false);
     },
   );
+
+  it('lends a piece given back to the next reader only once, whole: parts and second give-backs are ignored', async () => {
+    const first = open(pattern(1024 * 1024));
+    const pieces: Buffer[] = [];
+    for await (const piece of first.stream) pieces.push(piece as Buffer);
+    for (const piece of pieces) {
+      recyclePiece(piece);
+      recyclePiece(piece);
+      recyclePiece(piece.subarray(10));
+    }
+    // Two readers at the same time: each must see its own file, not a buffer shared with the other.
+    const a = pattern(900 * 1024);
+    const b = Buffer.from(a.map((x) => 255 - x));
+    writeFileSync(join(dir, 'a'), a);
+    writeFileSync(join(dir, 'b'), b);
+    const streamA = new FileReadStream(openSync(join(dir, 'a'), 'r'), a.length);
+    const streamB = new FileReadStream(openSync(join(dir, 'b'), 'r'), b.length);
+    const [gotA, gotB] = await Promise.all([readAll(streamA), readAll(streamB)]);
+    expect(gotA.equals(a)).toBe(true);
+    expect(gotB.equals(b)).toBe(true);
+  });
 
   it('ends early at the real end of a file cut after it was opened', async () => {
     const bytes = pattern(2 * 1024 * 1024);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import { FileReadStream, recyclePiece } from '../disklru/file_read_stream';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
 import { findTransportStream } from './unwrap/ts_stream';
@@ -40,7 +41,9 @@ export async function relaySegment(
     return;
   }
   res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-  const sent = await stream(res, outcome.head, outcome.rest);
+  // A stored copy's pieces come from the pool of file pieces, and only this answer has them.
+  const stored = outcome.rest instanceof FileReadStream;
+  const sent = await stream(res, outcome.head, outcome.rest, stored ? { recycle: recyclePiece } : {});
 
   if (outcome.kind === 'ts') log(`Valid TS data extracted, length: ${sent} bytes`);
   log(`Returning valid TS data for: ${segmentUrl}`);
@@ -89,13 +92,24 @@ const RELAY_AHEAD_BYTES = 256 * 1024;
  */
 const GATHER_BYTES = 512 * 1024;
 
+export interface StreamOptions {
+  /** Takes back each piece of the source once its write has completed (pooled file pieces). */
+  recycle?: (piece: Buffer) => void;
+}
+
 /**
  * Writes `head`, then the rest, into the answer as the pieces come (no promise per piece,
  * one write per turn of the event loop); resolves with the byte count once the answer has
  * ended. Rejects when the player closes the connection first (the source is destroyed
  * then) or the source fails.
  */
-export function stream(res: ServerResponse, head: Buffer, rest: Readable): Promise<number> {
+export function stream(
+  res: ServerResponse,
+  head: Buffer,
+  rest: Readable,
+  options: StreamOptions = {},
+): Promise<number> {
+  const recycle = options.recycle;
   return new Promise<number>((resolve, reject) => {
     let count = head.length;
     let settled = false;
@@ -126,7 +140,8 @@ export function stream(res: ServerResponse, head: Buffer, rest: Readable): Promi
       gatheredBytes = 0;
       let room = true;
       res.cork();
-      for (const piece of pieces) room = res.write(piece);
+      if (recycle) for (const piece of pieces) room = res.write(piece, () => recycle(piece));
+      else for (const piece of pieces) room = res.write(piece);
       res.uncork();
       if (!room && res.writableLength >= RELAY_AHEAD_BYTES) rest.pause();
     };

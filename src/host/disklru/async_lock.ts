@@ -1,0 +1,16 @@
+/**
+ * A first-come first-served asynchronous lock. It is not reentrant: work under the lock
+ * calls the lock-free inner steps directly, and work started from under it without waiting
+ * for it (a removal noticed while reading) queues like anyone else. It keeps no context of
+ * its own per promise, so holding it costs a few promises and nothing on every other
+ * promise of the thread.
+ */
+export class AsyncLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
