@@ -1,29 +1,12 @@
 /** The favourites call: page numbers from 1, entries in their JSON form. */
 import { describe, expect, it } from 'vitest';
+import { favouriteJson } from '../../../shared/pojos/test_support/favourite';
 import { Ulog } from '../../../shared/pojos/ulog';
 import { fakeHost } from '../../test_support/fake_host';
 import { BadParamsError } from '../params';
 import { favoriteCalls } from './favorites';
 
-const entry = {
-  ulog_id: 1,
-  user_id: 12,
-  ulog_mid: 1,
-  ulog_type: 2,
-  ulog_rid: 20,
-  ulog_sid: 0,
-  ulog_nid: 0,
-  ulog_points: 0,
-  ulog_time: 1_734_000_000,
-  data: {
-    id: 20,
-    name: '长河',
-    pic: 'upload/vod/20.jpg',
-    link: '/vod/20',
-    type: { type_id: 1, type_name: '电影', link: '/t/1' },
-  },
-  user_name: 'lin',
-};
+const entry = favouriteJson({ id: 20, name: '长河', pic: 'upload/vod/20.jpg' });
 
 describe('a page of favourites', () => {
   const asked: number[] = [];
