@@ -21,16 +21,7 @@ export function SearchStart({ hot, history, onRefreshHot, onClearHistory, onPick
       <ChipSection
         name="hot"
         title="大家都在搜"
-        action={
-          <button
-            type="button"
-            className="vx-icon-button vx-search-action"
-            aria-label="刷新"
-            onClick={onRefreshHot}
-          >
-            <RefreshIcon size={18} />
-          </button>
-        }
+        action={{ label: '刷新', icon: <RefreshIcon size={18} />, onTap: onRefreshHot }}
       >
         {hot.map((vod) => (
           <button
@@ -47,16 +38,7 @@ export function SearchStart({ hot, history, onRefreshHot, onClearHistory, onPick
       <ChipSection
         name="history"
         title="搜索历史"
-        action={
-          <button
-            type="button"
-            className="vx-icon-button vx-search-action"
-            aria-label="删除"
-            onClick={onClearHistory}
-          >
-            <DeleteIcon size={18} />
-          </button>
-        }
+        action={{ label: '删除', icon: <DeleteIcon size={18} />, onTap: onClearHistory }}
       >
         {history.map((text) => (
           <button key={text} type="button" className="vx-search-chip" onClick={() => onPick(text)}>
@@ -76,14 +58,22 @@ function ChipSection({
 }: {
   name: string;
   title: string;
-  action: ReactNode;
+  /** The icon button at the end of the header. */
+  action: { label: string; icon: ReactNode; onTap(): void };
   children: ReactNode;
 }) {
   return (
     <section className="vx-search-section" data-section={name}>
       <div className="vx-search-head">
         <h3 className="vx-search-head-title">{title}</h3>
-        {action}
+        <button
+          type="button"
+          className="vx-icon-button vx-search-action"
+          aria-label={action.label}
+          onClick={action.onTap}
+        >
+          {action.icon}
+        </button>
       </div>
       <div className="vx-search-chips">{children}</div>
     </section>
