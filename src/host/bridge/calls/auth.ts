@@ -13,6 +13,21 @@ import { p } from '../params';
 /** Key of the signed-in user's record in "user_box". */
 export const USER_INFO_KEY = 'userInfo';
 
+/**
+ * The record stored under "userInfo" (a signed-in user or the guest), or null when there is
+ * none or it does not read; an unreadable one is logged under `tag` and counts as no user.
+ */
+export function storedUserRecord(host: HostContext, tag: string): UserInfo | null {
+  const stored = host.boxes.user.get(USER_INFO_KEY);
+  if (stored === undefined || stored === null) return null;
+  try {
+    return UserInfo.fromJson(stored);
+  } catch (error) {
+    Log.e(tag, 'the stored user record does not read', error);
+    return null;
+  }
+}
+
 const credentials = p.object({ userName: p.string, password: p.string });
 
 function json(user: UserInfo): JsonObject {

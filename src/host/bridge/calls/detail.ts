@@ -9,11 +9,10 @@ import {
 } from '../../../shared/bridge/calls/detail';
 import type { JsonObject } from '../../../shared/bridge/json';
 import { Log } from '../../../shared/log';
-import { UserInfo } from '../../../shared/pojos/user_info';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { BadParamsError, type ParamReader, p } from '../params';
-import { USER_INFO_KEY } from './auth';
+import { storedUserRecord } from './auth';
 
 const FAVORITE = 2;
 
@@ -26,14 +25,9 @@ const reportedAction: ParamReader<ReportedAction> = (value, at) => {
 };
 
 /** Whether the stored record is a user with an account (not absent, not the guest, not unreadable). */
-function signedInUser(stored: unknown): boolean {
-  if (stored === undefined || stored === null) return false;
-  try {
-    return !UserInfo.fromJson(stored).isGuest;
-  } catch (error) {
-    Log.e('DetailPage', 'the stored user record does not read', error);
-    return false;
-  }
+function signedInUser(host: HostContext): boolean {
+  const user = storedUserRecord(host, 'DetailPage');
+  return user !== null && !user.isGuest;
 }
 
 export function detailCalls(
@@ -54,7 +48,7 @@ export function detailCalls(
     'detail.favorite': {
       params: p.object({ vodId: p.integer, typeMid: p.integer }),
       async run({ vodId, typeMid }): Promise<FavoriteOutcome> {
-        if (!signedInUser(host.boxes.user.get(USER_INFO_KEY))) return 'guest';
+        if (!signedInUser(host)) return 'guest';
         try {
           await host.api.ulog(vodId, typeMid, FAVORITE);
           return 'done';

@@ -3,28 +3,17 @@
  * token lives with the API client.
  */
 import type { JsonObject } from '../../../shared/bridge/json';
-import { Log } from '../../../shared/log';
-import { UserInfo } from '../../../shared/pojos/user_info';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { p } from '../params';
-import { USER_INFO_KEY } from './auth';
+import { storedUserRecord } from './auth';
 
 export function userCalls(host: HostContext): HandlerGroup<'user.get' | 'user.logout'> {
   return {
     'user.get': {
       params: p.none,
-      run() {
-        const stored = host.boxes.user.get(USER_INFO_KEY);
-        if (stored === undefined || stored === null) return null;
-        try {
-          return UserInfo.fromJson(stored).toJson() as JsonObject;
-        } catch (error) {
-          // A record that does not read is no signed-in user: the page shows the guest.
-          Log.e('MinePage', 'the stored user record does not read', error);
-          return null;
-        }
-      },
+      // A record that does not read is no signed-in user: the page shows the guest.
+      run: () => (storedUserRecord(host, 'MinePage')?.toJson() as JsonObject | undefined) ?? null,
     },
     'user.logout': {
       params: p.none,

@@ -7,25 +7,18 @@
 import type { JsonObject } from '../../../shared/bridge/json';
 import { withQueryParam } from '../../../shared/ext/url';
 import { Log } from '../../../shared/log';
-import { UserInfo } from '../../../shared/pojos/user_info';
+import type { UserInfo } from '../../../shared/pojos/user_info';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { BadParamsError, p } from '../params';
-import { USER_INFO_KEY } from './auth';
+import { storedUserRecord, USER_INFO_KEY } from './auth';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The stored record when it is user `userId`'s (a signed-in user, not a guest), else null. */
 function storedUser(host: HostContext, userId: number): UserInfo | null {
-  const stored = host.boxes.user.get(USER_INFO_KEY);
-  if (stored === undefined || stored === null) return null;
-  try {
-    const user = UserInfo.fromJson(stored);
-    return !user.isGuest && user.user_id === userId ? user : null;
-  } catch (error) {
-    Log.e('EditUserInfoPage', 'the stored user record does not read', error);
-    return null;
-  }
+  const user = storedUserRecord(host, 'EditUserInfoPage');
+  return user && !user.isGuest && user.user_id === userId ? user : null;
 }
 
 /** The last path segment of a client's file name: only a label for the upload's content type. */
