@@ -20,6 +20,8 @@ function setup(options: {
   accepted?: boolean;
   signOutDuring?: boolean;
   answered?: string;
+  /** Box writes land once this settles (a slow disk). */
+  writesLand?: Promise<void>;
 }) {
   let value: unknown = options.stored;
   const writes: Record<string, unknown>[] = [];
@@ -30,6 +32,7 @@ function setup(options: {
         get: (key: string) => (key === 'userInfo' ? value : undefined),
         async put(_key: string, record: Record<string, unknown>) {
           writes.push(record);
+          await options.writesLand;
           value = record;
         },
       },
@@ -99,6 +102,18 @@ describe('the avatar', () => {
     const base64 = Buffer.from([1, 2, 3]).toString('base64');
     await calls['user.uploadAvatar'].run({ userId: 12, fileName: 'a.jpg', base64 });
     expect(writes).toEqual([]);
+  });
+
+  it('stays in the record when the nickname is saved while its write has not landed yet', async () => {
+    let land!: () => void;
+    const { calls, stored } = setup({ stored: member, writesLand: new Promise((r) => (land = r)) });
+    const base64 = Buffer.from([1, 2, 3]).toString('base64');
+    const { portrait } = await calls['user.uploadAvatar'].run({ userId: 12, fileName: 'a.jpg', base64 });
+    const saved = calls['user.updateNickname'].run({ userId: 12, nickname: '阿弗' });
+    await new Promise((r) => setTimeout(r, 0));
+    land();
+    expect((await saved).user).toMatchObject({ user_nick_name: '阿弗', user_portrait: portrait });
+    expect(stored()).toMatchObject({ user_nick_name: '阿弗', user_portrait: portrait });
   });
 
   it.each(['', 'not base64!', 'abc'])('refuses %j as picture bytes before any upload', async (base64) => {

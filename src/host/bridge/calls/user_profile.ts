@@ -30,11 +30,15 @@ function labelOf(fileName: string): string {
 export function userProfileCalls(
   host: HostContext,
 ): HandlerGroup<'user.updateNickname' | 'user.uploadAvatar'> {
+  // The new portrait's write, which the upload does not wait for: the nickname's change starts
+  // from the record once it has landed, so that it does not write the old portrait back.
+  let portraitWrite: Promise<void> = Promise.resolve();
   return {
     'user.updateNickname': {
       params: p.object({ userId: p.integer, nickname: p.string }),
       async run({ userId, nickname }) {
         if (!(await host.api.updateUserInfo(nickname))) return { ok: false, user: null };
+        await portraitWrite;
         const user = storedUser(host, userId);
         if (!user) return { ok: false, user: null };
         user.user_nick_name = nickname;
@@ -55,7 +59,7 @@ export function userProfileCalls(
         if (user) {
           user.user_portrait = portrait;
           // The page goes on at once; the write finishes in the background.
-          host.boxes.user
+          portraitWrite = host.boxes.user
             .put(USER_INFO_KEY, user.toJson())
             .catch((error) => Log.e('EditUserInfoPage', 'storing the new portrait failed', error));
         }
