@@ -12,7 +12,7 @@ import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
 import { NavigatorState, Route } from '../nav/navigator';
 import { RouteNaviObserver } from '../nav/RouteNaviObserver';
-import { installDownloads } from '../pages/download/install_downloads';
+import { listenForDownloadManager } from '../pages/download/open_download_page';
 import { installDesignUnits } from '../theme/theme';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { ToastLayer } from '../widgets/toast';
@@ -33,7 +33,8 @@ export function MyApp() {
 
   useEffect(() => installDesignUnits(), []);
   useEffect(() => connectHostEvents(), []);
-  useEffect(() => installDownloads(), []);
+  // The downloader's "openDownloadManager" opens the download page on the top route.
+  useEffect(() => listenForDownloadManager(), []);
   useEffect(() => {
     void startIcons();
     void startAds();

@@ -31,7 +31,6 @@ import { ShareWidget } from '../widgets/share/ShareWidget';
 import { showToast } from '../widgets/toast';
 import { DescPage } from './DescPage';
 import { DetailInfo } from './detail/DetailInfo';
-import { detailHooks } from './detail/detail_hooks';
 import {
   firstSource,
   pickedSource,
@@ -44,6 +43,7 @@ import { EpisodeSheet, EpisodeStrip } from './detail/EpisodeStrip';
 import { RelatedGrid } from './detail/RelatedGrid';
 import { SourceSheet, SourceStrip } from './detail/SourceStrip';
 import { animateScroll } from './detail/scroll_animation';
+import { openDownloadPanel } from './download/DownloadPanel';
 import { LoginPage } from './LoginPage';
 import type { ProxyVideoPlayerController } from './player/ProxyVideoPlayerController';
 import { PlayerScreen } from './player/player_screen';
@@ -164,8 +164,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const onDownload = () => {
     if (!detail) return;
     detail.downloadLog();
-    const open = detailHooks.openDownloadPanel;
-    if (currentSource && open) void open(detail, currentSource.sid, sheetMaxHeight(screen()));
+    if (currentSource) void openDownloadPanel(detail, currentSource.sid, sheetMaxHeight(screen()));
   };
 
   const onShare = () => {
