@@ -105,6 +105,8 @@ async function main(): Promise<void> {
     uiDir: join(root, 'ui'),
     pictureCacheDir: join(root, 'images'),
     downloadDir: downloads,
+    // The cover server runs on this machine, which the picture route refuses unless named.
+    pictureOrigins: () => [`http://127.0.0.1:${upstreamPort}`],
   });
   const entry = new URL(bridge.startUrl);
   const set = await new Promise<string>((resolve) => {
