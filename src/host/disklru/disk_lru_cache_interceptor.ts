@@ -16,6 +16,11 @@ export const CacheKeys = {
   imgCache: 'img_cache',
   cacheKey: 'cache_key',
   fromCache: 'from_cache',
+  /**
+   * Set once a streamed body being stored has been read to its end: a promise that settles
+   * when the copy is in the cache (or is not kept).
+   */
+  stored: 'cache_stored',
 } as const;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -271,6 +276,7 @@ export class DiskLruCacheInterceptor implements Interceptor {
           }
         })().catch(() => undefined);
         this.committing.set(key, committed);
+        response.request.extra[CacheKeys.stored] = committed;
         void committed.then(() => {
           if (this.committing.get(key) === committed) this.committing.delete(key);
         });

@@ -13,6 +13,7 @@ import { finished } from 'node:stream/promises';
 import type { DiskExpireLruCache } from '../disklru/disk_lru_cache';
 import { urlCacheKey } from '../disklru/disk_lru_cache_interceptor';
 import type { HttpClient } from '../http';
+import { decodeText } from '../http/body';
 import { type ByteRange, rangeCacheKey, rangeHeader } from './byte_range';
 import { parseReferer, upstreamHeaders } from './upstream';
 
@@ -31,32 +32,61 @@ export function segmentKey(url: string, range: ByteRange | null): string {
   return range ? rangeCacheKey(url, range) : urlCacheKey(url);
 }
 
+/**
+ * What the player asks for a segment by: its URL as the rewritten playlist names it, with
+ * the range. Cheaper to make than the cache key (no hash), which only a prefetch needs.
+ */
+function segmentId(url: string, range: ByteRange | null): string {
+  return range ? `${url}\n${range.start}-${range.end}` : url;
+}
+
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+// A plain relative name ("seg12.ts"; see the rewriter): the directory's URL followed by it.
+const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\?[A-Za-z0-9._=&-]*)?$/;
 
 /**
  * The segments of a media playlist in order, with their byte ranges; none for a master
- * playlist (its entries are playlists) or lines that do not resolve.
+ * playlist (its entries are playlists) or lines that do not resolve. A plain name is joined
+ * to the playlist's directory without parsing, as the rewriter joins it, so that a playlist
+ * of many thousand lines is read in about the time it takes to split it.
  */
 export function mediaSegments(text: string, playlistUrl: string): PlaylistSegment[] {
   const out: PlaylistSegment[] = [];
   const ends = new Map<string, number>();
   let pending: { length: number; offset: number | null } | null = null;
+  let base: URL;
+  try {
+    base = new URL('.', playlistUrl);
+  } catch {
+    return [];
+  }
+  const plainBase = (base.protocol === 'http:' || base.protocol === 'https:') && base.search === '';
+  const directory = base.href;
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (line === '') continue;
-    if (line.startsWith('#')) {
+    if (line.charCodeAt(0) === 35 /* # */) {
       if (line.startsWith('#EXT-X-STREAM-INF')) return [];
-      const m = /^#EXT-X-BYTERANGE:(\d+)(?:@(\d+))?$/.exec(line);
-      if (m) pending = { length: Number(m[1]), offset: m[2] === undefined ? null : Number(m[2]) };
+      if (line.startsWith('#EXT-X-BYTERANGE:')) {
+        const m = /^#EXT-X-BYTERANGE:(\d+)(?:@(\d+))?$/.exec(line);
+        if (m) pending = { length: Number(m[1]), offset: m[2] === undefined ? null : Number(m[2]) };
+      }
       continue;
     }
     let url: string;
-    try {
-      url = SCHEME.test(line) ? line : new URL(line, playlistUrl).href;
-      if (new URL(url).pathname.endsWith('.m3u8')) return [];
-    } catch {
-      pending = null;
-      continue;
+    if (plainBase && PLAIN_NAME.test(line)) {
+      const query = line.indexOf('?');
+      if ((query < 0 ? line : line.slice(0, query)).endsWith('.m3u8')) return [];
+      url = `${directory}${line}`;
+    } else {
+      try {
+        const parsed = new URL(line, base);
+        url = SCHEME.test(line) ? line : parsed.href;
+        if (parsed.pathname.endsWith('.m3u8')) return [];
+      } catch {
+        pending = null;
+        continue;
+      }
     }
     let range: ByteRange | null = null;
     if (pending) {
@@ -71,9 +101,13 @@ export function mediaSegments(text: string, playlistUrl: string): PlaylistSegmen
 }
 
 interface Playlist {
+  readonly url: string;
   readonly referer: string;
-  readonly segments: readonly PlaylistSegment[];
-  readonly keys: readonly string[];
+  /** The playlist as the stream host sent it, until its segments are read. */
+  text: string | Buffer | null;
+  segments: readonly PlaylistSegment[];
+  /** What the player asks for each segment by (see `segmentId`). */
+  ids: readonly string[];
   idle: ReturnType<typeof setTimeout> | null;
 }
 
@@ -94,9 +128,16 @@ export interface PrefetcherOptions {
 
 export class Prefetcher {
   private readonly playlists = new Map<string, Playlist>();
-  /** Where each segment stands: its playlist and position (the latest playlist that lists it). */
+  /** Where each segment stands (by `segmentId`): its playlist and position (the latest playlist that lists it). */
   private readonly positions = new Map<string, { playlist: Playlist; index: number }>();
+  /** The prefetches under way, by `segmentId`. */
   private readonly running = new Map<string, Running>();
+  /**
+   * Playlists whose segments are not read yet: that is done when the player first asks for
+   * a segment, not on the way to answering the playlist (a playlist of many thousand lines,
+   * or a live one fetched again every few seconds, is answered without it).
+   */
+  private readonly unread = new Set<Playlist>();
   private readonly ahead: number;
   private readonly idleMs: number;
   private closed = false;
@@ -112,20 +153,13 @@ export class Prefetcher {
   }
 
   /** A media playlist the player was given: its segments become prefetchable. */
-  register(playlistUrl: string, referer: string, text: string): void {
+  register(playlistUrl: string, referer: string, text: string | Buffer): void {
     if (this.closed) return;
-    const segments = mediaSegments(text, playlistUrl);
     const old = this.playlists.get(playlistUrl);
     if (old) this.forget(playlistUrl, old);
-    if (segments.length === 0) return;
-    const playlist: Playlist = {
-      referer,
-      segments,
-      keys: segments.map((s) => segmentKey(s.url, s.range)),
-      idle: null,
-    };
+    const playlist: Playlist = { url: playlistUrl, referer, text, segments: [], ids: [], idle: null };
     this.playlists.set(playlistUrl, playlist);
-    for (const [index, key] of playlist.keys.entries()) this.positions.set(key, { playlist, index });
+    this.unread.add(playlist);
     while (this.playlists.size > MAX_PLAYLISTS) {
       const [oldest, entry] = this.playlists.entries().next().value as [string, Playlist];
       this.forget(oldest, entry);
@@ -139,14 +173,10 @@ export class Prefetcher {
    * so that the segment is then answered from the cache.
    */
   async asked(url: string, range: ByteRange | null): Promise<void> {
-    let key: string;
-    try {
-      key = segmentKey(url, range);
-    } catch {
-      return; // not a URL: the relay reports it
-    }
-    const at = this.positions.get(key);
-    const own = this.running.get(key);
+    if (this.unread.size > 0) this.readPlaylists();
+    const id = segmentId(url, range);
+    const at = this.positions.get(id);
+    const own = this.running.get(id);
     if (at && !this.closed) {
       const { playlist, index } = at;
       this.keepAwake(playlist);
@@ -164,6 +194,23 @@ export class Prefetcher {
       }
     }
     if (own) await own.done;
+  }
+
+  /** Reads the segments of the playlists registered since the last time, in their order. */
+  private readPlaylists(): void {
+    for (const playlist of this.unread) {
+      const text = playlist.text ?? '';
+      const segments = mediaSegments(typeof text === 'string' ? text : decodeText(text), playlist.url);
+      playlist.text = null;
+      if (segments.length === 0) {
+        this.forget(playlist.url, playlist);
+        continue;
+      }
+      playlist.segments = segments;
+      playlist.ids = segments.map((s) => segmentId(s.url, s.range));
+      for (const [index, id] of playlist.ids.entries()) this.positions.set(id, { playlist, index });
+    }
+    this.unread.clear();
   }
 
   /** Cancels everything and prefetches nothing more. */
@@ -185,9 +232,10 @@ export class Prefetcher {
   private forget(url: string, playlist: Playlist): void {
     if (playlist.idle !== null) clearTimeout(playlist.idle);
     playlist.idle = null;
-    this.playlists.delete(url);
-    for (const key of playlist.keys)
-      if (this.positions.get(key)?.playlist === playlist) this.positions.delete(key);
+    this.unread.delete(playlist);
+    if (this.playlists.get(url) === playlist) this.playlists.delete(url);
+    for (const id of playlist.ids)
+      if (this.positions.get(id)?.playlist === playlist) this.positions.delete(id);
     for (const [key, run] of this.running) if (run.playlist === playlist) this.cancel(key, run);
   }
 
@@ -203,9 +251,16 @@ export class Prefetcher {
   }
 
   private start(playlist: Playlist, index: number): void {
-    const key = playlist.keys[index]!;
-    if (this.running.has(key) || this.stored(key)) return;
+    const id = playlist.ids[index]!;
+    if (this.running.has(id)) return;
     const { url, range } = playlist.segments[index]!;
+    let key: string;
+    try {
+      key = segmentKey(url, range);
+    } catch {
+      return; // not a URL: the relay reports it when the player asks
+    }
+    if (this.stored(key)) return;
     const abort = new AbortController();
     const { client, log } = this.options;
     const done = (async () => {
@@ -229,8 +284,8 @@ export class Prefetcher {
         },
       )
       .finally(() => {
-        if (this.running.get(key)?.abort === abort) this.running.delete(key);
+        if (this.running.get(id)?.abort === abort) this.running.delete(id);
       });
-    this.running.set(key, { playlist, index, abort, done });
+    this.running.set(id, { playlist, index, abort, done });
   }
 }

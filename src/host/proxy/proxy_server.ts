@@ -1,7 +1,10 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import { DiskExpireLruCache } from '../disklru/disk_lru_cache';
+import { CacheKeys } from '../disklru/disk_lru_cache_interceptor';
+import { FileReadStream, recyclePiece } from '../disklru/file_read_stream';
 import type { HttpClient } from '../http';
 import { logRequests } from '../http/server/request_log';
 import { compose, listener, type RequestContext, Router, sendText } from '../http/server/router';
@@ -12,7 +15,7 @@ import { PlaylistMemo, type RewrittenPlaylist } from './playlist_memo';
 import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
-import { playlistBase, rewritePlaylist } from './rewrite';
+import { playlistBase, rewritePlaylistBytes } from './rewrite';
 import { createUpstreamClient, parseReferer, upstreamHeaders } from './upstream';
 
 /**
@@ -81,6 +84,16 @@ export function segmentTarget(value: string): string {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*%3A/i.test(value) ? decodeURIComponent(value) : value;
 }
 
+/** All of a body (a playlist); pieces of a stored copy go back to their pool once copied. */
+async function readWhole(body: Readable): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for await (const piece of body) pieces.push(piece as Buffer);
+  if (!(body instanceof FileReadStream)) return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+  const whole = Buffer.concat(pieces);
+  for (const piece of pieces) recyclePiece(piece);
+  return whole;
+}
+
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
@@ -111,21 +124,27 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         const request = `${port}\n${referer.text}\n${playlistUrl}`;
         const kept = playlists.find(request);
         if (kept) return answerPlaylist(context, kept);
+        // As a stream: the copy is stored while the answer goes out, not before.
         const response = await client.get(playlistUrl, {
           headers: upstreamHeaders(referer),
-          responseType: 'text',
+          responseType: 'stream',
           extra: { try_cache: true },
         });
         if (response.statusCode !== 200) {
+          response.data.destroy();
           log(`Failed to fetch m3u8: ${response.statusCode}`);
           sendText(context.res, 500, `Failed to fetch m3u8: ${response.statusCode}`);
           return;
         }
-        const out = rewritePlaylist(response.data, { playlistUrl, referer: referer.text, port, log });
-        prefetcher?.register(playlistUrl, rawReferer, response.data);
-        const playlist = { body: Buffer.from(out.text, 'utf8'), lineCount: out.lineCount };
-        playlists.keep(request, response.header('cache_key'), playlist);
+        const bytes = await readWhole(response.data);
+        const playlist = rewritePlaylistBytes(bytes, { playlistUrl, referer: referer.text, port, log });
         answerPlaylist(context, playlist);
+        prefetcher?.register(playlistUrl, rawReferer, bytes);
+        // The answer is kept once the copy it was made from stands in the cache.
+        const stored = response.extra[CacheKeys.stored];
+        const keep = () => playlists.keep(request, response.header('cache_key'), playlist);
+        if (stored instanceof Promise) void stored.then(keep);
+        else keep();
       } catch (error) {
         log(`Error in m3u8 proxy: ${errorText(error)}`);
         sendText(context.res, 500, `Error: ${errorText(error)}`);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeText } from '../http/body';
 import { encodeComponent, proxyUrl } from './encode';
-import { rewritePlaylist } from './rewrite';
+import { rewritePlaylist, rewritePlaylistBytes } from './rewrite';
 
 const PLAYLIST = 'https://cdn.example/v/1/index.m3u8?token=abc';
 const REFERER = 'https://site.example/play/1';
@@ -115,6 +116,75 @@ describe('playlist rewriting', () => {
     expect(out.logs).toEqual([
       'Failed to parse segment URL: http://[broken/seg.ts, error: TypeError: Invalid URL',
     ]);
+  });
+});
+
+describe('playlist rewriting over bytes', () => {
+  const media = (names: string[]) =>
+    [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:4',
+      ...names.flatMap((n) => ['#EXTINF:4.0,', n]),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+  it.each([
+    [
+      'plain names',
+      media(['seg1.ts', 'a-b_c.d.ts', 'x.m3u8?a=1&b=2', 'seg.ts?', '9.TS?k=%41', '.hidden.ts']),
+    ],
+    [
+      'line breaks with carriage returns and a last line feed',
+      `${media(['a.ts', 'b.ts']).replace(/\n/g, '\r\n')}\r\n`,
+    ],
+    ['a byte-order mark', `\uFEFF${media(['a.ts'])}`],
+    ['spaces, tabs and blank lines', '#EXTM3U\n\n   \n  seg 2.ts  \n\tb.ts\n#EXTINF:4, \n'],
+    [
+      'tags with URIs and other tags',
+      [
+        '#EXTM3U',
+        '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1',
+        '#EXT-X-MAP:URI="init.mp4"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio/index.m3u8"',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="iframe.m3u8"',
+        '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id"',
+        '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="k.bin"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        'hi/index.m3u8',
+      ].join('\n'),
+    ],
+    [
+      'names that are not plain',
+      media([
+        '/root/a.ts',
+        '../up.ts',
+        'https://other.example/x.ts?s=1',
+        'http://[broken/seg.ts',
+        'dir/b.ts',
+      ]),
+    ],
+    ['text that is not ASCII', media(['片段1.ts', 'seg.ts']).replace('#EXTINF:4.0,', '#EXTINF:4.0,第一集 é')],
+    ['an empty playlist', ''],
+  ])('gives the bytes of the rewritten text for %s', (_name, text) => {
+    for (const playlistUrl of [PLAYLIST, 'https://cdn.example/v/1/index.m3u8', 'skd://odd/base.m3u8']) {
+      const options = { playlistUrl, referer: REFERER, port: 8688, log: () => {} };
+      const bytes = Buffer.from(text, 'utf8');
+      const expected = rewritePlaylist(decodeText(bytes), options);
+      const got = rewritePlaylistBytes(bytes, options);
+      expect(got.body.toString('utf8')).toBe(expected.text);
+      expect(got.lineCount).toBe(expected.lineCount);
+    }
+  });
+
+  it('decodes a playlist that is not UTF-8 as the text would be (bad bytes replaced)', () => {
+    const bytes = Buffer.concat([
+      Buffer.from('#EXTM3U\n#EXTINF:4,'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('\nseg.ts\n'),
+    ]);
+    const options = { playlistUrl: PLAYLIST, referer: REFERER, port: 8688, log: () => {} };
+    expect(rewritePlaylistBytes(bytes, options).body.toString('utf8')).toBe(
+      rewritePlaylist(decodeText(bytes), options).text,
+    );
   });
 });
 

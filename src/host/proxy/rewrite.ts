@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+import { decodeText } from '../http/body';
 import { encodeComponent, proxyUrl, Routes } from './encode';
 
 /**
@@ -60,47 +62,237 @@ function trimmed(line: string): string {
 // A plain name needs no escape of its own unless it has a query ("=" and "&" are escaped).
 const needsEncoding = (name: string) => name.includes('?');
 
-export function rewritePlaylist(text: string, options: RewriteOptions): RewriteResult {
-  const { referer, port, log } = options;
+/** One line of a playlist, rewritten as `rewritePlaylist` rewrites it. */
+function rewriteLine(line: string, context: LineContext): string {
+  const { base, plainBase, referer, port, log, playlistPrefix, segmentPrefix, tail } = context;
+  const t = trimmed(line);
+  if (t === '') return line;
+  if (t.charCodeAt(0) === 35 /* # */)
+    return t.startsWith('#EXT-X-') ? rewriteTag(line, t, base, referer, port) : line;
+  if (plainBase && PLAIN_NAME.test(t)) {
+    // The common case, without parsing: the name joined to the directory.
+    const query = t.indexOf('?');
+    const path = query < 0 ? t : t.slice(0, query);
+    const prefix = path.endsWith('.m3u8') ? playlistPrefix : segmentPrefix;
+    return `${prefix}${needsEncoding(t) ? encodeComponent(t) : t}${tail}`;
+  }
+  try {
+    const target = absolute(t, base);
+    const route = target.url.pathname.endsWith('.m3u8') ? Routes.playlist : Routes.segment;
+    return proxyUrl(port, route, target.text, referer);
+  } catch (error) {
+    log(`Failed to parse segment URL: ${t}, error: ${String(error)}`);
+    return line;
+  }
+}
+
+interface LineContext {
+  base: URL;
+  plainBase: boolean;
+  referer: string;
+  port: number;
+  log: (text: string) => void;
+  playlistPrefix: string;
+  segmentPrefix: string;
+  tail: string;
+}
+
+function lineContext(options: RewriteOptions): LineContext {
   const base = new URL(playlistBase(options.playlistUrl));
-  const plainBase =
-    (base.protocol === 'http:' || base.protocol === 'https:') && base.search === '' && base.hash === '';
   const encodedBase = encodeComponent(base.href);
-  const tail = `&referer=${encodeComponent(referer)}`;
-  const playlistPrefix = `http://localhost:${port}${Routes.playlist}?url=${encodedBase}`;
-  const segmentPrefix = `http://localhost:${port}${Routes.segment}?url=${encodedBase}`;
+  return {
+    base,
+    plainBase:
+      (base.protocol === 'http:' || base.protocol === 'https:') && base.search === '' && base.hash === '',
+    referer: options.referer,
+    port: options.port,
+    log: options.log,
+    playlistPrefix: `http://localhost:${options.port}${Routes.playlist}?url=${encodedBase}`,
+    segmentPrefix: `http://localhost:${options.port}${Routes.segment}?url=${encodedBase}`,
+    tail: `&referer=${encodeComponent(options.referer)}`,
+  };
+}
+
+export function rewritePlaylist(text: string, options: RewriteOptions): RewriteResult {
+  const context = lineContext(options);
   const out: string[] = [];
   // Lines end at every line feed, with the carriage return before it (if any) removed.
   let from = 0;
   for (;;) {
     const feed = text.indexOf('\n', from);
     const end = feed < 0 ? text.length : feed;
-    const line = text.slice(from, end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
-    const t = trimmed(line);
-    if (t === '') {
-      out.push(line);
-    } else if (t.charCodeAt(0) === 35 /* # */) {
-      out.push(t.startsWith('#EXT-X-') ? rewriteTag(line, t, base, referer, port) : line);
-    } else if (plainBase && PLAIN_NAME.test(t)) {
-      // The common case, without parsing: the name joined to the directory.
-      const query = t.indexOf('?');
-      const path = query < 0 ? t : t.slice(0, query);
-      const prefix = path.endsWith('.m3u8') ? playlistPrefix : segmentPrefix;
-      out.push(`${prefix}${needsEncoding(t) ? encodeComponent(t) : t}${tail}`);
-    } else {
-      try {
-        const target = absolute(t, base);
-        const route = target.url.pathname.endsWith('.m3u8') ? Routes.playlist : Routes.segment;
-        out.push(proxyUrl(port, route, target.text, referer));
-      } catch (error) {
-        out.push(line);
-        log(`Failed to parse segment URL: ${t}, error: ${String(error)}`);
-      }
-    }
+    out.push(
+      rewriteLine(text.slice(from, end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end), context),
+    );
     if (feed < 0) break;
     from = feed + 1;
   }
   return { text: out.join('\n'), lineCount: out.length };
+}
+
+export interface RewrittenBody {
+  /** The rewritten playlist as UTF-8. */
+  body: Buffer;
+  lineCount: number;
+}
+
+/**
+ * `rewritePlaylist` over the playlist's bytes, giving the answer's bytes: the same bytes as
+ * the rewritten text encoded (a playlist that is not UTF-8 is decoded as the text would be,
+ * a leading byte-order mark goes). The usual lines are handled as bytes: a plain name is
+ * copied between the prefix and the referer, a tag or comment without a URI is copied as
+ * it is; only the other lines become text. A playlist of many thousand lines is rewritten
+ * in about the time it takes to copy it.
+ */
+export function rewritePlaylistBytes(bytes: Buffer, options: RewriteOptions): RewrittenBody {
+  if (!isUtf8(bytes)) {
+    const out = rewritePlaylist(decodeText(bytes), options);
+    return { body: Buffer.from(out.text, 'utf8'), lineCount: out.lineCount };
+  }
+  const context = lineContext(options);
+  const playlistPrefix = Buffer.from(context.playlistPrefix, 'latin1');
+  const segmentPrefix = Buffer.from(context.segmentPrefix, 'latin1');
+  const tail = Buffer.from(context.tail, 'latin1');
+  // Room for every line becoming a segment URL, so that the buffer seldom grows.
+  const out = new ByteWriter(
+    bytes.length + ((bytes.length >> 4) + 16) * (segmentPrefix.length + tail.length),
+  );
+  let from = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let lineCount = 0;
+  const length = bytes.length;
+  for (;;) {
+    // A loop of the compiled code finds the line's end faster than a call out of it per line.
+    let end = from;
+    while (end < length && bytes[end] !== 10) end++;
+    const feed = end < length ? end : -1;
+    const last = end > from && bytes[end - 1] === 13 ? end - 1 : end;
+    if (lineCount > 0) out.byte(10);
+    lineCount++;
+    if (last > from && isPlain(bytes[from]!) && isPlain(bytes[last - 1]!)) {
+      const pathEnd = context.plainBase ? plainPathEnd(bytes, from, last) : -1;
+      if (bytes[from] === 35 /* # */) {
+        if (isUriTag(bytes, from, last)) out.text(rewriteLine(bytes.toString('utf8', from, last), context));
+        else out.copy(bytes, from, last);
+      } else if (pathEnd >= 0) {
+        out.whole(endsWithM3u8(bytes, pathEnd) ? playlistPrefix : segmentPrefix);
+        if (pathEnd === last) out.copy(bytes, from, last);
+        else out.text(encodeComponent(bytes.toString('latin1', from, last)));
+        out.whole(tail);
+      } else {
+        out.text(rewriteLine(bytes.toString('utf8', from, last), context));
+      }
+    } else if (last > from) {
+      out.text(rewriteLine(bytes.toString('utf8', from, last), context));
+    }
+    if (feed < 0) break;
+    from = feed + 1;
+  }
+  return { body: out.done(), lineCount };
+}
+
+/** Whether the tag line from `from` to `last` is one whose URI attribute is rewritten. */
+function isUriTag(bytes: Buffer, from: number, last: number): boolean {
+  if (bytes[from + 1] !== 69 /* E */ || bytes[from + 4] !== 45 /* - */) return false;
+  for (const tag of URI_TAG_BYTES) {
+    if (from + tag.length > last) continue;
+    let i = 0;
+    while (i < tag.length && bytes[from + i] === tag[i]) i++;
+    if (i === tag.length) return true;
+  }
+  return false;
+}
+const URI_TAG_BYTES = [...PLAYLIST_TAGS, ...RELAY_TAGS].map((tag) => Buffer.from(tag, 'latin1'));
+
+/**
+ * PLAIN_NAME over the bytes from `from` to `last`: a name of [A-Za-z0-9._-] (not starting
+ * with "."), then an optional query of [A-Za-z0-9._=&-]. Answers where the name ends (its
+ * "?" or `last`), or -1 when the line is not one.
+ */
+function plainPathEnd(bytes: Buffer, from: number, last: number): number {
+  const first = bytes[from]!;
+  if (first === 46 /* . */ || !isNameByte(first)) return -1;
+  let i = from + 1;
+  while (i < last && isNameByte(bytes[i]!)) i++;
+  if (i === last) return last;
+  if (bytes[i] !== 63 /* ? */) return -1;
+  const end = i;
+  for (i++; i < last; i++) {
+    const b = bytes[i]!;
+    if (!isNameByte(b) && b !== 61 /* = */ && b !== 38 /* & */) return -1;
+  }
+  return end;
+}
+
+function isNameByte(b: number): boolean {
+  return (
+    (b >= 97 && b <= 122) || (b >= 65 && b <= 90) || (b >= 48 && b <= 57) || b === 46 || b === 95 || b === 45
+  );
+}
+
+function endsWithM3u8(bytes: Buffer, end: number): boolean {
+  return (
+    end >= 5 &&
+    bytes[end - 5] === 46 &&
+    bytes[end - 4] === 109 &&
+    bytes[end - 3] === 51 &&
+    bytes[end - 2] === 117 &&
+    bytes[end - 1] === 56
+  );
+}
+
+/**
+ * An output buffer that grows by doubling. Short runs are copied by a loop of the compiled
+ * code: a call out of it per run (`Buffer.copy`) costs more than the few bytes of a line.
+ */
+class ByteWriter {
+  private buffer: Buffer;
+  private length = 0;
+
+  constructor(size: number) {
+    this.buffer = Buffer.allocUnsafe(size);
+  }
+
+  private room(more: number): void {
+    if (this.length + more <= this.buffer.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + more));
+    this.buffer.copy(next, 0, 0, this.length);
+    this.buffer = next;
+  }
+
+  byte(value: number): void {
+    this.room(1);
+    this.buffer[this.length++] = value;
+  }
+
+  copy(source: Buffer, start: number, end: number | undefined): void {
+    const stop = end ?? source.length;
+    const count = stop - start;
+    this.room(count);
+    if (count > 256) {
+      this.length += source.copy(this.buffer, this.length, start, stop);
+      return;
+    }
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = start; i < stop; i++) buffer[at++] = source[i]!;
+    this.length = at;
+  }
+
+  /** All of a small array (a prefix). */
+  whole(source: Uint8Array): void {
+    this.room(source.length);
+    this.buffer.set(source, this.length);
+    this.length += source.length;
+  }
+
+  text(value: string): void {
+    this.room(Buffer.byteLength(value, 'utf8'));
+    this.length += this.buffer.write(value, this.length, 'utf8');
+  }
+
+  done(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
 }
 
 function rewriteTag(line: string, trimmed: string, base: URL, referer: string, port: number): string {
