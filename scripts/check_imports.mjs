@@ -48,18 +48,18 @@ function imports(text) {
         .map((s) => s.trim())
         .filter(Boolean)
         .every((s) => s.startsWith('type ')) ?? false;
-    found.push({ spec: m[4], typeOnly: Boolean(m[2]) || allTypes });
+    found.push({ specifier: m[4], typeOnly: Boolean(m[2]) || allTypes });
   }
   for (const m of code.matchAll(/(?:^|[;\n])\s*import\s*['"]([^'"]+)['"]/g))
-    found.push({ spec: m[1], typeOnly: false });
+    found.push({ specifier: m[1], typeOnly: false });
   for (const m of code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g))
-    found.push({ spec: m[1], typeOnly: false });
+    found.push({ specifier: m[1], typeOnly: false });
   return found;
 }
 
-function resolveSpec(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function resolveSpecifier(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [
     base,
     `${base}.ts`,
@@ -90,8 +90,8 @@ const problems = [];
 const graph = new Map();
 for (const file of files(src)) {
   const edges = [];
-  for (const { spec, typeOnly } of imports(readFileSync(file, 'utf8'))) {
-    const target = resolveSpec(file, spec);
+  for (const { specifier, typeOnly } of imports(readFileSync(file, 'utf8'))) {
+    const target = resolveSpecifier(file, specifier);
     if (target === null) continue;
     for (const [from, to, why] of FORBIDDEN) {
       if (inside(file, from) && inside(target, to)) {
