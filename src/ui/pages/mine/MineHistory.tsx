@@ -7,11 +7,12 @@ import { createElement } from 'react';
 import { toImage } from '../../ext/StringExt';
 import { AppRoute } from '../../nav/AppRoute';
 import { useNavigator } from '../../nav/route_context';
-import { CoverWidget } from '../../widgets/cover_widget';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
-import { openVideo } from '../open_detail';
 import { HistoryPage, useHistory } from './HistoryPage';
+import { VideoCell } from './PosterGrid';
+
+const STRIP = { cell: 'vx-mine-strip-item', pic: 'vx-mine-strip-pic', name: 'vx-mine-strip-name' };
 
 export function HistoryCard() {
   const navigator = useNavigator();
@@ -36,19 +37,11 @@ export function HistoryCard() {
         )}
         {read.state === 'done' &&
           read.entries.map((entry) => (
-            <button
+            <VideoCell
               key={entry.vodId}
-              type="button"
-              className="vx-mine-strip-item"
-              data-vod-id={entry.vodId}
-              aria-label={entry.name}
-              onClick={() => void openVideo(navigator, entry.vodId)}
-            >
-              <span className="vx-mine-strip-pic">
-                <CoverWidget url={entry.picSlideUrl} />
-              </span>
-              <span className="vx-mine-strip-name">{entry.name}</span>
-            </button>
+              item={{ vodId: entry.vodId, name: entry.name, pic: entry.picSlideUrl }}
+              classes={STRIP}
+            />
           ))}
       </div>
     </section>
