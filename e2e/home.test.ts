@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failBridgeCall } from './bridge_fault';
 import { Harness } from './harness';
 import {
   centre,
@@ -277,9 +278,7 @@ describe('home page', { timeout: 120_000 }, () => {
   });
 
   it('shows "网络错误，点击重试" when the stored categories cannot be read, and retries', async () => {
-    await page.route('**/bridge/call/vod.myTypes.get', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"boom"}}' }),
-    );
+    await failBridgeCall(page, 'vod.myTypes.get', 'boom');
     await page.reload();
     const retry = page.getByText('网络错误，点击重试');
     await retry.waitFor({ timeout: 15_000 });

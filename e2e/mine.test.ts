@@ -13,6 +13,7 @@ import { encodePng } from '../src/demo/png';
 import { DownloadStatus } from '../src/host/downloader/models';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
 import { formatFileSize } from '../src/ui/pages/mine/format_file_size';
+import { failBridgeCall } from './bridge_fault';
 import { playedPast, systemBack, tapTile } from './detail_support';
 import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
@@ -292,13 +293,7 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
   });
 
   it('shows a failure with a retry when the history cannot be read', async () => {
-    await page.route('**/bridge/call/history.all', (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: { message: 'EIO: i/o error', code: 'Failed' } }),
-      }),
-    );
+    await failBridgeCall(page, 'history.all', 'EIO: i/o error', 'Failed');
     await mine()
       .getByRole('button', { name: /历史记录/ })
       .click();
@@ -365,13 +360,7 @@ describe('the storage row', { timeout: 120_000 }, () => {
   });
 
   it('shows "无效大小" when the folder cannot be measured', async () => {
-    await page.route('**/bridge/call/downloads.folderSize', (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: { message: 'the downloader is not running', code: 'Failed' } }),
-      }),
-    );
+    await failBridgeCall(page, 'downloads.folderSize', 'the downloader is not running', 'Failed');
     await mine().getByRole('button', { name: '设置' }).click();
     await expect.poll(() => size().innerText()).toBe('无效大小');
     await page.unroute('**/bridge/call/downloads.folderSize');
@@ -392,13 +381,7 @@ describe('sign-out', { timeout: 120_000 }, () => {
     await expect(menuRows().count()).resolves.toBe(4);
 
     // A sign-out the host cannot carry out says so and leaves the user signed in.
-    await page.route('**/bridge/call/user.logout', (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: { message: 'ENOSPC: no space left on device', code: 'Failed' } }),
-      }),
-    );
+    await failBridgeCall(page, 'user.logout', 'ENOSPC: no space left on device', 'Failed');
     await menuRows().filter({ hasText: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await toast(page, '退出登录失败，请稍后重试');

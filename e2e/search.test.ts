@@ -10,6 +10,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Catalogue, type DemoVideo, hotWords } from '../src/demo/catalogue';
 import { listVideos } from '../src/demo/queries';
+import { failBridgeCall } from './bridge_fault';
 import { Harness } from './harness';
 import { enterHome, settlePictures } from './home_support';
 import { screenshot } from './screens';
@@ -283,9 +284,7 @@ describe('search page', { timeout: 120_000 }, () => {
     await page.goBack();
     await downloads.waitFor({ state: 'detached' });
     // A start that fails says "下载失败" and stays on the card.
-    await page.route('**/bridge/call/downloads.start', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"boom"}}' }),
-    );
+    await failBridgeCall(page, 'downloads.start', 'boom');
     try {
       await card.getByRole('button', { name: '下载', exact: true }).click();
       await page.getByTestId('toast').filter({ hasText: '下载失败' }).waitFor();
@@ -378,9 +377,7 @@ describe('search page', { timeout: 120_000 }, () => {
   });
 
   it('searches a hot video chip; a failed hot-video load leaves the chips empty until refresh', async () => {
-    await page.route('**/bridge/call/vod.hotWords', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"boom"}}' }),
-    );
+    await failBridgeCall(page, 'vod.hotWords', 'boom');
     await openSearchPage();
     const hot = page.locator(`${SEARCH} [data-section="hot"] .vx-search-chip`);
     await page.waitForTimeout(500);
@@ -418,9 +415,7 @@ describe('search page', { timeout: 120_000 }, () => {
   });
 
   it('says when a search failed and searches again on a tap, unlike "暂无数据"', async () => {
-    await page.route('**/bridge/call/search.query', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"boom"}}' }),
-    );
+    await failBridgeCall(page, 'search.query', 'boom');
     await openSearchPage();
     await submit(MANY);
     const retry = page.getByText('搜索失败，点击重试');
@@ -431,9 +426,7 @@ describe('search page', { timeout: 120_000 }, () => {
   });
 
   it('searches even when the history cannot be written', async () => {
-    await page.route('**/bridge/call/searchHistory.save', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"ENOSPC"}}' }),
-    );
+    await failBridgeCall(page, 'searchHistory.save', 'ENOSPC');
     try {
       await openSearchPage();
       const before = h.demo.requests.length;
