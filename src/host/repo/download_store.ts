@@ -154,8 +154,8 @@ export class DownloadStore {
     return value === undefined ? undefined : DownloadItem.fromMap(value);
   }
 
-  /** The items of one video and play source, newest first. */
-  listByVod(vod: VodDetail, sid: number): DownloadItem[] {
+  /** The items of one video (by its id) and play source, newest first. */
+  listByVod(vod: Pick<VodDetail, 'vod_id'>, sid: number): DownloadItem[] {
     return this.all().filter((i) => i.vodDetail.vod_id === vod.vod_id && i.sid === sid);
   }
 

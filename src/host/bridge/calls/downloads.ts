@@ -72,11 +72,7 @@ export function downloadCalls(
     'downloads.list': { params: p.none, run: () => host.downloads.all().map(itemJson) },
     'downloads.byVod': {
       params: p.object({ vodId: p.integer, sid: p.integer }),
-      run: ({ vodId, sid }) =>
-        host.downloads
-          .all()
-          .filter((i) => i.vodDetail.vod_id === vodId && i.sid === sid)
-          .map(itemJson),
+      run: ({ vodId, sid }) => host.downloads.listByVod({ vod_id: vodId }, sid).map(itemJson),
     },
     'downloads.start': {
       params: p.object({ detail: p.readable(VodDetail.fromJson), sid: p.integer, index: p.integer }),
