@@ -112,6 +112,23 @@ describe('player calls', () => {
     expect(history.allHistory()).toEqual([]);
   });
 
+  it('refuse a video record that does not read, naming the key, and store nothing', async () => {
+    await expect(
+      run('player.saveProgress', {
+        detail: { ...detail.toJson(), vod_play_list: 5 },
+        position: 1,
+        duration: 10,
+        sid: 1,
+        index: 0,
+      }),
+    ).rejects.toThrow(
+      new BadParamsError(
+        'params.detail: expected a record that reads (VodDetail: key "vod_play_list" must be a list, got an integer)',
+      ),
+    );
+    expect(history.allHistory()).toEqual([]);
+  });
+
   it.each([
     ['too large for the history', 1e20],
     ['negative', -5],

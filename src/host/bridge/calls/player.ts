@@ -4,11 +4,11 @@ import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { type ParamReader, p } from '../params';
 
-/** A video record whose "vod_id" can key the watch history. */
+/** A video record that reads and whose "vod_id" can key the watch history. */
 const videoRecord: ParamReader<{ [key: string]: never }> = (value, at) => {
   const record = p.json(value, at);
   p.videoId((record as Record<string, unknown>).vod_id, `${at}.vod_id`);
-  return record;
+  return p.readable(VodDetail.fromJson)(record, at);
 };
 
 export function playerCalls(
