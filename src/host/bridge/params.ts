@@ -3,6 +3,8 @@
  * takes, and a body of another shape is refused before the handler runs.
  */
 
+import { errorMessage } from '../../shared/ext/error_message';
+
 export class BadParamsError extends Error {
   constructor(message: string) {
     super(message);
@@ -63,7 +65,7 @@ export const p = {
       try {
         fromJson(json);
       } catch (error) {
-        fail(at, `a record that reads (${error instanceof Error ? error.message : String(error)})`);
+        fail(at, `a record that reads (${errorMessage(error)})`);
       }
       return json;
     };

@@ -16,6 +16,7 @@ import {
   SESSION_QUERY,
 } from '../../shared/bridge/contract';
 import { CodeException } from '../../shared/exception';
+import { errorMessage } from '../../shared/ext/error_message';
 import { Log } from '../../shared/log';
 import { type RequestContext, Router } from '../http/server/router';
 import { EventStream } from './event_stream';
@@ -262,7 +263,7 @@ export class BridgeServer {
       if (error instanceof BadParamsError) return this.fail(response, 400, 'BadParams', error.message, cors);
       if (error instanceof CodeException) return this.fail(response, 422, 'CodeException', error.msg, cors);
       Log.e(TAG, `call ${name}`, error);
-      return this.fail(response, 500, 'Failed', error instanceof Error ? error.message : String(error), cors);
+      return this.fail(response, 500, 'Failed', errorMessage(error), cors);
     }
     this.json(response, 200, { result: result === undefined ? null : result }, cors);
   }
@@ -288,7 +289,7 @@ export class BridgeServer {
     } catch (error) {
       const status = error instanceof PictureFetchError ? error.status : 502;
       Log.tag('img', `picture failed: ${Log.errorText(error)}`);
-      this.fail(response, status, 'Failed', error instanceof Error ? error.message : String(error), cors);
+      this.fail(response, status, 'Failed', errorMessage(error), cors);
     }
   }
 

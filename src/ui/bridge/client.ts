@@ -19,6 +19,7 @@ import {
   SESSION_HEADER,
   SESSION_QUERY,
 } from '../../shared/bridge/contract';
+import { errorMessage } from '../../shared/ext/error_message';
 
 /** A failed call: the host's text (`message`) and its kind (`code`), e.g. "CodeException". */
 export class BridgeCallError extends Error {
@@ -99,7 +100,7 @@ async function send<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): P
       credentials: settings.session === null ? 'same-origin' : 'omit',
     });
   } catch (error) {
-    throw new BridgeCallError(error instanceof Error ? error.message : String(error), 'Failed', 0);
+    throw new BridgeCallError(errorMessage(error), 'Failed', 0);
   }
   let body: unknown;
   try {

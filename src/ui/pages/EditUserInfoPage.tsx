@@ -23,10 +23,7 @@ import { showToast } from '../widgets/toast';
 import { type AvatarPicture, prepareAvatar } from './profile/avatar_picture';
 import { cameraRefused, type PickSource, pickImageFile } from './profile/pick_file';
 import './profile/profile.css';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../shared/ext/error_message';
 
 function AvatarSheet({ close }: { close: (source?: PickSource) => void }) {
   return (
@@ -126,7 +123,7 @@ export function EditUserInfoPage() {
       setPicked(picture);
       setChanged(true);
     } catch (error) {
-      showToast(`选择图片失败: ${errorText(error)}`);
+      showToast(`选择图片失败: ${errorMessage(error)}`);
     }
   };
 

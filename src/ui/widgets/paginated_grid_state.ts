@@ -5,6 +5,8 @@
  * present, the next page follows by itself.
  */
 
+import { errorMessage } from '../../shared/ext/error_message';
+
 export type FetchPage<T> = (page: number, pageSize: number) => Promise<T[]>;
 
 export interface GridHooks {
@@ -63,7 +65,7 @@ export class PaginatedGridModel<T> {
       this.loading = false;
       this.firstLoadDone = true;
       this.hooks.onChange();
-      this.hooks.log(`加载数据失败: ${error instanceof Error ? error.message : String(error)}`);
+      this.hooks.log(`加载数据失败: ${errorMessage(error)}`);
       return;
     }
     this.loading = false;

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../ext/error_message';
 import type { JsonObject } from '../json';
 
 /**
@@ -31,9 +32,7 @@ export function decodeMyTypes(text: string): MyType[] {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new MyTypesFormatError(
-      `myTypes is not JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new MyTypesFormatError(`myTypes is not JSON: ${errorMessage(error)}`);
   }
   if (!Array.isArray(value)) throw new MyTypesFormatError('myTypes is not a JSON array');
   return value.map((entry, i) => {

@@ -22,6 +22,7 @@ import { drawPoster, encodePng, firstPicture, loadPicture } from './poster_canva
 import { POSTER_COVER_HEIGHT, POSTER_INNER, Poster, posterFileName } from './poster_layout';
 import { savePoster } from './save_poster';
 import './share.css';
+import { errorMessage } from '../../../shared/ext/error_message';
 
 const ASSET_LOGO = 'assets/img/logo_home.png';
 
@@ -30,10 +31,6 @@ function logoSources(home: string): string[] {
   const asset = assetUrl(ASSET_LOGO) ?? '';
   if (home.startsWith('http')) return [bridgePictureUrl(home), asset];
   return [assetUrl(home) ?? asset, asset];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function PosterLogo({ sources }: { sources: string[] }) {
@@ -73,7 +70,7 @@ function ShareDialog({ detail }: { detail: VodDetail }) {
       return await encodePng(canvas);
     } catch (error) {
       Log.e('ShareWidget', 'the poster could not be drawn', error);
-      showToast(`截图失败：${errorText(error)}`, true);
+      showToast(`截图失败：${errorMessage(error)}`, true);
       return null;
     }
   };
