@@ -119,9 +119,11 @@ describe('home page', { timeout: 120_000 }, () => {
     let shown = '0';
     for (let i = 0; i < 3 && shown === '0'; i++) {
       const before = await shownPage();
-      await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10);
+      // The finger stops before it lifts, and the tap waits well past the 300 ms snap: under
+      // load Chromium can still be ending the swipe's touch sequence, and takes no tap then.
+      await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10, 0, 150);
       await expect.poll(shownPage, { timeout: 1500 }).not.toBe(before);
-      await page.waitForTimeout(400); // the page has settled
+      await page.waitForTimeout(1500); // the page has settled and the swipe has ended
       shown = (await shownPage())!;
     }
     expect(shown).not.toBe('0');

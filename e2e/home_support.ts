@@ -59,13 +59,17 @@ export function expectedIds(catalogue: Catalogue, query: string): number[] {
   }
 }
 
-/** A finger drag from one point to another in `steps` moves, through the browser's touch input. */
+/**
+ * A finger drag from one point to another in `steps` moves, through the browser's touch input;
+ * the finger rests `holdMs` before it moves and `restMs` at the end before it lifts.
+ */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps = 12,
   holdMs = 0,
+  restMs = 0,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -79,6 +83,11 @@ export async function touchDrag(
       const y = from.y + ((to.y - from.y) * i) / steps;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       await page.waitForTimeout(16);
+    }
+    if (restMs > 0) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
+      await page.waitForTimeout(restMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
