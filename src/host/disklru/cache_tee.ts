@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { release, retain } from '../ext/piece_pool';
 import type { CacheSink } from './ioutil';
 
 /**
@@ -9,17 +10,14 @@ import type { CacheSink } from './ioutil';
  */
 
 /**
- * The reader of a body is held back while the bodies of the whole worker have this much
- * waiting for the disk (the memory they may take at most)...
+ * The reader of a body is held back while this much of it waits for the disk: the pieces
+ * stay in memory until they are written, and many bodies at once (a player's prefetches,
+ * many players) would otherwise hold as much as the disk lags behind, each.
  */
-const SHARED_WRITE_AHEAD_BYTES = 16 * 1024 * 1024;
-/** ...and its own body has at least this much waiting (each body may always go on). */
-const WRITE_AHEAD_BYTES = 512 * 1024;
+const WRITE_AHEAD_BYTES = 128 * 1024;
 /** A batch is at most this many bytes, or this many pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const WRITE_BATCH_PIECES = 64;
-
-let sharedPending = 0;
 
 /**
  * Writes pieces to a sink in their order, gathering those that wait into one write. The
@@ -37,6 +35,8 @@ export class OrderedWriter {
 
   add(piece: Buffer): void {
     if (this.sink === null || piece.length === 0) return;
+    // The writer holds each piece until it is written (see ../ext/piece_pool).
+    retain(piece);
     this.queue.push(piece);
     this.grow(piece.length);
     this.kick();
@@ -44,7 +44,7 @@ export class OrderedWriter {
 
   /** True when the reader should wait for the disk before taking more. */
   get behind(): boolean {
-    return this.pending >= WRITE_AHEAD_BYTES && sharedPending >= SHARED_WRITE_AHEAD_BYTES;
+    return this.pending >= WRITE_AHEAD_BYTES;
   }
 
   /** Completes once the reader need not wait any more (at once when it need not now). */
@@ -60,7 +60,6 @@ export class OrderedWriter {
 
   private grow(by: number): void {
     this.pending += by;
-    sharedPending += by;
   }
 
   private kick(): void {
@@ -86,6 +85,7 @@ export class OrderedWriter {
       try {
         if (this.sink) await this.sink.writev(batch);
       } finally {
+        for (const piece of batch) release(piece);
         this.grow(-size);
         if (this.sink === null) this.dropQueue();
         this.wake();
@@ -95,7 +95,10 @@ export class OrderedWriter {
 
   private dropQueue(): void {
     let size = 0;
-    for (const piece of this.queue) size += piece.length;
+    for (const piece of this.queue) {
+      size += piece.length;
+      release(piece);
+    }
     this.queue = [];
     this.grow(-size);
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
+import { piecePool, release, retain } from '../ext/piece_pool';
 
 /** The size of a piece (and of a pooled buffer). */
 const PIECE_BYTES = 256 * 1024;
@@ -10,32 +11,14 @@ const FIRST_PIECE_BYTES = 64 * 1024;
  * (it is kept, so it must not come from the pool).
  */
 export const READ_AT_ONCE_BYTES = 16 * 1024;
-/** Pooled buffers kept for the next readers at most (4 MiB). */
-const POOL_MOST = 16;
-
-const pool: Buffer[] = [];
-/** The memory of the pooled buffers lent out and not given back yet. */
-const lent = new WeakSet<ArrayBufferLike>();
-
-function borrow(): Buffer {
-  const buffer = pool.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
-  lent.add(buffer.buffer);
-  return buffer;
-}
+/** Pieces come from a pool (see ../ext/piece_pool); 16 free ones (4 MiB) are kept at most. */
+const borrow = piecePool(PIECE_BYTES, 16);
 
 /**
  * Gives a piece of a `FileReadStream` back once nothing refers to its bytes any more (its
- * write to a socket has completed), so that the next piece is read into the same memory
- * instead of new memory: a relay of many large files then makes no garbage for the
- * collector to chase. Anything else (a piece given back twice, a part of one, a buffer
- * from elsewhere) is ignored.
+ * write to a socket has completed), so that the next piece is read into the same memory.
  */
-export function recyclePiece(piece: Buffer): void {
-  const memory = piece.buffer;
-  if (piece.byteOffset !== 0 || !lent.has(memory)) return;
-  lent.delete(memory);
-  if (pool.length < POOL_MOST) pool.push(Buffer.from(memory, 0, PIECE_BYTES));
-}
+export const recyclePiece = release;
 
 /**
  * A read stream over an open file of known size, read at once piece by piece as the reader
@@ -79,7 +62,10 @@ export class FileReadStream extends Readable {
       return;
     }
     this.position += count;
-    this.push(count === buffer.length ? buffer : buffer.subarray(0, count));
+    const piece = count === buffer.length ? buffer : buffer.subarray(0, count);
+    // The reader holds the piece (a small file's buffer is its own, not pooled).
+    retain(piece);
+    this.push(piece);
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { FileReadStream, recyclePiece } from '../disklru/file_read_stream';
+import { release } from '../ext/piece_pool';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
 import { findTransportStream } from './unwrap/ts_stream';
@@ -33,17 +33,23 @@ export async function relaySegment(
     sendText(res, 500, `Failed to fetch segment: ${response.statusCode}`);
     return;
   }
-  const outcome = await findTransportStream(body, log);
+  // The pieces the finder reads stay in use until the head (a part of the last one) is written.
+  const read: Buffer[] = [];
+  const outcome = await findTransportStream(body, log, (piece) => read.push(piece));
+  const giveBack = () => {
+    for (const piece of read) release(piece);
+  };
 
   if (outcome.kind === 'empty' || outcome.kind === 'invalid') {
+    giveBack();
     log(`Failed to extract TS data from: ${segmentUrl}`);
     sendText(res, 500, `Invalid TS data for ${segmentUrl}`);
     return;
   }
   res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-  // A stored copy's pieces come from the pool of file pieces, and only this answer has them.
-  const stored = outcome.rest instanceof FileReadStream;
-  const sent = await stream(res, outcome.head, outcome.rest, stored ? { recycle: recyclePiece } : {});
+  // The pieces (from the socket or the stored copy) are this answer's alone: each goes back
+  // to its pool once written.
+  const sent = await stream(res, outcome.head, outcome.rest, { recycle: release, headWritten: giveBack });
 
   if (outcome.kind === 'ts') log(`Valid TS data extracted, length: ${sent} bytes`);
   log(`Returning valid TS data for: ${segmentUrl}`);
@@ -90,11 +96,13 @@ const RELAY_AHEAD_BYTES = 256 * 1024;
  * gives one piece (64 KiB or less), and a system call per piece costs more than the bytes.
  * A turn that gathers this much writes at once.
  */
-const GATHER_BYTES = 512 * 1024;
+const GATHER_BYTES = 128 * 1024;
 
 export interface StreamOptions {
-  /** Takes back each piece of the source once its write has completed (pooled file pieces). */
+  /** Takes back each piece of the source once its write has completed (pooled pieces). */
   recycle?: (piece: Buffer) => void;
+  /** Called once the head's write has completed, or the answer failed before. */
+  headWritten?: () => void;
 }
 
 /**
@@ -169,7 +177,8 @@ export function stream(
     }
     res.on('drain', onDrain);
     res.once('close', onClose);
-    if (head.length > 0) res.write(head);
+    if (head.length > 0) res.write(head, options.headWritten);
+    else options.headWritten?.();
     // The walk may have read the whole source already (a short segment).
     if (rest.readableEnded) {
       onEnd();

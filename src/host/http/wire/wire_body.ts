@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { retain } from '../../ext/piece_pool';
 import { type Framing, HeadError } from './response_head';
 
 /** What a body tells its connection. */
@@ -108,6 +109,8 @@ export class WireBody extends Readable {
   }
 
   private give(piece: Buffer): void {
+    // The reader holds what it is given (see ../../ext/piece_pool).
+    retain(piece);
     if (!this.push(piece)) this.owner.pause();
   }
 

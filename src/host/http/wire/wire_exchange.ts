@@ -12,7 +12,7 @@ import {
   parseHead,
 } from './response_head';
 import { ConnectionClosed, WireBody } from './wire_body';
-import type { Lease } from './wire_pool';
+import { type Lease, receive } from './wire_pool';
 
 /**
  * One GET or HEAD exchange over the client's own HTTP/1.1 connections: the same request
@@ -101,7 +101,7 @@ function exchangeOnce(
       if (ms > 0 && Number.isFinite(ms)) timer = setTimeout(onFire, ms);
     };
     const detach = () => {
-      socket.off('data', onData);
+      receive(socket, null);
       socket.off('end', onEnd);
       socket.off('close', onEnd);
       socket.off('error', onError);
@@ -258,7 +258,7 @@ function exchangeOnce(
       return;
     }
     signal?.addEventListener('abort', onAbort, { once: true });
-    socket.on('data', onData);
+    receive(socket, onData);
     socket.once('end', onEnd);
     socket.once('close', onEnd);
     socket.on('error', onError);

@@ -1,9 +1,35 @@
 import net, { type Socket } from 'node:net';
 import tls, { rootCertificates } from 'node:tls';
+import { piecePool } from '../../ext/piece_pool';
 
 export interface WirePoolSettings {
   keepAlive: boolean;
   ca?: string | Buffer | readonly (string | Buffer)[];
+}
+
+/** Socket reads go into pooled pieces of this size (a plain connection's; TLS makes its own). */
+const READ_PIECE_BYTES = 64 * 1024;
+// Free pieces are kept up to the most that were in use at once (up to 64 MiB): taken back
+// and lent again, they make no garbage.
+const readPiece = piecePool(READ_PIECE_BYTES, 1024);
+
+const RECEIVER = Symbol('wireReceiver');
+interface WireSocket extends Socket {
+  [RECEIVER]?: ((piece: Buffer) => void) | null;
+}
+
+/**
+ * Where the bytes a connection reads go from now on (null: nowhere, the connection is idle
+ * and anything it receives closes it).
+ */
+export function receive(socket: Socket, receiver: ((piece: Buffer) => void) | null): void {
+  (socket as WireSocket)[RECEIVER] = receiver;
+}
+
+function deliver(socket: WireSocket, piece: Buffer): void {
+  const receiver = socket[RECEIVER];
+  if (receiver) receiver(piece);
+  else dropIdle.call(socket);
 }
 
 /** A connection lent to one exchange. */
@@ -53,9 +79,13 @@ export class WirePool {
             session: this.sessions.get(key),
             ...(this.ca ? { ca: this.ca } : {}),
           })
-        : net.connect({ host: hostname, port });
+        : plainConnection(hostname, port);
       socket.setNoDelay(true);
-      if (secure) socket.on('session', (session: Buffer) => this.sessions.set(key, session));
+      if (secure) {
+        const tlsSocket = socket;
+        tlsSocket.on('session', (session: Buffer) => this.sessions.set(key, session));
+        tlsSocket.on('data', (piece: Buffer) => deliver(tlsSocket, piece));
+      }
     }
     const lent = socket;
     this.busy.add(lent);
@@ -86,7 +116,6 @@ export class WirePool {
     const list = this.idle.get(key);
     while (list && list.length > 0) {
       const socket = list.pop()!;
-      socket.removeAllListeners('data');
       socket.removeListener('close', dropIdle);
       socket.removeListener('error', dropIdle);
       socket.removeListener('end', dropIdle);
@@ -106,7 +135,7 @@ export class WirePool {
     }
     list.push(socket);
     (socket as IdleSocket)[POOL] = { pool: this, key };
-    socket.on('data', dropIdle);
+    receive(socket, null);
     socket.once('close', dropIdle);
     socket.once('end', dropIdle);
     socket.on('error', dropIdle);
@@ -121,6 +150,26 @@ export class WirePool {
     if (at >= 0) list!.splice(at, 1);
     socket.destroy();
   }
+}
+
+/**
+ * A plain connection whose reads land in pooled pieces (handed on without a copy); each
+ * piece goes to the connection's receiver.
+ */
+function plainConnection(host: string, port: number): Socket {
+  const socket: WireSocket = net.connect({
+    host,
+    port,
+    onread: {
+      buffer: readPiece,
+      callback: (count: number, buffer: Uint8Array) => {
+        deliver(socket, (buffer as Buffer).subarray(0, count));
+        // Pausing is the body's to decide (it pauses the socket when its reader holds back).
+        return true;
+      },
+    },
+  });
+  return socket;
 }
 
 const POOL = Symbol('wirePool');

@@ -67,11 +67,14 @@ export type StreamOutcome =
 export async function findTransportStream(
   source: Readable,
   log: (text: string) => void,
+  /** Told of each piece read from the source (the relay gives them back to their pool once the head is written). */
+  onPiece?: (piece: Buffer) => void,
 ): Promise<StreamOutcome> {
   const finder = new TsFinder(log);
   try {
     for (;;) {
       const piece = await nextPiece(source);
+      if (piece !== null) onPiece?.(piece);
       const decision = piece === null ? finder.end() : finder.push(piece);
       if (!decision) continue;
       switch (decision.kind) {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { piecePool, release, retain } from './piece_pool';
+
+describe('piece pool', () => {
+  it('lends memory again only once every hold on it has been given back', () => {
+    const lend = piecePool(1024, 8);
+    const piece = lend();
+    retain(piece);
+    retain(piece.subarray(0, 10)); // a part of it: the same memory
+    release(piece);
+    expect(lend().buffer).not.toBe(piece.buffer);
+    release(piece);
+    expect(lend().buffer).toBe(piece.buffer);
+  });
+
+  it('never lends a piece twice at once: a second give-back, or one without a hold, is ignored', () => {
+    const lend = piecePool(2048, 8);
+    const kept = lend(); // kept without a hold: never lent again
+    release(kept);
+    const held = lend();
+    retain(held);
+    release(held);
+    release(held);
+    const first = lend();
+    const second = lend();
+    expect(first.buffer).toBe(held.buffer);
+    expect(second.buffer).not.toBe(held.buffer);
+    expect([first.buffer, second.buffer]).not.toContain(kept.buffer);
+  });
+
+  it('ignores memory that is not the pool', () => {
+    const lend = piecePool(4096, 8);
+    const other = Buffer.alloc(4096);
+    retain(other);
+    release(other);
+    expect(lend().buffer).not.toBe(other.buffer);
+  });
+});
