@@ -10,11 +10,18 @@ import type { CacheSink } from './ioutil';
  */
 
 /**
- * The reader of a body is held back while this much of it waits for the disk: the pieces
- * stay in memory until they are written, and many bodies at once (a player's prefetches,
- * many players) would otherwise hold as much as the disk lags behind, each.
+ * The reader of a body is held back while the bodies of the whole worker have this much
+ * waiting for the disk (a body alone, or a few, never wait for it)...
  */
-const WRITE_AHEAD_BYTES = 128 * 1024;
+const SHARED_WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+/**
+ * ...and its own body has at least this much waiting: the pieces stay in memory until they
+ * are written, and many bodies at once (many players) would otherwise each hold as much as
+ * the disk lags behind.
+ */
+const WRITE_AHEAD_BYTES = 64 * 1024;
+
+let sharedPending = 0;
 /** A batch is at most this many bytes, or this many pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const WRITE_BATCH_PIECES = 64;
@@ -44,7 +51,7 @@ export class OrderedWriter {
 
   /** True when the reader should wait for the disk before taking more. */
   get behind(): boolean {
-    return this.pending >= WRITE_AHEAD_BYTES;
+    return this.pending >= WRITE_AHEAD_BYTES && sharedPending >= SHARED_WRITE_AHEAD_BYTES;
   }
 
   /** Completes once the reader need not wait any more (at once when it need not now). */
@@ -60,6 +67,7 @@ export class OrderedWriter {
 
   private grow(by: number): void {
     this.pending += by;
+    sharedPending += by;
   }
 
   private kick(): void {
