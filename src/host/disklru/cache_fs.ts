@@ -30,8 +30,11 @@ export interface CacheFs {
   size(path: string): Promise<number>;
   /** Opens a file for writing: replacing its content, or appending to it. */
   openSink(path: string, append: boolean): Promise<FileSink>;
-  /** Opens a file for reading; the file is open (or the call failed) when it completes. */
-  openRead(path: string): Promise<Readable>;
+  /**
+   * Opens a file for reading; the file is open (or the call failed) when it completes. A
+   * known `size` spares asking the file for it (a shorter file still ends where it ends).
+   */
+  openRead(path: string, size?: number): Promise<Readable>;
   /** All of a file's bytes. */
   readBytes(path: string): Promise<Buffer>;
 }
@@ -165,11 +168,11 @@ export const nodeCacheFs: CacheFs = {
     const fd = fs.openSync(path, append ? 'a' : 'w');
     return append ? new AppendSink(fd) : new NodeFileSink(fd);
   },
-  async openRead(path) {
+  async openRead(path, known) {
     const fd = fs.openSync(path, 'r');
     let size: number;
     try {
-      size = fs.fstatSync(fd).size;
+      size = known ?? fs.fstatSync(fd).size;
     } catch (error) {
       fs.closeSync(fd);
       throw error;

@@ -171,6 +171,8 @@ export class CacheEntry {
 export class CacheEditor {
   readonly written: boolean[];
   done = false;
+  /** Kept beside the values once they are committed (see `CacheSnapshot.keep`). */
+  kept: unknown;
 
   constructor(
     readonly entry: CacheEntry,
@@ -381,6 +383,38 @@ export class DiskExpireLruCache {
     if (!entry?.readable || entry.currentEditor) return null;
     if (entry.lengths.every((length) => length === 0)) return null;
     return entry.expireTime;
+  }
+
+  /**
+   * Value 0 of the key's stored copy, opened at once, with what was kept beside the copy
+   * (see `CacheSnapshot.keep`), while the copy stands, has not expired and has something
+   * kept; null otherwise (the caller then asks `get`). For a reader that needs no more: it
+   * waits for no other operation and makes none of the checks of `get`. The read is recorded
+   * after ("READ"), and the entry counts as being read until the stream closes.
+   */
+  async openStanding(key: string): Promise<{ body: Readable; kept: unknown } | null> {
+    if (this.storedExpiry(key) === null) return null;
+    const entry = this.lruEntries.get(key)!;
+    const memo = entry.memo;
+    if (entry.isExpired() || !memo || memo.generation !== entry.generation) return null;
+    const generation = entry.generation;
+    let body: Readable;
+    try {
+      body = await this.fs.openRead(entry.cleanFiles[0]!, entry.lengths[0]);
+    } catch {
+      return null; // `get` finds out what is wrong with the copy
+    }
+    if (entry.generation !== generation || !entry.readable) {
+      body.destroy();
+      return null;
+    }
+    entry.readers += 1;
+    body.once('close', () => {
+      entry.readers -= 1;
+    });
+    // Recorded once the reader has begun (a line written now would come before its first bytes).
+    setImmediate(() => void this.touch(key).catch(() => undefined));
+    return { body, kept: memo.value };
   }
 
   /** Counts a read of the key's copy (its "READ" line) as `get` does, without opening its files. */
@@ -755,6 +789,7 @@ export class DiskExpireLruCache {
     entry.readable = true;
     entry.currentEditor = null;
     entry.changed();
+    if (editor.kept !== undefined) entry.memo = { generation: entry.generation, value: editor.kept };
     await this._recordClean(entry);
   }
 

@@ -197,6 +197,30 @@ describe('DiskLruCacheInterceptor', () => {
     expect(hits.get('/big')).toBe(1);
   });
 
+  it('answers a fresh stored copy at once without a request, and nothing for one expired, missing or being stored', async () => {
+    const interceptor = client.interceptors[0] as DiskLruCacheInterceptor;
+    const url = `${base}/big`;
+    expect(await interceptor.standing(url)).toBeNull();
+    const first = await client.get(url, { responseType: 'stream', extra: { try_cache: true } });
+    // Read to its end, but not yet committed: still being stored.
+    const whole = readAll(first.data);
+    expect(await interceptor.standing(url)).toBeNull();
+    await whole;
+    await interceptor.idle();
+    const stored = (await interceptor.standing(url))!;
+    expect(stored.statusCode).toBe(200);
+    expect((await readAll(stored.body)).equals(big)).toBe(true);
+    expect(hits.get('/big')).toBe(1);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(readFileSync(join(root, 'm3u8', 'record'), 'utf8')).toMatch(/\nREAD \S+ \d+ 1\n/);
+    now += 31 * 60_000;
+    expect(await interceptor.standing(url)).toBeNull();
+    now -= 31 * 60_000;
+    rmSync(join(root, 'm3u8', `${md5(`${url}?`)}.0`));
+    expect(await interceptor.standing(url)).toBeNull();
+  });
+
   it('keeps nothing of a streamed body that the reader gave up half-way', async () => {
     const first = await client.get(`${base}/big`, { responseType: 'stream', extra: { try_cache: true } });
     const stream = first.data;

@@ -131,6 +131,29 @@ export class DiskLruCacheInterceptor implements Interceptor {
     }
   }
 
+  /**
+   * A fresh stored copy of `url` (asked for without separate query parameters) at once,
+   * without a request: its status and its body as a stream; null when there is none that
+   * stands (or it is being stored, or has expired), and the caller fetches as usual.
+   */
+  async standing(url: string): Promise<{ statusCode: number; body: Readable } | null> {
+    let key: string;
+    try {
+      key = urlCacheKey(url);
+    } catch {
+      return null;
+    }
+    if (this.committing.has(key)) return null;
+    const copy = await this.diskLruCache.openStanding(key);
+    if (!copy) return null;
+    if (!(copy.kept instanceof DiskItemInfo)) {
+      copy.body.destroy();
+      return null;
+    }
+    Log.diskLruCache(`DiskLruCache: use cache: ${new URL(url).href}`);
+    return { statusCode: copy.kept.statusCode, body: copy.body };
+  }
+
   /** Completes when every streamed body that has ended is in the cache. */
   async idle(): Promise<void> {
     while (this.committing.size > 0) await Promise.all([...this.committing.values()]);
@@ -269,6 +292,8 @@ export class DiskLruCacheInterceptor implements Interceptor {
           try {
             await writer.drained();
             await target.sink.close();
+            // Its metadata stands beside the copy for the readers to come (see `standing`).
+            target.editor.kept = info;
             await target.editor.commit();
             onStored?.();
           } catch {

@@ -16,7 +16,7 @@ import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
 import { playlistBase, rewritePlaylistBytes } from './rewrite';
-import { createUpstreamClient, parseReferer, upstreamHeaders } from './upstream';
+import { createUpstream, parseReferer, upstreamHeaders } from './upstream';
 
 /**
  * The proxy's HTTP server (what the proxy worker runs): "/ok", "/index.m3u8" (playlist
@@ -97,7 +97,8 @@ async function readWhole(body: Readable): Promise<Buffer> {
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
-  const client = createUpstreamClient(cache);
+  const { client, interceptor } = createUpstream(cache);
+  const stored = (url: string) => interceptor.standing(url);
   let port = options.port;
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
   const playlists = new PlaylistMemo(cache);
@@ -161,7 +162,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         // The next segments go ahead; this one waits for its own prefetch, if one is under way.
         await prefetcher?.asked(segmentUrl, range);
         if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
-        else await relaySegment(client, context.res, segmentUrl, rawReferer, log);
+        else await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored);
       } catch (error) {
         log(`Segment error: ${errorText(error)}`);
         // Once the answer has begun, the only way to tell the player is to cut it off.

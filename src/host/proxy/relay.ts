@@ -18,15 +18,20 @@ export async function relaySegment(
   segmentUrl: string,
   rawReferer: string,
   log: (text: string) => void,
+  /** A fresh stored copy at once, without a request through the client (see the cache's `standing`). */
+  stored?: StoredSegment,
 ): Promise<void> {
-  const referer = parseReferer(rawReferer);
   log(`Fetching segment: ${segmentUrl}`);
-  const response = await client.get(segmentUrl, {
-    headers: upstreamHeaders(referer),
-    responseType: 'stream',
-    extra: { try_cache: true },
-  });
-  const body = response.data;
+  let response = (await stored?.(segmentUrl)) ?? null;
+  if (!response) {
+    const fetched = await client.get(segmentUrl, {
+      headers: upstreamHeaders(parseReferer(rawReferer)),
+      responseType: 'stream',
+      extra: { try_cache: true },
+    });
+    response = { statusCode: fetched.statusCode, body: fetched.data };
+  }
+  const body = response.body;
   if (response.statusCode !== 200) {
     body.destroy();
     log(`Failed to fetch segment: ${response.statusCode}`);
@@ -54,6 +59,9 @@ export async function relaySegment(
   if (outcome.kind === 'ts') log(`Valid TS data extracted, length: ${sent} bytes`);
   log(`Returning valid TS data for: ${segmentUrl}`);
 }
+
+/** A segment's stored copy that stands, as the relay answers it. */
+export type StoredSegment = (url: string) => Promise<{ statusCode: number; body: Readable } | null>;
 
 /**
  * Byte relay for keys and initialisation segments (named in tag attributes): the bytes

@@ -11,6 +11,14 @@ export const PROXY_DEFAULT_USER_AGENT = 'Mozilla/5.0 (Android; Mobile; rv:91.0) 
  * own connections, which hand segment bodies on without copying them.
  */
 export function createUpstreamClient(cache: DiskExpireLruCache): HttpClient {
+  return createUpstream(cache).client;
+}
+
+/** The upstream client and its cache interceptor (which answers stored segments at once). */
+export function createUpstream(cache: DiskExpireLruCache): {
+  client: HttpClient;
+  interceptor: DiskLruCacheInterceptor;
+} {
   const client = new HttpClient({
     connectTimeoutMs: 3000,
     receiveTimeoutMs: 10_000,
@@ -20,7 +28,7 @@ export function createUpstreamClient(cache: DiskExpireLruCache): HttpClient {
   const interceptor = new DiskLruCacheInterceptor(cache);
   interceptor.imgDiskLruCache = cache;
   client.use(interceptor);
-  return client;
+  return { client, interceptor };
 }
 
 /** The referer of a proxy request, read once for the headers and the rewritten URLs. */
