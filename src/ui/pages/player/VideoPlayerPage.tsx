@@ -112,6 +112,9 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       platform: browserPlatform,
       ui: {
         async askRetry() {
+          // A player whose page is on its way out (it slides out for a moment after back) asks
+          // nothing: its dialog would stay over the page underneath, which takes no touch then.
+          if (route.route.leaving) return false;
           // The dialog is drawn by the app, outside the player: leave the browser's full screen first.
           if (PlayerScreen.isFullscreen()) await PlayerScreen.setOrientation('user');
           return showConfirmDialog({ title: '提示', content: '播放遇到错误，是否重试？' });
