@@ -13,4 +13,17 @@ describe('lineBatch', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(batches).toEqual([['a', 'b'], ['c']]);
   });
+
+  it('hands on the lines of a window together, and what waits at once when flushed', async () => {
+    const batches: string[][] = [];
+    const add = lineBatch((lines) => batches.push(lines), 30);
+    add('a');
+    await new Promise((resolve) => setImmediate(resolve));
+    add('b');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    add('c');
+    add.flush();
+    add.flush();
+    expect(batches).toEqual([['a', 'b'], ['c']]);
+  });
 });

@@ -14,11 +14,15 @@ function isPageOrigins(message: object): message is { pageOrigins: string[] } {
   return Array.isArray(list) && list.every((o) => typeof o === 'string');
 }
 
+const LOG_WINDOW_MS = 25;
+
 async function run(start: ProxyStartMessage): Promise<void> {
   const app = start.sendPort;
   const send = (message: ProxyWorkerMessage) => app.postMessage(message);
-  // A few lines for every request: each batch of them is one message, one console write.
-  const printed = lineBatch((lines) => console.log(lines.join('\n')));
+  // A few lines for every request: each batch of them (those of 25 ms) is one message, one
+  // console write.
+  const printed = lineBatch((lines) => console.log(lines.join('\n')), LOG_WINDOW_MS);
+  const logged = lineBatch((texts) => send({ log: texts }), LOG_WINDOW_MS);
   Log.setSink(printed);
   let server: Awaited<ReturnType<typeof startProxyServer>>;
   try {
@@ -27,10 +31,12 @@ async function run(start: ProxyStartMessage): Promise<void> {
       cacheDir: start.cacheDir,
       pageOrigins: start.pageOrigins,
       prefetch: start.prefetch,
-      log: lineBatch((texts) => send({ log: texts })),
+      log: logged,
       print: printed,
     });
   } catch (error) {
+    printed.flush();
+    logged.flush();
     send({ status: 'failed', error: `Error starting server: ${String(error)}` });
     app.close();
     return;
@@ -54,6 +60,8 @@ async function run(start: ProxyStartMessage): Promise<void> {
     stopping = true;
     control.port1.close();
     void server.close().finally(() => {
+      printed.flush();
+      logged.flush();
       send({ status: 'stopped' });
       app.close();
     });
