@@ -100,13 +100,15 @@ export async function waitPlayerState(player: Locator, state: string): Promise<v
  */
 export async function pauseVideo(player: Locator): Promise<void> {
   await expect.poll(() => playerState(player), { timeout: 20_000 }).toMatch(/^(playing|paused)$/);
-  if ((await playerState(player)) === 'playing') {
+  // The controls may hide, or the short clip end, between a look and the tap: look again each
+  // round, a bounded number of times.
+  for (let round = 0; round < 5 && (await playerState(player)) === 'playing'; round++) {
     const pause = player.getByRole('button', { name: '暂停' });
     if (!(await pause.isVisible())) {
       const box = (await player.boundingBox())!;
       await player.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     }
-    await pause.click();
+    await pause.click({ timeout: 4000 }).catch(() => {});
   }
   await waitPlayerState(player, 'paused');
 }
