@@ -9,7 +9,7 @@
  *   buildAdWidget('apphf')     // under the detail player and on the Mine page (341 : 85)
  *   buildAdWidget('applbsb')   // the first related cell (107 : 148)
  */
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { AdData } from '../../shared/pojos/ad_data';
 import { adPictureAddress, useAdConfig } from '../data/ads';
 import { coverSrc } from '../data/pictures';
@@ -79,18 +79,29 @@ export function AdWidget({ slot }: { slot: string }) {
   );
 }
 
-/** The ad's picture through the app's picture cache; a picture that fails to load leaves the area bare. */
+/** Further tries of an ad picture that failed to load, a second apart, before the area is left bare. */
+const PICTURE_RETRIES = 2;
+
+/** The ad's picture through the app's picture cache; a picture that keeps failing leaves the area bare. */
 export function AdPicture({ ad }: { ad: AdData }) {
   const address = adPictureAddress(ad);
+  const [attempt, setAttempt] = useState(0);
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => (retry.current ? clearTimeout(retry.current) : undefined), []);
   return (
     <img
       key={address}
       className="vx-ad-picture"
-      src={coverSrc(address)}
+      src={attempt === 0 ? coverSrc(address) : coverSrc(address, attempt)}
       data-ad-picture={address}
       alt=""
       draggable={false}
       onError={(e) => {
+        // A passing failure (a busy picture host) gets another try under a new address.
+        if (attempt < PICTURE_RETRIES) {
+          retry.current = setTimeout(() => setAttempt((n) => n + 1), 1000);
+          return;
+        }
         e.currentTarget.style.visibility = 'hidden';
       }}
     />
