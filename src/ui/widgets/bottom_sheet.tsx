@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
 import { Colors } from '../theme/theme';
+import { CloseIcon } from './icons';
 import { pushPopup } from './popup_route';
 
 export interface SheetOptions {
@@ -61,5 +62,28 @@ export function showModalBottomSheet<T>(
       transition: 'slide-up',
     },
     options.context,
+  );
+}
+
+/**
+ * A sheet's head: its title centred, a close button at the right. `titleClass` names the
+ * title for the sheet's own styles and finders.
+ */
+export function SheetHead({
+  title,
+  titleClass,
+  onClose,
+}: {
+  title: ReactNode;
+  titleClass: string;
+  onClose(): void;
+}) {
+  return (
+    <div className="vx-sheet-head">
+      <span className={`vx-sheet-title ${titleClass}`}>{title}</span>
+      <button type="button" className="vx-icon-button vx-sheet-close" aria-label="关闭" onClick={onClose}>
+        <CloseIcon size={20} />
+      </button>
+    </div>
   );
 }

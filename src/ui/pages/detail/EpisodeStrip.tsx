@@ -5,7 +5,8 @@
  */
 import type { RefObject } from 'react';
 import type { VodPlayList } from '../../../shared/pojos/vod_play_list';
-import { ChevronRightIcon, CloseIcon } from '../../widgets/icons';
+import { SheetHead } from '../../widgets/bottom_sheet';
+import { ChevronRightIcon } from '../../widgets/icons';
 import { episodeCountText, episodeStripShown, stripTileCount } from './detail_logic';
 
 export interface EpisodeStripProps {
@@ -60,17 +61,7 @@ export interface EpisodeSheetProps {
 export function EpisodeSheet({ count, index, gridRef, onClose, onPick }: EpisodeSheetProps) {
   return (
     <div className="vx-detail-sheet" data-sheet="episodes">
-      <div className="vx-detail-sheet-head">
-        <span className="vx-detail-sheet-title">{`共${count}集`}</span>
-        <button
-          type="button"
-          className="vx-icon-button vx-detail-sheet-close"
-          aria-label="关闭"
-          onClick={onClose}
-        >
-          <CloseIcon size={20} />
-        </button>
-      </div>
+      <SheetHead title={`共${count}集`} titleClass="vx-detail-sheet-title" onClose={onClose} />
       <div className="vx-detail-sheet-grid" ref={gridRef}>
         {Array.from({ length: count }, (_, i) => (
           <button

@@ -5,7 +5,8 @@
  */
 import type { RefObject } from 'react';
 import type { VodPlayList } from '../../../shared/pojos/vod_play_list';
-import { ChevronRightIcon, CloseIcon } from '../../widgets/icons';
+import { SheetHead } from '../../widgets/bottom_sheet';
+import { ChevronRightIcon } from '../../widgets/icons';
 import { LOADING_SOURCE_CHIPS, sourceArrowShown } from './detail_logic';
 
 export interface SourceStripProps {
@@ -63,17 +64,7 @@ export interface SourceSheetProps {
 export function SourceSheet({ sources, current, onClose, onPick }: SourceSheetProps) {
   return (
     <div className="vx-detail-sheet" data-sheet="sources">
-      <div className="vx-detail-sheet-head">
-        <span className="vx-detail-sheet-title">来源</span>
-        <button
-          type="button"
-          className="vx-icon-button vx-detail-sheet-close"
-          aria-label="关闭"
-          onClick={onClose}
-        >
-          <CloseIcon size={20} />
-        </button>
-      </div>
+      <SheetHead title="来源" titleClass="vx-detail-sheet-title" onClose={onClose} />
       <div className="vx-detail-sheet-wrap">
         {sources.map((s, position) => (
           <button

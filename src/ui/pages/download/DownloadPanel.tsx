@@ -14,8 +14,8 @@ import { Log } from '../../../shared/log';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { type DownloadRecord, DownloadStatus, downloadsOfVod, startDownload } from '../../data/downloads';
 import { assetUrl } from '../../ext/assets';
-import { showModalBottomSheet } from '../../widgets/bottom_sheet';
-import { CheckIcon, CloseIcon } from '../../widgets/icons';
+import { SheetHead, showModalBottomSheet } from '../../widgets/bottom_sheet';
+import { CheckIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/toast';
 import { existingByIndex, selectAll, toggleEpisode } from './panel_selection';
@@ -77,17 +77,7 @@ export function DownloadPanel({ detail, sid, onClose }: DownloadPanelProps) {
 
   return (
     <div className="vx-download-panel" data-sheet="download">
-      <div className="vx-download-panel-head">
-        <span className="vx-download-panel-title">选择下载视频</span>
-        <button
-          type="button"
-          className="vx-icon-button vx-download-panel-close"
-          aria-label="关闭"
-          onClick={onClose}
-        >
-          <CloseIcon size={20} />
-        </button>
-      </div>
+      <SheetHead title="选择下载视频" titleClass="vx-download-panel-title" onClose={onClose} />
       {existing === null ? (
         <div className="vx-download-panel-note vx-center">
           <Spinner size={24} stroke={2} />
