@@ -78,6 +78,11 @@ export function callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<
   return answer;
 }
 
+/** Drops an early call that its screen took by other means: the next `call` asks the host. */
+export function forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
+  early.delete(callKey(name, args[0]));
+}
+
 export function call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
   const key = callKey(name, args[0]);
   const started = early.get(key);

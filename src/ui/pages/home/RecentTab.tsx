@@ -8,17 +8,21 @@ import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { buildAdWidget } from '../../widgets/AdWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
+import { takeFirstRecent } from './first_page';
 import { HomeBanner } from './HomeBanner';
-import { RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
+import { FIRST_SCREEN_CELLS, RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 import { timelyVodList } from './timely_load';
 import type { TabStatus } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
 
 export function RecentTab() {
-  const [status, setStatus] = useState<TabStatus>(0);
-  const [records, setRecords] = useState<VodDetail[] | null>(null);
+  // The list asked for as the app started, when it is already here: the cards are drawn at once.
+  const [first] = useState(takeFirstRecent);
+  const [status, setStatus] = useState<TabStatus>(first ? 1 : 0);
+  const [records, setRecords] = useState<VodDetail[] | null>(first);
   const mounted = useRef(true);
+  const loadedFirst = useRef(first !== null);
 
   const load = useCallback(async () => {
     setStatus(0);
@@ -35,7 +39,8 @@ export function RecentTab() {
 
   useEffect(() => {
     mounted.current = true;
-    void load();
+    if (loadedFirst.current) loadedFirst.current = false;
+    else void load();
     return () => {
       mounted.current = false;
     };
@@ -63,9 +68,6 @@ export function RecentTab() {
     </PullToRefresh>
   );
 }
-
-/** The cells that a phone shows under the banner without scrolling: their pictures come first. */
-const FIRST_SCREEN_CELLS = 6;
 
 /** The "正在热播" section: its title, a gap of 10 and the grid. */
 export function getRecom(records: readonly VodDetail[] | null) {

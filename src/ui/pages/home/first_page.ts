@@ -2,17 +2,75 @@
  * The home page's first data, asked for as soon as the UI starts, all at once: while the
  * bundle's rest runs, the stored sign-in is checked and the sign-in page waits, the answers
  * come in, and the home page finds them under way instead of asking one after the other.
+ *
+ * The first list of "正在热播" is made into records as soon as it comes, and the pictures of
+ * the cards on the first screen are fetched and decoded then, so that the recent tab can draw
+ * its cards, pictures and all, in its first frame.
  */
-import { callEarly } from '../../bridge/client';
+import { VodDetail } from '../../../shared/pojos/vod_detail';
+import { callEarly, forgetEarly } from '../../bridge/client';
+import { coverSrc } from '../../data/pictures';
 import { BANNER_LIMIT, bannerQuery } from '../../widgets/banner_load';
-import { RECENT_LIMIT, RECENT_QUERY } from './recent_grid';
+import { FIRST_SCREEN_CELLS, RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 
 /** The banner of the "推荐" tab: all categories, level 9. */
 const FIRST_BANNER = bannerQuery('9', 'all');
 
+const RECENT_PARAMS = { query: RECENT_QUERY, page: 1, limit: RECENT_LIMIT };
+
+/** How long the first list waits for its tab; an older one is asked for again (as `callEarly`). */
+const FIRST_KEPT_MS = 10_000;
+
+/** The first list of "正在热播", once it has come and until the recent tab takes it. */
+let firstRecent: { at: number; records: VodDetail[] } | null = null;
+/** The first screen's pictures, held so that the browser keeps them while the page gets there. */
+const heldPictures: HTMLImageElement[] = [];
+
 export function askFirstHomeData(): void {
   callEarly('vod.myTypes.get');
   callEarly('vod.types');
-  callEarly('vod.list', { query: RECENT_QUERY, page: 1, limit: RECENT_LIMIT });
+  callEarly('vod.list', RECENT_PARAMS).then(
+    (list) => {
+      const records = list.map((json) => VodDetail.fromJson(json));
+      firstRecent = { at: Date.now(), records };
+      heldPictures.push(...firstScreenPictures(records).map(preloadPicture));
+    },
+    () => undefined, // the recent tab takes the failure with the answer
+  );
   callEarly('vod.list', { query: FIRST_BANNER, page: 1, limit: BANNER_LIMIT });
+}
+
+/**
+ * The first list of "正在热播" when it has already come (once: a second call, or one after
+ * 10 s, answers null and the tab asks the host as usual).
+ */
+export function takeFirstRecent(): VodDetail[] | null {
+  const first = firstRecent;
+  firstRecent = null;
+  if (!first || Date.now() - first.at > FIRST_KEPT_MS) return null;
+  forgetEarly('vod.list', RECENT_PARAMS);
+  // The pictures are in the page's cache now; the tab's own picture elements hold them on.
+  setTimeout(() => {
+    heldPictures.length = 0;
+  }, FIRST_KEPT_MS);
+  return first.records;
+}
+
+/** The cover addresses of the cards that a phone shows first (the ad cell has none). */
+export function firstScreenPictures(records: readonly VodDetail[]): string[] {
+  return recentCells(records)
+    .slice(0, FIRST_SCREEN_CELLS)
+    .flatMap((cell) =>
+      cell.kind === 'card' && cell.record && cell.record.picSlideUrl !== '' ? [cell.record.picSlideUrl] : [],
+    )
+    .map((url) => coverSrc(url));
+}
+
+function preloadPicture(src: string): HTMLImageElement {
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.src = src;
+  // Decoded while the page waits, so the frame that shows the card does not decode it.
+  img.decode().catch(() => undefined);
+  return img;
 }

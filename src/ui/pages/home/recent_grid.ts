@@ -7,6 +7,9 @@
 export const RECENT_QUERY = 'level=1&by=time_add&order=desc';
 export const RECENT_LIMIT = 50;
 
+/** The cells that a phone shows under the banner without scrolling: their pictures come first. */
+export const FIRST_SCREEN_CELLS = 6;
+
 /** Index of the ad cell. */
 export const RECENT_AD_INDEX = 3;
 
