@@ -1,9 +1,11 @@
 // Time from the tap on a home tile to the first frame of the embedded player: the tap, the
 // detail page with its detail request, the player page inside it, the proxy with a cold cache
 // (each round opens a video whose stream the proxy has never fetched). The peer, in the same
-// browser and run, is the same clip opened directly by the browser player (hls.js with the app's
-// settings, no page, no bridge, no proxy) from a CORS-enabled copy of the demo stream host. Both
-// end at the first decoded frame (the video element's "loadeddata"); the rounds alternate.
+// browser context and run, is a tap on a button of a plain page at the app's origin that starts
+// hls.js with the app's settings on the same clip, from a CORS-enabled copy of the demo stream
+// host (no app, no bridge, no proxy). Both sides are timed alike: from the page's own
+// pointerdown listener (a real click) to the video element's first decoded frame
+// ("loadeddata"); the rounds alternate.
 import type { Page } from 'playwright-core';
 import { Harness } from '../e2e/harness';
 import { enterHome } from '../e2e/home_support';
@@ -11,15 +13,14 @@ import { clipFor, type DemoVideo } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
 import { median } from './median';
 import { report } from './report';
+import { openTapPeer } from './tap_peer';
 
 const ROUNDS = 10;
 
 // The page side, typed without the DOM library (benchmarks are checked as Node code).
 interface BenchWindow {
-  __vyxoTestHooks?: boolean;
   __tapAt?: Promise<number>;
   __frameAt?: Promise<number>;
-  vyxoPlayer?: { directFirstFrame?(url: string): Promise<number> };
   document: { querySelector(selector: string): unknown };
   history: { back(): void };
 }
@@ -48,6 +49,7 @@ const ARM_SCRIPT = `(() => {
 /** Taps the video's tile; milliseconds from the finger going down to the embedded player's first frame. */
 async function viaTile(page: Page, vodId: number): Promise<number> {
   const tile = page.locator(`[data-page="home"] .vx-card[data-vod-id="${vodId}"]`).first();
+  await page.bringToFront();
   await tile.scrollIntoViewIfNeeded();
   await page.evaluate(ARM_SCRIPT);
   await tile.click();
@@ -63,30 +65,14 @@ async function viaTile(page: Page, vodId: number): Promise<number> {
   return ms;
 }
 
-async function direct(page: Page, url: string): Promise<number> {
-  return page.evaluate((u) => (globalThis as unknown as BenchWindow).vyxoPlayer!.directFirstFrame!(u), url);
-}
-
 const h = await Harness.start();
 const copy = await startCorsCopy();
 try {
   const catalogue = h.demo.demo.catalogue;
-  // The app's own page with the test hook, which offers the bare browser player for the peer.
-  const page = await (async () => {
-    const probe = await enterHome(h);
-    await probe.context().addInitScript(() => {
-      (globalThis as unknown as BenchWindow).__vyxoTestHooks = true;
-    });
-    await probe.reload();
-    await probe.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
-    return probe;
-  })();
-  const hooked = await page.evaluate(
-    () => typeof (globalThis as unknown as BenchWindow).vyxoPlayer?.directFirstFrame === 'function',
-  );
-  if (!hooked) {
-    throw new Error('the UI has no bare-player hook (vyxoPlayer.directFirstFrame): build the current UI');
-  }
+  // The app as a guest opens it, no test hooks; the peer's page in a second tab of the same context.
+  const page = await enterHome(h);
+  await page.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
+  const peer = await openTapPeer(page);
 
   // Videos on the home page, each played once; every one plays its plain source first, so both
   // sides play the same clip files.
@@ -102,7 +88,7 @@ try {
 
   // One round of each first: the browser compiles hls.js and its worker, the proxy its routes.
   await viaTile(page, videos[ROUNDS]!.id);
-  await direct(page, `${copy.base}/r99/clip1/hi/index.m3u8`);
+  await peer.tapToFirstFrame(`${copy.base}/r99/clip1/hi/index.m3u8`);
 
   const tapped: number[] = [];
   const plain: number[] = [];
@@ -111,9 +97,9 @@ try {
     const directUrl = `${copy.base}/r${round}/clip${clipFor(video.id, 1)}/hi/index.m3u8`;
     if (round % 2 === 0) {
       tapped.push(await viaTile(page, video.id));
-      plain.push(await direct(page, directUrl));
+      plain.push(await peer.tapToFirstFrame(directUrl));
     } else {
-      plain.push(await direct(page, directUrl));
+      plain.push(await peer.tapToFirstFrame(directUrl));
       tapped.push(await viaTile(page, video.id));
     }
   }
@@ -124,7 +110,7 @@ try {
     `tap on a tile to first frame, detail page + proxy, cold cache: ${a.toFixed(0)} ms (median of ${ROUNDS}; ${list(tapped)})`,
   );
   console.log(
-    `hls.js alone to first frame, CORS copy of the stream host: ${b.toFixed(0)} ms (median of ${ROUNDS}; ${list(plain)})`,
+    `tap on a plain page's button to first frame, hls.js alone, CORS copy of the stream host: ${b.toFixed(0)} ms (median of ${ROUNDS}; ${list(plain)})`,
   );
   console.log(
     `ratio tap+detail+proxy / direct: ${(a / b).toFixed(2)}   target: within 1.3 x (${a / b <= 1.3 ? 'met' : 'missed'})`,
@@ -132,7 +118,7 @@ try {
   report({
     measure: 'tap on a home tile to the first frame (detail page + proxy, cold cache)',
     value: `${a.toFixed(0)} ms (${(a / b).toFixed(2)}x)`,
-    peer: `hls.js alone from a CORS copy ${b.toFixed(0)} ms`,
+    peer: `a tap on a plain page's button, hls.js alone from a CORS copy: ${b.toFixed(0)} ms`,
     aim: '<= 1.3x',
     met: a / b <= 1.3,
   });
