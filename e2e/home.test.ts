@@ -53,7 +53,8 @@ describe('home page', { timeout: 120_000 }, () => {
 
   it('lists the newest recommended videos with the ad cell in the fourth place', async () => {
     const recent = homeTabPage(page, 0);
-    await recent.locator('.vx-home-column[data-status="1"]').waitFor();
+    // Loaded, and every card drawn (the first screen's come first, the rest right after).
+    await recent.locator('.vx-home-column[data-status="1"] .vx-video-grid:not([aria-busy])').waitFor();
     const shown = await recent
       .locator('.vx-video-grid .vx-card[data-vod-id]')
       .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.vodId)));

@@ -3,7 +3,7 @@
  * videos. The fourth cell is the ad slot "applbhb". Pull to refresh reloads the list (the
  * banner keeps its pages); a failed load shows "加载失败，点击重试".
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { buildAdWidget } from '../../widgets/AdWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -23,6 +23,9 @@ export function RecentTab() {
   const [records, setRecords] = useState<VodDetail[] | null>(first);
   const mounted = useRef(true);
   const loadedFirst = useRef(first !== null);
+  // The cards of the first screen come first; the rest of the list is drawn in the background
+  // right after (so the first frame does not wait for fifty cards).
+  const drawn = useDeferredValue(records, first ? first.slice(0, FIRST_SCREEN_CELLS) : null);
 
   const load = useCallback(async () => {
     setStatus(0);
@@ -62,19 +65,19 @@ export function RecentTab() {
             <HomeBanner level="9" type="all" />
           </div>
           <div className="vx-gap-16" />
-          {getRecom(records)}
+          {getRecom(drawn, drawn !== records)}
         </div>
       </Skeletonizer>
     </PullToRefresh>
   );
 }
 
-/** The "正在热播" section: its title, a gap of 10 and the grid. */
-export function getRecom(records: readonly VodDetail[] | null) {
+/** The "正在热播" section: its title, a gap of 10 and the grid (`busy` while part of the list is still to come). */
+export function getRecom(records: readonly VodDetail[] | null, busy = false) {
   return (
     <section className="vx-recom">
       <h2 className="vx-section-title">正在热播</h2>
-      <VideoGrid>
+      <VideoGrid busy={busy}>
         {recentCells(records).map((cell, i) =>
           cell.kind === 'ad' ? (
             <div key="ad" className="vx-grid-cell is-ad">

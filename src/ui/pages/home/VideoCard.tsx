@@ -31,9 +31,16 @@ export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; pr
   );
 }
 
-/** The two-column grid of the home tabs (gap 6, cells 56:43); it scrolls with its page. */
-export function VideoGrid({ children }: { children: React.ReactNode }) {
-  return <div className="vx-video-grid">{children}</div>;
+/**
+ * The two-column grid of the home tabs (gap 6, cells 56:43); it scrolls with its page.
+ * `busy`: more cards are still being drawn.
+ */
+export function VideoGrid({ children, busy = false }: { children: React.ReactNode; busy?: boolean }) {
+  return (
+    <div className="vx-video-grid" aria-busy={busy || undefined}>
+      {children}
+    </div>
+  );
 }
 
 /** The centred failure text of a tab; a tap loads again. */
