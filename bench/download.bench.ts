@@ -8,6 +8,8 @@
 //   playlist of five segments, the commands taking turns);
 // - the time per added segment: a 600-segment download against a 60-segment one of the
 //   same stream, (t600 - t60) / 540, which leaves start-up and the playlist out.
+// Beside them, what node and npm take with nothing to run: npm's own share of
+// `npm run download`, which no change of ours can shorten.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -123,11 +125,9 @@ const tools: Tool[] = [
     command: (url, out) => [npm ?? 'npm', ['run', '--silent', 'download', '--', url, '--out', out]],
   },
   {
+    // What `npm run download` runs once npm and its shell have started.
     name: 'download CLI (node, no npm)',
-    command: (url, out) => [
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'src/host/downloader/cli.ts'), url, '--out', out],
-    ],
+    command: (url, out) => [process.execPath, [join(ROOT, 'dist', 'host', 'download.js'), url, '--out', out]],
   },
 ];
 if (ffmpeg) {
@@ -171,6 +171,24 @@ if (streamlink) {
   });
 } else console.log('  (streamlink is not installed: its figures are left out)');
 
+/**
+ * What the runtimes cost before any of our code runs, from spawn to exit: node with nothing to
+ * run, and npm running a script that does nothing (its built-in "env").
+ */
+const FLOORS: { name: string; command: [string, string[]] }[] = [
+  { name: 'node -e ""', command: [process.execPath, ['-e', '']] },
+  { name: 'npm run env', command: [npm ?? 'npm', ['run', '--silent', 'env']] },
+];
+
+function exitMs([program, args]: [string, string[]]): Promise<number> {
+  const t = performance.now();
+  const child = spawn(program, args, { cwd: ROOT, stdio: 'ignore' });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', () => resolve(performance.now() - t));
+  });
+}
+
 /** Runs a command; answers its time to the first request and to its end. */
 function run(
   tool: Tool,
@@ -211,13 +229,22 @@ async function main(): Promise<void> {
     makeStream(media);
     const host = await serve(media);
     const figures = new Map<string, { start: number; perSegment: number }>();
+    const floors = new Map<string, number>();
     try {
       const startUps = new Map<string, number[]>(tools.map((t) => [t.name, []]));
+      const floorTimes = FLOORS.map(() => [] as number[]);
       for (let n = 0; n < START_ROUNDS; n++) {
         for (const [i, tool] of tools.entries()) {
           const once = await run(tool, host, host.url(5), join(dir, `start-${i}-${n}`));
           startUps.get(tool.name)!.push(once.startMs);
         }
+        for (const [i, floor] of FLOORS.entries()) floorTimes[i]!.push(await exitMs(floor.command));
+      }
+      for (const [i, floor] of FLOORS.entries()) {
+        floors.set(floor.name, median(floorTimes[i]!));
+        console.log(
+          `  ${floor.name.padEnd(30)} spawn to exit ${median(floorTimes[i]!).toFixed(0).padStart(5)} ms`,
+        );
       }
       for (const tool of tools) {
         const shorts: number[] = [];
@@ -247,10 +274,11 @@ async function main(): Promise<void> {
     };
     report({
       measure: 'download start-up before the first request',
-      value: `${cli.start.toFixed(0)} ms (npm run download ${viaNpm.start.toFixed(0)} ms)`,
+      value: `built CLI ${cli.start.toFixed(0)} ms; npm run download ${viaNpm.start.toFixed(0)} ms`,
       peer: [
         peer('ffmpeg -c copy', (f) => `${f.start.toFixed(0)} ms`),
         peer('yt-dlp -N 6', (f) => `${f.start.toFixed(0)} ms`),
+        `node alone ${floors.get('node -e ""')!.toFixed(0)} ms, npm alone (npm run env) ${floors.get('npm run env')!.toFixed(0)} ms`,
       ]
         .filter(Boolean)
         .join(', '),
