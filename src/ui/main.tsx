@@ -8,10 +8,6 @@ import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
 import { askFirstHomeData } from './pages/home/first_page';
 import { installDesignUnits } from './theme/theme';
-// A CJK font of the UI's own, for machines without one (else every label is a row of boxes);
-// split by unicode-range, so the browser loads only the pieces of the characters it shows.
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
 import './theme/tokens.css';
 import './app/app.css';
 
@@ -39,6 +35,10 @@ async function boot(): Promise<void> {
   await loadAppInfo();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);
+  // The UI's own CJK font comes once the first screen is up and the page is idle (see theme/fonts.ts).
+  const loadFonts = () => void import('./theme/fonts');
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(loadFonts, { timeout: 1000 });
+  else setTimeout(loadFonts, 200);
 }
 
 void boot();

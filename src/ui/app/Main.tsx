@@ -9,7 +9,7 @@
  * screen is the double back-press that leaves the app.
  */
 
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
 import { setSessionToken } from '../data/auth';
 import { BusExt, bus, LoginEvent, LogoutEvent } from '../events/app_events';
@@ -30,7 +30,9 @@ export function Main() {
   const [token, setToken] = useState('');
   const guard = useRef(new BackPressGuard());
 
-  useEffect(() => {
+  // Subscribed as the screen is created, in the same commit as the sign-in page's stored
+  // sign-in check (a layout effect, like the page's): no LoginEvent can come before.
+  useLayoutEffect(() => {
     const subs = [
       bus.listen(LoginEvent, (event) => {
         const next = event.userInfo.token;

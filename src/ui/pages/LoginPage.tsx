@@ -8,7 +8,7 @@
  * with `LoginEvent` on the UI bus; the frame and the personal pages react to it.
  */
 
-import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
 import type { UserInfo } from '../../shared/pojos';
 import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../data/auth';
@@ -50,7 +50,9 @@ export async function checkLogin(): Promise<boolean> {
 export function LoginPage({ isPushed }: { isPushed: boolean }) {
   // The check's pending result; in the pushed role it is false at once.
   const [checked, setChecked] = useState<boolean | null>(isPushed ? false : null);
-  useEffect(() => {
+  // The check starts as the page is created, before its first frame (the frame's bus listener
+  // is set up in the same commit, see Main).
+  useLayoutEffect(() => {
     if (isPushed) return;
     let live = true;
     void checkLogin().then((restored) => {
