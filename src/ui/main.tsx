@@ -7,6 +7,7 @@ import { callEarly } from './bridge/client';
 import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
 import { askFirstHomeData } from './pages/home/first_page';
+import { prefetchLaterPages } from './pages/later_pages';
 import { installDesignUnits } from './theme/theme';
 import './theme/tokens.css';
 import './app/app.css';
@@ -35,10 +36,20 @@ async function boot(): Promise<void> {
   await loadAppInfo();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);
-  // The UI's own CJK font comes once the first screen is up and the page is idle (see theme/fonts.ts).
-  const loadFonts = () => void import('./theme/fonts');
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(loadFonts, { timeout: 1000 });
-  else setTimeout(loadFonts, 200);
+  // The UI's own CJK font comes once the first screen is up and the page is idle (see
+  // theme/fonts.ts); the pages that the first screen does not show come a little later.
+  whenIdle(() => {
+    void import('./theme/fonts');
+    setTimeout(() => whenIdle(prefetchLaterPages), LATER_PAGES_AFTER_MS);
+  });
+}
+
+/** After the first screen: long enough for the home page's first frame whoever signs in. */
+const LATER_PAGES_AFTER_MS = 1000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
 }
 
 void boot();

@@ -7,7 +7,6 @@ import { createElement } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import { AppRoute } from '../nav/AppRoute';
 import type { NavigatorState } from '../nav/navigator';
-import { DetailPage } from './DetailPage';
 
 export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): Promise<unknown> {
   return openVideo(context, vod.vod_id, index);
@@ -15,5 +14,8 @@ export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): 
 
 /** The same for a list that holds only the video's id (the watch history, the favourites). */
 export function openVideo(context: NavigatorState, vodId: number, index = 0): Promise<unknown> {
-  return AppRoute.open(context, createElement(DetailPage, { vodId, index }));
+  // The detail page (and the player with it) is a part of the UI of its own, not of the first screen's.
+  return import('./DetailPage').then(({ DetailPage }) =>
+    AppRoute.open(context, createElement(DetailPage, { vodId, index })),
+  );
 }

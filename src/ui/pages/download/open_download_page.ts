@@ -10,11 +10,13 @@ import { onBridgeEvent } from '../../bridge/client';
 import { AppRoute } from '../../nav/AppRoute';
 import type { NavigatorState } from '../../nav/navigator';
 import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
-import { DownloadPage } from './DownloadPage';
 
 /** Opens the download page; resolves when it is closed. */
 export function openDownloadPage(context: NavigatorState): Promise<unknown> {
-  return AppRoute.open(context, createElement(DownloadPage));
+  // The download page (and its player) is a part of the UI of its own, not of the first screen's.
+  return import('./DownloadPage').then(({ DownloadPage }) =>
+    AppRoute.open(context, createElement(DownloadPage)),
+  );
 }
 
 export interface ManagerRequests {

@@ -5,8 +5,10 @@
 import { createElement } from 'react';
 import { AppRoute } from '../../nav/AppRoute';
 import type { NavigatorState } from '../../nav/navigator';
-import { SearchPage } from '../SearchPage';
 
 export function openSearch(context: NavigatorState, keyword?: string): Promise<unknown> {
-  return AppRoute.open(context, createElement(SearchPage, { keyword }));
+  // The search page is a part of the UI of its own, not of the first screen's.
+  return import('../SearchPage').then(({ SearchPage }) =>
+    AppRoute.open(context, createElement(SearchPage, { keyword })),
+  );
 }
