@@ -1,12 +1,14 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HotWords, ListPojo, Ulog, UserInfo, VodDetail, VodType } from '../shared/pojos';
+import { CLIP_COUNT } from './catalogue';
 import { crc32, encodePng, PNG_SIGNATURE } from './png';
 import { type DemoServer, startDemoServer } from './server';
+import { DEFAULT_MEDIA_DIR } from './streams';
 
 interface Answer {
   status: number;
@@ -557,6 +559,37 @@ describe('demo server with a data directory', () => {
           .user_id,
       ).toBe(user.user_id);
       await server.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo server media folder', () => {
+  it('reads a clip at its first request: a folder without a clip is refused at the start, a damaged clip answers 500 and the others play', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vyxo-demo-media-'));
+    try {
+      await cp(DEFAULT_MEDIA_DIR, dir, { recursive: true });
+      // The first episodes of videos 1 and 2 play clips 1 and 2.
+      await rm(join(dir, 'clip2', 'hi', 'seg0.ts'));
+      const lines: string[] = [];
+      const server = await startDemoServer({ mediaDir: dir, log: (line) => lines.push(line) });
+      try {
+        const good = await call(`${server.url}/streams/plain/1/1/seg0.ts`);
+        expect([good.status, good.body[0]]).toEqual([200, 0x47]);
+        const damaged = await call(`${server.url}/streams/plain/2/1/index.m3u8`);
+        expect([damaged.status, damaged.body.toString('utf8')]).toEqual([
+          500,
+          'The demo media cannot be read',
+        ]);
+        expect(lines.some((l) => l.startsWith('error on GET /streams/plain/2/1/index.m3u8'))).toBe(true);
+      } finally {
+        await server.close();
+      }
+      await rm(join(dir, `clip${CLIP_COUNT}`), { recursive: true });
+      await expect(startDemoServer({ mediaDir: dir, log: () => {} })).rejects.toThrow(
+        `The demo media folder ${dir} has no clip${CLIP_COUNT}`,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

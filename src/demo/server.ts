@@ -24,7 +24,7 @@ import {
   textResponse,
 } from './router';
 import { ensureDir } from './store';
-import { DEFAULT_MEDIA_DIR, loadClips, StreamHosts } from './streams';
+import { Clips, DEFAULT_MEDIA_DIR, StreamHosts } from './streams';
 
 export interface DemoServerOptions {
   /** Port to listen on; 0 (the default) takes a free one. */
@@ -71,7 +71,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => Log.tag('demo', line));
   if (dataDir !== null) ensureDir(dataDir);
-  const clips = loadClips(options.mediaDir ?? DEFAULT_MEDIA_DIR);
+  const clips = new Clips(options.mediaDir ?? DEFAULT_MEDIA_DIR);
   const accounts = new Accounts(dataDir, now, options.tokenTtlMs ?? TOKEN_TTL_MS);
   const favourites = new Favourites(dataDir, now);
   const feedback = new Feedback(dataDir, now);
@@ -116,7 +116,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (request.url.pathname.startsWith('/streams/')) {
       if (request.method === 'POST') return textResponse(405, 'Method not allowed');
       await options.beforeStream?.(request.url.pathname);
-      return streams.handle(request) ?? textResponse(404, 'Not found');
+      try {
+        return streams.handle(request) ?? textResponse(404, 'Not found');
+      } catch (error) {
+        // A clip is read on its first request: a damaged media folder shows here.
+        log(`error on ${request.method} ${request.url.pathname}: ${Log.errorText(error)}`);
+        return textResponse(500, 'The demo media cannot be read');
+      }
     }
     try {
       return await router.handle(request, notFound);

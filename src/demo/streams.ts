@@ -74,23 +74,37 @@ function loadVariant(dir: string): Variant {
   };
 }
 
-/** Reads every clip of the media folder into memory (a few MB). */
-export function loadClips(mediaDir: string = DEFAULT_MEDIA_DIR): Clip[] {
-  const names = new Set(readdirSync(mediaDir));
-  const clips: Clip[] = [];
-  for (let n = 1; n <= CLIP_COUNT; n++) {
-    if (!names.has(`clip${n}`)) throw new Error(`The demo media folder ${mediaDir} has no clip${n}`);
-    const hi = loadVariant(join(mediaDir, `clip${n}`, 'hi'));
-    const lo = loadVariant(join(mediaDir, `clip${n}`, 'lo'));
-    const image = disguiseImage(n);
-    clips.push({
-      hi,
-      lo,
-      disguised: hi.segments.map((s) => Buffer.concat([image, s.bytes])),
-      whole: Buffer.concat(hi.segments.map((s) => s.bytes)),
-    });
+/**
+ * The clips of the media folder, each read into memory (a few hundred kB) when it is first
+ * asked for, so that starting the server reads none: the folder is only checked to hold them all.
+ */
+export class Clips {
+  private readonly loaded = new Map<number, Clip>();
+
+  constructor(private readonly mediaDir: string = DEFAULT_MEDIA_DIR) {
+    const names = new Set(readdirSync(mediaDir));
+    for (let n = 1; n <= CLIP_COUNT; n++) {
+      if (!names.has(`clip${n}`)) throw new Error(`The demo media folder ${mediaDir} has no clip${n}`);
+    }
   }
-  return clips;
+
+  /** Clip `n` (1 to CLIP_COUNT). */
+  get(n: number): Clip {
+    let clip = this.loaded.get(n);
+    if (!clip) {
+      const hi = loadVariant(join(this.mediaDir, `clip${n}`, 'hi'));
+      const lo = loadVariant(join(this.mediaDir, `clip${n}`, 'lo'));
+      const image = disguiseImage(n);
+      clip = {
+        hi,
+        lo,
+        disguised: hi.segments.map((s) => Buffer.concat([image, s.bytes])),
+        whole: Buffer.concat(hi.segments.map((s) => s.bytes)),
+      };
+      this.loaded.set(n, clip);
+    }
+    return clip;
+  }
 }
 
 function mediaPlaylist(variant: Variant, uri: (index: number) => string): string {
@@ -176,7 +190,7 @@ const STREAM_PATH =
 export class StreamHosts {
   constructor(
     private readonly catalogue: Catalogue,
-    private readonly clips: Clip[],
+    private readonly clips: Clips,
   ) {}
 
   /** Answers a stream path, or null when the path is not one of the stream hosts'. */
@@ -198,7 +212,7 @@ export class StreamHosts {
       return textResponse(403, 'Forbidden: this host serves its own player page only');
     }
     if (variantName && kind !== 'master') return textResponse(404, 'Not found');
-    const clip = this.clips[clipFor(vodId, episode) - 1]!;
+    const clip = this.clips.get(clipFor(vodId, episode));
     const dir = `/streams/${kind}/${vodId}/${episode}`;
 
     if (file === 'index.m3u8') {

@@ -3,6 +3,7 @@
  * parses nothing (the entry hands it settings parsed once), builds every part in start-up
  * order, gives each part the others it needs, and answers a `Host` that stops them again.
  */
+import { mkdir } from 'node:fs/promises';
 import { bus } from '../shared/bus';
 import { Log } from '../shared/log';
 import { AdConfig } from '../shared/pojos/ad_data';
@@ -161,11 +162,15 @@ async function buildContext(
 
   const store = new BoxStore(dirs.docDir);
   stops.push(() => store.closeAll());
-  boxes = {
-    history: await store.openBox<BoxMap>('history_box'),
-    download: await store.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
-    user: await store.openBox<BoxMap>('user_box'),
-  };
+  // The three boxes open side by side (their files are apart), and the download folder is made
+  // meanwhile: it is there once the host runs, though the download worker may still be starting.
+  const [history, download, user] = await Promise.all([
+    store.openBox<BoxMap>('history_box'),
+    store.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
+    store.openBox<BoxMap>('user_box'),
+    mkdir(dirs.downloadDir, { recursive: true }),
+  ]);
+  boxes = { history, download, user };
 
   const opened = boxes;
   const downloader = new M3u8Downloader({ bus });
@@ -197,11 +202,15 @@ async function buildContext(
   stops.push(() => Global.use(null));
 
   stops.push(() => downloader.shutdown());
-  await downloader.initialize(dirs.downloadDir);
-  // The stored downloads take over the downloader's task states, in the background.
+  // The download worker starts in the background (it takes longer than the rest of the start):
+  // the downloader's calls wait for it, and a failed start is tried again by the next download.
+  // Then the stored downloads take over its task states.
   downloader
-    .getTaskMap()
+    .initialize(dirs.downloadDir)
+    .then(() => downloader.getTaskMap())
     .then((tasks) => downloads.reconcile(tasks))
-    .catch((error: unknown) => Log.e('DownloadItem', 'Reconciling the downloads failed', error));
+    .catch((error: unknown) =>
+      Log.e('DownloadItem', 'Starting the downloader or reconciling the downloads failed', error),
+    );
   return context;
 }

@@ -128,6 +128,45 @@ describe('M3u8Downloader calls', () => {
     expect(lines).toContain('DownloaderChannel: Method initialize failed with error: no disk');
   });
 
+  it('holds the calls made while "initialize" is under way until it has answered (the host does not wait for it)', async () => {
+    let answer: () => void = () => {};
+    const order: string[] = [];
+    const fake = await useFake(async (method) => {
+      if (method === 'initialize') {
+        await new Promise<void>((r) => {
+          answer = r;
+        });
+        order.push('initialized');
+      } else order.push(method);
+      return method === 'getTasks' ? [] : null;
+    });
+    const init = downloader.initialize('/d');
+    const tasks = downloader.getTasks();
+    const started = downloader.startDownload({ url: 'u', fileName: 'f', title: 't', httpHeaders: {} });
+    await tick();
+    expect(fake.calls.map((c) => c.method)).toEqual(['initialize']);
+    answer();
+    await init;
+    expect(await tasks).toEqual([]);
+    expect(await started).toBe(md5('u'));
+    expect(order).toEqual(['initialized', 'getTasks', 'startDownload']);
+  });
+
+  it('tries a start of the download worker that failed again at the next download', async () => {
+    let refusals = 1;
+    const fake = await useFake((method) => {
+      if (method === 'initialize' && refusals-- > 0) throw new PlatformException('E', 'busy disk');
+      return null;
+    });
+    await expect(downloader.initialize('/doc/m3u8_downloads')).rejects.toThrow('busy disk');
+    expect(await downloader.startDownload({ url: 'u', fileName: 'f', title: 't', httpHeaders: {} })).toBe(
+      md5('u'),
+    );
+    expect(fake.calls.map((c) => c.method)).toEqual(['initialize', 'initialize', 'startDownload']);
+    expect(fake.calls[1]!.args).toEqual({ saveDirectory: '/doc/m3u8_downloads', maxConcurrentTasks: 2 });
+    expect(downloader.initialized).toBe(true);
+  });
+
   it('uses the MD5 of the address as the task id when none is given, the same one each time', async () => {
     const fake = await useFake();
     await downloader.initialize('/d');

@@ -48,6 +48,10 @@ export class M3u8Downloader {
   private methods: MethodChannel | null = null;
   private lastInitialize: Args<'initialize'> | null = null;
   private ready = false;
+  /** The "initialize" under way: the calls that come meanwhile wait for it (the host does not). */
+  private initializing: Promise<void> | null = null;
+  /** The folder the first "initialize" named: a start that failed is tried again with it. */
+  private saveDirectory: string | null = null;
   /** Reports are published one after another, in the order they came. */
   private publishing: Promise<void> = Promise.resolve();
 
@@ -60,16 +64,42 @@ export class M3u8Downloader {
     return this.ready;
   }
 
-  /** Only the first successful call acts. */
-  async initialize(saveDirectory: string): Promise<void> {
-    if (this.ready) return;
-    await this.invoke('initialize', { saveDirectory, maxConcurrentTasks: 2 });
-    this.ready = true;
+  /**
+   * Only the first successful call acts; a call while one is under way waits for that one.
+   * The host starts the worker this way without waiting: every other call made meanwhile waits
+   * for it, so it sees the worker's tasks.
+   */
+  initialize(saveDirectory: string): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.saveDirectory = saveDirectory;
+    if (!this.initializing) {
+      const pending: Promise<void> = this.invoke('initialize', { saveDirectory, maxConcurrentTasks: 2 })
+        .then(() => {
+          this.ready = true;
+        })
+        .finally(() => {
+          if (this.initializing === pending) this.initializing = null;
+        });
+      this.initializing = pending;
+    }
+    return this.initializing;
+  }
+
+  /** Waits for an "initialize" under way; its failure is its caller's to report. */
+  private async afterInitializing(): Promise<void> {
+    await this.initializing?.catch(() => {});
+  }
+
+  /** Waits for the worker's start; one that failed is tried again (its failure passed on). */
+  private async whenReady(): Promise<void> {
+    await this.afterInitializing();
+    if (!this.ready && this.saveDirectory !== null) await this.initialize(this.saveDirectory);
+    if (!this.ready) throw new Error(NOT_INITIALIZED);
   }
 
   /** Starts a task and answers its id; fails when the download worker refuses it. */
   async startDownload(options: StartDownloadOptions): Promise<string> {
-    if (!this.ready) throw new Error(NOT_INITIALIZED);
+    await this.whenReady();
     // The notification permission of a phone has no counterpart here: the host shows no notifications.
     const taskId = options.taskId ?? md5(options.url);
     await this.invoke('startDownload', {
@@ -94,7 +124,7 @@ export class M3u8Downloader {
    * task that the worker lists as completed.
    */
   async cancelDownload(taskId: string, last: TaskMap): Promise<boolean> {
-    if (!this.ready) throw new Error(NOT_INITIALIZED);
+    await this.whenReady();
     const known = (await this.getTaskMap()).get(taskId);
     if (known?.status === DownloadStatus.completed) return false;
     await this.stopDownload(taskId);
@@ -141,17 +171,21 @@ export class M3u8Downloader {
 
   /** Ends the download worker (tests, and a host that shuts down on purpose); the next call starts it again. */
   async shutdown(): Promise<void> {
+    // An "initialize" under way ends first, so that it cannot mark a stopped worker ready.
+    await this.afterInitializing();
     this.ready = false;
     await this.publishing;
     const conn = this.connection;
     this.connection = null;
     this.methods = null;
     this.lastInitialize = null;
+    this.saveDirectory = null;
     if (conn) await conn.terminate();
   }
 
   /** Calls the worker; a refusal is logged and passed on, other failures pass on unchanged. */
   private async invoke<K extends keyof DownloadWorkerCalls>(method: K, args: Args<K>): Promise<Reply<K>> {
+    if (method !== 'initialize') await this.afterInitializing();
     try {
       const fresh = !this.connection || this.connection.hub.closed;
       const channel = this.connect();
