@@ -290,4 +290,34 @@ describe('home page', { timeout: 120_000 }, () => {
     await page.locator('[role="tab"]', { hasText: '动漫' }).waitFor();
     expect(await homeTabs(page)).toEqual(['推荐', '电影', '电视剧', '综艺', '动漫']);
   });
+
+  it('draws a picture the browser holds at once, and fades in one that comes late over its loading panel', async () => {
+    const firstCover = (p: Page) =>
+      homeTabPage(p, 0).locator('.vx-video-grid .vx-card[data-vod-id] .vx-cover').first();
+    // A warm start: the pictures are in the browser's cache; the first card's neither fades
+    // nor leaves its loading panel up.
+    await page.reload();
+    const held = firstCover(page);
+    await held.locator('img.vx-cover-img.is-loaded').waitFor();
+    expect(await held.locator('img').getAttribute('class')).toBe('vx-cover-img is-loaded');
+    expect(await held.locator('.vx-cover-panel').count()).toBe(0);
+
+    // Pictures that take 1.5 s: the panel shows "  正在加载..." meanwhile, and the picture fades in over it.
+    const slow = await h.openApp();
+    try {
+      await slow.route('**/bridge/picture?**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue().catch(() => {});
+      });
+      await slow.reload();
+      const late = firstCover(slow);
+      const panel = late.locator('.vx-cover-panel');
+      await panel.filter({ hasText: '正在加载...' }).waitFor({ state: 'visible' });
+      await late.locator('img.vx-cover-img.is-loaded.is-fading').waitFor({ timeout: 15_000 });
+      await expect.poll(() => late.locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
+      expect(await panel.count()).toBe(0);
+    } finally {
+      await slow.context().close();
+    }
+  });
 });

@@ -9,8 +9,26 @@ import { installUlogReporter } from './detail';
 
 let apiHost = '';
 
+let markLoaded = () => {};
+const loaded = new Promise<void>((resolve) => {
+  markLoaded = resolve;
+});
+
+/** Settles once `loadAppInfo` has ended (with the facts or without them). */
+export function appInfoLoaded(): Promise<void> {
+  return loaded;
+}
+
 /** Reads the host's facts; the app starts without them when the host does not answer. */
 export async function loadAppInfo(): Promise<void> {
+  try {
+    await readAppInfo();
+  } finally {
+    markLoaded();
+  }
+}
+
+async function readAppInfo(): Promise<void> {
   setApiHostAccessor(() => apiHost);
   // Views, plays and downloads reported by the records go to the server through the host.
   installUlogReporter();

@@ -9,6 +9,7 @@
  */
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import { callEarly, forgetEarly } from '../../bridge/client';
+import { appInfoLoaded } from '../../data/app_info';
 import { coverSrc } from '../../data/pictures';
 import { BANNER_LIMIT, bannerQuery } from '../../widgets/banner_load';
 import { FIRST_SCREEN_CELLS, RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
@@ -29,8 +30,9 @@ const heldPictures: HTMLImageElement[] = [];
 export function askFirstHomeData(): void {
   callEarly('vod.myTypes.get');
   callEarly('vod.types');
-  callEarly('vod.list', RECENT_PARAMS).then(
-    (list) => {
+  // Relative picture addresses are made absolute with the host's facts: the list waits for them.
+  Promise.all([callEarly('vod.list', RECENT_PARAMS), appInfoLoaded()]).then(
+    ([list]) => {
       const records = list.map((json) => VodDetail.fromJson(json));
       firstRecent = { at: Date.now(), records };
       heldPictures.push(...firstScreenPictures(records).map(preloadPicture));
