@@ -12,8 +12,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAMS = { start: 'start.js', download: 'download.js', proxy: 'proxy.js' };
-/** What the built program is made of. */
-const SOURCES = ['src', 'scripts', 'assets', 'package.json', 'vite.config.ts'];
+/** What the host's programs are made of (the layers keep the host off the UI). */
+const HOST_SOURCES = ['src/host', 'src/shared', 'src/demo', 'package.json', 'scripts/build.ts'];
+/**
+ * What each program is made of: `start` serves the UI too. The tools leave the UI's sources
+ * and the app's pictures unread: they are most of the files to look at, and a tool starts
+ * in a fifth of a second.
+ */
+const SOURCES = {
+  start: ['src', 'scripts', 'assets', 'package.json', 'vite.config.ts'],
+  download: HOST_SOURCES,
+  proxy: HOST_SOURCES,
+};
 /** The build's own products, one per part: when any is missing or older, everything is built. */
 const PRODUCTS = [
   ...Object.values(PROGRAMS).map((name) => join('dist', 'host', name)),
@@ -37,7 +47,7 @@ function newest(path) {
   return latest;
 }
 
-function isStale() {
+function isStale(sources) {
   let built = Number.POSITIVE_INFINITY;
   for (const product of PRODUCTS) {
     try {
@@ -46,7 +56,7 @@ function isStale() {
       return true;
     }
   }
-  return SOURCES.some((source) => newest(join(ROOT, source)) > built);
+  return sources.some((source) => newest(join(ROOT, source)) > built);
 }
 
 function alive(pid) {
@@ -92,10 +102,11 @@ function withLock(work) {
   }
 }
 
-function buildIfStale() {
-  if (!isStale()) return;
+function buildIfStale(sources) {
+  if (!isStale(sources)) return;
   withLock(() => {
-    if (!isStale()) return;
+    // Another start may have built it meanwhile.
+    if (!isStale(sources)) return;
     console.error('The built program is missing or older than its sources: building it (npm run build)...');
     // The build's messages go to stderr: a program's standard output stays its own.
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'build.ts')], {
@@ -115,7 +126,7 @@ if (!program) {
   console.error(`usage: node scripts/run_built.mjs ${Object.keys(PROGRAMS).join('|')} [args...]`);
   process.exit(2);
 }
-buildIfStale();
+buildIfStale(SOURCES[name]);
 const entry = join(ROOT, 'dist', 'host', program);
 // The program reads its arguments as `node dist/host/NAME.js args...` would give them.
 process.argv = [process.argv[0], entry, ...args];
