@@ -35,4 +35,14 @@ describe('piece pool', () => {
     release(other);
     expect(lend().buffer).not.toBe(other.buffer);
   });
+
+  it('keeps as many free pieces of a size as the larger of the pools of that size asks', () => {
+    const few = piecePool(8192, 1);
+    const many = piecePool(8192, 4);
+    const pieces = [few(), many(), few(), many()];
+    for (const piece of pieces) retain(piece);
+    for (const piece of pieces) release(piece);
+    const again = [few(), many(), few(), many()].map((piece) => piece.buffer);
+    expect(new Set(again)).toEqual(new Set(pieces.map((piece) => piece.buffer)));
+  });
 });

@@ -13,8 +13,8 @@
 interface Size {
   readonly bytes: number;
   readonly free: Uint8Array[];
-  /** Free pieces kept at most. */
-  readonly most: number;
+  /** Free pieces kept at most (the most that any of its users asked for). */
+  most: number;
 }
 
 const holds = new WeakMap<ArrayBufferLike, number>();
@@ -22,13 +22,16 @@ const sizes = new Map<number, Size>();
 /** The memory lent out by this pool and the size class it goes back to. */
 const home = new WeakMap<ArrayBufferLike, Size>();
 
-/** A pool of pieces of `bytes` each, keeping at most `most` free ones. */
+/**
+ * A pool of pieces of `bytes` each, keeping at most `most` free ones. Pools of the same size
+ * share their memory, and keep as many free pieces as the larger of them asks.
+ */
 export function piecePool(bytes: number, most: number): () => Buffer {
   let size = sizes.get(bytes);
   if (!size) {
     size = { bytes, free: [], most };
     sizes.set(bytes, size);
-  }
+  } else size.most = Math.max(size.most, most);
   const own = size;
   return () => {
     const memory = own.free.pop();

@@ -214,3 +214,56 @@ describe('the client over its own connections', () => {
     expect(answers[1]!.headers['x-a']).toEqual(['one', 'two']);
   });
 });
+
+describe('the client over its own connections, many large bodies at once', () => {
+  // Each body is its own byte pattern, so that a piece overwritten by a later read of the
+  // same connection, or given to the wrong body, shows.
+  const pattern = (seed: number, length: number) => {
+    const bytes = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 7 + seed * 13) & 0xff;
+    return bytes;
+  };
+
+  it('hands every body on whole, in order and unchanged, while more arrives than one turn reads', async () => {
+    const LENGTH = 1_500_000;
+    const server = net.createServer((socket) => {
+      let pending = '';
+      socket.on('data', (piece) => {
+        pending += piece.toString('latin1');
+        let end = pending.indexOf('\r\n\r\n');
+        while (end >= 0) {
+          const seed = Number(/GET \/(\d+)/.exec(pending)![1]);
+          pending = pending.slice(end + 4);
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${LENGTH}\r\n\r\n`);
+          // In pieces of every size, as a stream host's socket gives them.
+          const body = pattern(seed, LENGTH);
+          for (let at = 0, step = 1000; at < LENGTH; at += step, step = (step * 3) % 90_001)
+            socket.write(body.subarray(at, at + step));
+          end = pending.indexOf('\r\n\r\n');
+        }
+      });
+    });
+    servers.push(server);
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const client = new HttpClient({ transport: 'wire' });
+    // Twice each, so that the second request of a connection reads where the first ended.
+    const seeds = [...Array.from({ length: 12 }, (_, i) => i), ...Array.from({ length: 12 }, (_, i) => i)];
+    const bodies = await Promise.all(
+      seeds.map(async (seed, n) => {
+        const res = await client.get(`${base}/${seed}`, { responseType: 'stream' });
+        // The pieces are kept as they were handed on (no copy) until the body has ended;
+        // every third reader holds back between pieces.
+        const pieces: Buffer[] = [];
+        for await (const piece of res.data) {
+          pieces.push(piece as Buffer);
+          if (n % 3 === 0) await new Promise((r) => setTimeout(r, 1));
+        }
+        return Buffer.concat(pieces);
+      }),
+    );
+    expect(bodies.map((body, n) => body.equals(pattern(seeds[n]!, LENGTH)))).toEqual(seeds.map(() => true));
+    client.close();
+  });
+});

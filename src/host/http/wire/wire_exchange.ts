@@ -12,7 +12,7 @@ import {
   parseHead,
 } from './response_head';
 import { ConnectionClosed, WireBody } from './wire_body';
-import { type Lease, receive } from './wire_pool';
+import { type Lease, pauseReading, receive, resumeReading } from './wire_pool';
 
 /**
  * One GET or HEAD exchange over the client's own HTTP/1.1 connections: the same request
@@ -174,18 +174,18 @@ function exchangeOnce(
       clear();
       const reusable = keepsAlive(parsed, frame);
       // The socket waits until the reader asks for the body.
-      socket.pause();
+      pauseReading(socket);
       bodyPaused = true;
       const wire = new WireBody(
         frame,
         {
           pause: () => {
             bodyPaused = true;
-            socket.pause();
+            pauseReading(socket);
           },
           resume: () => {
             bodyPaused = false;
-            socket.resume();
+            resumeReading(socket);
           },
           complete: (clean) => {
             stopWatch();

@@ -1,21 +1,78 @@
 import net, { type Socket } from 'node:net';
 import tls, { rootCertificates } from 'node:tls';
-import { piecePool } from '../../ext/piece_pool';
+import { piecePool, release, retain } from '../../ext/piece_pool';
 
 export interface WirePoolSettings {
   keepAlive: boolean;
   ca?: string | Buffer | readonly (string | Buffer)[];
 }
 
-/** Socket reads go into pooled pieces of this size (a plain connection's; TLS makes its own). */
-const READ_PIECE_BYTES = 64 * 1024;
-// Free pieces are kept up to the most that were in use at once (up to 64 MiB): taken back
-// and lent again, they make no garbage.
-const readPiece = piecePool(READ_PIECE_BYTES, 1024);
+/**
+ * Socket reads go into pooled pieces of this size (a plain connection's; TLS makes its own):
+ * a read takes what the system holds for the connection, up to the room left in the piece,
+ * and every read costs its calls through the relay and the writes it leads to, whatever its
+ * size.
+ */
+const READ_PIECE_BYTES = 256 * 1024;
+// Free pieces are kept up to 64 (16 MiB): taken back and lent again, they make no garbage.
+const readPiece = piecePool(READ_PIECE_BYTES, 64);
 
 const RECEIVER = Symbol('wireReceiver');
+const BODY_PAUSED = Symbol('wireBodyPaused');
 interface WireSocket extends Socket {
   [RECEIVER]?: ((piece: Buffer) => void) | null;
+  /** The body's reader holds back (see `pauseReading`). */
+  [BODY_PAUSED]?: boolean;
+}
+
+/**
+ * One turn of the event loop reads about this much at most from the connections that carry
+ * a body: once it has, every one of them waits for the next turn. A turn reads from every
+ * connection that has bytes, and what it reads stays in memory until its writes complete,
+ * the cache file's in a later turn (the thread pool's answers are taken between turns): many
+ * answers at once would otherwise hold a piece each per turn, and the turns grow with them.
+ */
+const TURN_READ_BYTES = 4 * 1024 * 1024;
+let turnRead = 0;
+let turnEnding = false;
+/** Connections that carry a body (they have a receiver). */
+const busy = new Set<WireSocket>();
+/** Connections held back for the rest of this turn. */
+const heldBack = new Set<WireSocket>();
+
+function countRead(count: number): void {
+  turnRead += count;
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(endTurn);
+  }
+  if (turnRead < TURN_READ_BYTES || heldBack.size > 0) return;
+  for (const socket of busy) {
+    if (socket[BODY_PAUSED]) continue;
+    heldBack.add(socket);
+    socket.pause();
+  }
+}
+
+function endTurn(): void {
+  turnEnding = false;
+  turnRead = 0;
+  const held = [...heldBack];
+  heldBack.clear();
+  for (const socket of held) if (!socket.destroyed && !socket[BODY_PAUSED]) socket.resume();
+}
+
+/** The body's reader wants no more for now: the connection stops reading. */
+export function pauseReading(socket: Socket): void {
+  (socket as WireSocket)[BODY_PAUSED] = true;
+  socket.pause();
+}
+
+/** The body's reader wants more: the connection reads again (in the next turn if held back now). */
+export function resumeReading(socket: Socket): void {
+  const wire = socket as WireSocket;
+  wire[BODY_PAUSED] = false;
+  if (!heldBack.has(wire)) socket.resume();
 }
 
 /**
@@ -23,13 +80,24 @@ interface WireSocket extends Socket {
  * and anything it receives closes it).
  */
 export function receive(socket: Socket, receiver: ((piece: Buffer) => void) | null): void {
-  (socket as WireSocket)[RECEIVER] = receiver;
+  const wire = socket as WireSocket;
+  wire[RECEIVER] = receiver;
+  wire[BODY_PAUSED] = false;
+  if (receiver) busy.add(wire);
+  else {
+    busy.delete(wire);
+    heldBack.delete(wire);
+  }
 }
 
 function deliver(socket: WireSocket, piece: Buffer): void {
   const receiver = socket[RECEIVER];
-  if (receiver) receiver(piece);
-  else dropIdle.call(socket);
+  if (!receiver) {
+    dropIdle.call(socket);
+    return;
+  }
+  receiver(piece);
+  countRead(piece.length);
 }
 
 /** A connection lent to one exchange. */
@@ -81,6 +149,8 @@ export class WirePool {
           })
         : plainConnection(hostname, port);
       socket.setNoDelay(true);
+      const closing = socket;
+      closing.once('close', () => receive(closing, null));
       if (secure) {
         const tlsSocket = socket;
         tlsSocket.on('session', (session: Buffer) => this.sessions.set(key, session));
@@ -153,23 +223,58 @@ export class WirePool {
 }
 
 /**
- * A plain connection whose reads land in pooled pieces (handed on without a copy); each
- * piece goes to the connection's receiver.
+ * A read lands in what is left of the connection's current piece while that is at least
+ * this much: the system hands over what has arrived (often a few kilobytes), and a fresh
+ * piece for every read would keep a whole piece in memory for each small part of a body.
+ */
+const READ_TAIL_BYTES = 16 * 1024;
+/** An idle connection reads into a small buffer of its own (it should receive nothing). */
+const IDLE_READ_BYTES = 16 * 1024;
+
+/**
+ * A plain connection whose reads land in pooled pieces (handed on without a copy), one
+ * after the other in the same piece while it has room; each part goes to the connection's
+ * receiver. The connection holds its current piece (see ../../ext/piece_pool) until it
+ * moves on to the next one, goes idle or closes.
  */
 function plainConnection(host: string, port: number): Socket {
-  const socket: WireSocket = net.connect({
+  // Null while connecting (the first buffer is asked for then).
+  let socket: WireSocket | null = null;
+  let current: Buffer | null = null;
+  let used = 0;
+  const drop = () => {
+    if (current) release(current);
+    current = null;
+  };
+  const next = (): Buffer => {
+    if (!socket?.[RECEIVER]) {
+      drop();
+      return Buffer.allocUnsafeSlow(IDLE_READ_BYTES);
+    }
+    if (!current || current.length - used < READ_TAIL_BYTES) {
+      drop();
+      current = readPiece();
+      retain(current);
+      used = 0;
+    }
+    return current.subarray(used);
+  };
+  const connection: WireSocket = net.connect({
     host,
     port,
     onread: {
-      buffer: readPiece,
+      buffer: next,
       callback: (count: number, buffer: Uint8Array) => {
-        deliver(socket, (buffer as Buffer).subarray(0, count));
-        // Pausing is the body's to decide (it pauses the socket when its reader holds back).
+        if (current && buffer.buffer === current.buffer) used += count;
+        deliver(connection, (buffer as Buffer).subarray(0, count));
+        // Pausing is the body's and the turn's to decide (see `pauseReading`, `countRead`).
         return true;
       },
     },
   });
-  return socket;
+  socket = connection;
+  connection.once('close', drop);
+  return connection;
 }
 
 const POOL = Symbol('wirePool');
