@@ -1,7 +1,9 @@
 // A warm start (the built program up to date) to the line "Vyxo is running at", and the
 // memory the running host holds then: `npm start` against the built program started by node
-// directly (`node dist/host/start.js`), with the launcher run from source through tsx (the way
-// `npm start` ran before) as a reference, in the same run. Each start is a process group of its
+// directly (`node dist/host/start.js`), with, as references in the same run, what `npm start`
+// runs once npm is up (`node scripts/run_built.mjs start`: the staleness check, then the built
+// program), the launcher run from source through tsx (the way `npm start` ran before), and npm
+// itself with nothing to run (`npm run env`, spawn to exit), the part of `npm start` that is npm's. Each start is a process group of its
 // own on a fresh data directory, without a browser window, stopped once it has printed the line.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,6 +32,12 @@ const arms: Arm[] = [
   {
     name: 'node dist/host/start.js',
     command: [process.execPath, [join(ROOT, 'dist', 'host', 'start.js')]],
+    times: [],
+    memory: [],
+  },
+  {
+    name: 'node scripts/run_built.mjs start',
+    command: [process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'), 'start']],
     times: [],
     memory: [],
   },
@@ -113,12 +121,24 @@ const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'
 if (!existsSync(join(ROOT, 'dist', 'host', 'start.js')) || built.error)
   throw new Error('the built program could not be made');
 
+/** npm running a script that does nothing (its built-in "env"): spawn to exit. */
+function npmAlone(): Promise<number> {
+  const t = performance.now();
+  const child = spawn(npm, ['run', '--silent', 'env'], { cwd: ROOT, stdio: 'ignore' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', () => resolve(performance.now() - t));
+  });
+}
+
+const npmTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   for (const arm of arms) {
     const r = await startOnce(arm);
     arm.times.push(r.ms);
     arm.memory.push(r.memory);
   }
+  npmTimes.push(await npmAlone());
 }
 const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
 for (const arm of arms) {
@@ -126,12 +146,15 @@ for (const arm of arms) {
     `  ${arm.name.padEnd(36)} ${median(arm.times).toFixed(0).padStart(5)} ms to "running at", ${mb(median(arm.memory))} resident (median of ${ROUNDS})`,
   );
 }
-const [viaNpm, direct, source] = arms as [Arm, Arm, Arm];
+console.log(
+  `  ${'npm run env (npm alone)'.padEnd(36)} ${median(npmTimes).toFixed(0).padStart(5)} ms spawn to exit (median of ${ROUNDS})`,
+);
+const [viaNpm, direct, launcher, source] = arms as [Arm, Arm, Arm, Arm];
 const ratio = median(viaNpm.times) / median(direct.times);
 report({
   measure: 'warm npm start to "running at" (memory then)',
   value: `${(median(viaNpm.times) / 1000).toFixed(2)} s, ${mb(median(viaNpm.memory))}`,
-  peer: `built form ${(median(direct.times) / 1000).toFixed(2)} s, ${mb(median(direct.memory))}; from source ${(median(source.times) / 1000).toFixed(2)} s, ${mb(median(source.memory))}`,
+  peer: `built form ${(median(direct.times) / 1000).toFixed(2)} s, ${mb(median(direct.memory))}; npm's launcher without npm ${(median(launcher.times) / 1000).toFixed(2)} s; npm alone (npm run env) ${(median(npmTimes) / 1000).toFixed(2)} s; from source ${(median(source.times) / 1000).toFixed(2)} s, ${mb(median(source.memory))}`,
   aim: '<= 1.2x the built form, memory as the built form',
   met: ratio <= 1.2 && median(viaNpm.memory) <= 1.1 * median(direct.memory),
 });
