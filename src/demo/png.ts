@@ -2,7 +2,16 @@
  * A small PNG encoder: 8-bit RGB, one IDAT chunk, rows with filter type 0. Enough for the
  * demo server's generated covers, banners, icons and the images that disguise stream segments.
  */
-import { deflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+
+// zlib is loaded with the first picture: the server starts without it (it is a few ms of
+// every `npm start`, which paints no picture before it prints its address).
+const load = createRequire(import.meta.url);
+let deflate: typeof import('node:zlib').deflateSync | undefined;
+function deflateSync(...args: Parameters<typeof import('node:zlib').deflateSync>): Buffer {
+  deflate ??= (load('node:zlib') as typeof import('node:zlib')).deflateSync;
+  return deflate(...args);
+}
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);

@@ -1,11 +1,11 @@
 import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { Agent as HttpsAgent, AgentOptions as HttpsAgentOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import { pipeline, type Readable, Transform } from 'node:stream';
-import { rootCertificates } from 'node:tls';
-import zlib from 'node:zlib';
+import type { Inflate, InflateRaw } from 'node:zlib';
 import type { EncodedBody } from './body';
 import { HttpError } from './http_error';
+import { https, tls, zlib } from './lazy_modules';
 import type { HttpRequest, PeerInfo } from './request';
 import type { ResponseHeaders } from './response';
 import { WirePool } from './wire/wire_pool';
@@ -28,7 +28,8 @@ export interface AgentSettings {
 /** The keep-alive connection pools of one client, one per scheme, and the pool of its own connections. */
 export class Agents {
   readonly http: http.Agent;
-  readonly https: https.Agent;
+  private httpsAgent: HttpsAgent | null = null;
+  private readonly httpsOptions: HttpsAgentOptions & { extra?: (string | Buffer)[] };
   readonly checkPeer: ((peer: PeerInfo) => string | null) | undefined;
   readonly wire: WirePool;
 
@@ -42,17 +43,29 @@ export class Agents {
     this.http = new http.Agent(common);
     // Extra authorities are added to the standard ones; certificate checks stay on.
     const extra = settings.ca === undefined ? [] : Array.isArray(settings.ca) ? settings.ca : [settings.ca];
-    this.https = new https.Agent({
+    this.httpsOptions = {
       ...common,
       rejectUnauthorized: true,
-      ...(extra.length > 0 ? { ca: [...rootCertificates, ...(extra as (string | Buffer)[])] } : {}),
-    });
+      ...(extra.length > 0 ? { extra: extra as (string | Buffer)[] } : {}),
+    };
     this.wire = new WirePool({ keepAlive: settings.keepAlive, ca: settings.ca });
+  }
+
+  /** The HTTPS pool, made at the first HTTPS request (with it, Node's TLS is loaded). */
+  get https(): HttpsAgent {
+    if (!this.httpsAgent) {
+      const { extra, ...options } = this.httpsOptions;
+      this.httpsAgent = new (https().Agent)({
+        ...options,
+        ...(extra ? { ca: [...tls().rootCertificates, ...extra] } : {}),
+      });
+    }
+    return this.httpsAgent;
   }
 
   destroy(): void {
     this.http.destroy();
-    this.https.destroy();
+    this.httpsAgent?.destroy();
     this.wire.destroy();
   }
 }
@@ -187,7 +200,7 @@ function exchangeOnce(
 
     const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     try {
-      req = (secure ? https : http).request({
+      req = (secure ? https() : http).request({
         protocol: url.protocol,
         hostname,
         port: url.port || (secure ? 443 : 80),
@@ -324,9 +337,9 @@ export function decodeBody(
   const coding = (contentEncoding ?? '').trim().toLowerCase();
   let decoder: Transform | undefined;
   if (coding === 'gzip' || coding === 'x-gzip')
-    decoder = zlib.createGunzip({ finishFlush: zlib.constants.Z_SYNC_FLUSH });
+    decoder = zlib().createGunzip({ finishFlush: zlib().constants.Z_SYNC_FLUSH });
   else if (coding === 'deflate') decoder = inflateAny();
-  else if (coding === 'br') decoder = zlib.createBrotliDecompress();
+  else if (coding === 'br') decoder = zlib().createBrotliDecompress();
   if (!decoder) return incoming;
   return pipeline(incoming, decoder, (error) => {
     if (error && !decoder.destroyed) decoder.destroy(HttpError.from(error, request));
@@ -336,10 +349,10 @@ export function decodeBody(
 // "deflate" is meant to be zlib-wrapped, but some servers send raw deflate; look at the
 // first two bytes to tell them apart, as browsers do.
 function inflateAny(): Transform {
-  let inner: zlib.Inflate | zlib.InflateRaw | undefined;
+  let inner: Inflate | InflateRaw | undefined;
   let head = Buffer.alloc(0);
   const open = (out: Transform, wrapped: boolean) => {
-    const made = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+    const made = wrapped ? zlib().createInflate() : zlib().createInflateRaw();
     made.on('data', (piece: Buffer) => out.push(piece));
     made.on('error', (error) => out.destroy(error));
     return made;

@@ -1,6 +1,6 @@
 import net, { type Socket } from 'node:net';
-import tls, { rootCertificates } from 'node:tls';
 import { piecePool, release, retain } from '../../ext/piece_pool';
+import { tls } from '../lazy_modules';
 
 export interface WirePoolSettings {
   keepAlive: boolean;
@@ -125,7 +125,7 @@ export class WirePool {
     const extra =
       settings.ca === undefined ? [] : Array.isArray(settings.ca) ? settings.ca : [settings.ca as string];
     // Extra authorities are added to the standard ones; certificate checks stay on.
-    this.ca = extra.length > 0 ? [...rootCertificates, ...(extra as (string | Buffer)[])] : undefined;
+    this.ca = extra.length > 0 ? [...tls().rootCertificates, ...(extra as (string | Buffer)[])] : undefined;
   }
 
   /** A connection to the URL's server: a kept one unless `fresh`, else a new one (connecting). */
@@ -138,7 +138,7 @@ export class WirePool {
     const reused = socket !== undefined;
     if (!socket) {
       socket = secure
-        ? tls.connect({
+        ? tls().connect({
             host: hostname,
             port,
             servername: net.isIP(hostname) ? undefined : hostname,
