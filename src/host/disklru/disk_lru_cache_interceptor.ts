@@ -201,9 +201,12 @@ export class DiskLruCacheInterceptor implements Interceptor {
         : null,
     );
     const cache = imgCache ? this._imageCache : this.diskLruCache;
-    // A stream is handed on at once; the editor is opened meanwhile.
-    if (request.responseType === 'stream')
-      return this._teeToCache(response, key, cache.edit(key), info, onStored);
+    // A stream is handed on at once; the editor is opened once this turn of the event loop
+    // is over, so that its file steps come after the reader's first bytes have gone on.
+    if (request.responseType === 'stream') {
+      const editing = new Promise<void>((resolve) => setImmediate(resolve)).then(() => cache.edit(key));
+      return this._teeToCache(response, key, editing, info, onStored);
+    }
     // A cache that cannot store (a full disk, a file that cannot be opened) leaves the
     // fetched answer as it is: the fetch succeeded, and the copy is only a saving.
     const uri = request.uri.href;
