@@ -693,12 +693,22 @@ export class DiskExpireLruCache {
   }
 
   _trimToSize(): void {
-    const order = [...this.lruEntries.values()].sort((a, b) => {
+    // Only entries that hold bytes can free any (the index keeps emptied ones): the others
+    // are left out before sorting, which the index's growth would otherwise make slower at
+    // every trim. The sort is stable, so the order of the rest is the same.
+    const expired = new Set<CacheEntry>();
+    const holding: CacheEntry[] = [];
+    for (const entry of this.lruEntries.values()) {
+      if (entry.lengths.every((length) => length === 0)) continue;
+      holding.push(entry);
+      if (entry.isExpired()) expired.add(entry);
+    }
+    const order = holding.sort((a, b) => {
       const aRead = a.readers >= 1;
       const bRead = b.readers >= 1;
       if (aRead !== bRead) return aRead ? 1 : -1;
-      const aOld = a.isExpired();
-      const bOld = b.isExpired();
+      const aOld = expired.has(a);
+      const bOld = expired.has(b);
       if (aOld !== bOld) return aOld ? -1 : 1;
       return a.readCount - b.readCount;
     });
@@ -710,8 +720,8 @@ export class DiskExpireLruCache {
     // wait for the disk, and a trim of many entries costs one round trip to it.
     const removed: CacheEntry[] = [];
     const deletions: Promise<unknown>[] = [];
-    while (this.size > target && order.length > 0) {
-      const entry = order.shift()!;
+    for (let next = 0; this.size > target && next < order.length; next++) {
+      const entry = order[next]!;
       if (entry.readers >= 1) continue;
       // An entry that holds no bytes (removed before, or still being written for the first
       // time) frees nothing: removing it again would only delete missing files and add a
