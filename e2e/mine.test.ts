@@ -429,7 +429,8 @@ describe('signed in again', { timeout: 120_000 }, () => {
     await tabBar(page).waitFor({ timeout: 15_000 });
     await tab('我的');
     const portrait = `${h.demo.url}/${path}`;
-    await expect(mine().locator('.vx-mine-avatar').getAttribute('data-avatar-url')).resolves.toBe(portrait);
+    // The header stays blank until the stored user is read.
+    await expect.poll(() => mine().locator('.vx-mine-avatar').getAttribute('data-avatar-url')).toBe(portrait);
     const loaded = (selector: string) =>
       page.waitForFunction(
         ([s, url]) => {

@@ -24,6 +24,8 @@ const FIRST_KEPT_MS = 10_000;
 
 /** The first list of "正在热播", once it has come and until the recent tab takes it. */
 let firstRecent: { at: number; records: VodDetail[] } | null = null;
+/** Whether the recent tab has looked for it (a list coming after that is its own `call`'s). */
+let firstRecentAsked = false;
 /** The first screen's pictures, held so that the browser keeps them while the page gets there. */
 const heldPictures: HTMLImageElement[] = [];
 
@@ -33,6 +35,7 @@ export function askFirstHomeData(): void {
   // Relative picture addresses are made absolute with the host's facts: the list waits for them.
   Promise.all([callEarly('vod.list', RECENT_PARAMS), appInfoLoaded()]).then(
     ([list]) => {
+      if (firstRecentAsked) return;
       const records = list.map((json) => VodDetail.fromJson(json));
       firstRecent = { at: Date.now(), records };
       heldPictures.push(...firstScreenPictures(records).map(preloadPicture));
@@ -47,6 +50,7 @@ export function askFirstHomeData(): void {
  * 10 s, answers null and the tab asks the host as usual).
  */
 export function takeFirstRecent(): VodDetail[] | null {
+  firstRecentAsked = true;
   const first = firstRecent;
   firstRecent = null;
   if (!first || Date.now() - first.at > FIRST_KEPT_MS) return null;
@@ -59,7 +63,7 @@ export function takeFirstRecent(): VodDetail[] | null {
 }
 
 /** The cover addresses of the cards that a phone shows first (the ad cell has none). */
-export function firstScreenPictures(records: readonly VodDetail[]): string[] {
+function firstScreenPictures(records: readonly VodDetail[]): string[] {
   return recentCells(records)
     .slice(0, FIRST_SCREEN_CELLS)
     .flatMap((cell) =>
