@@ -8,7 +8,7 @@
  * 100 ms after each initialisation starts, the page asks whether a newer app version exists and
  * offers to open its download link.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useIcons } from '../../data/icons';
 import { checkUpdate, getMyTypesText, getTypes, putMyTypes } from '../../data/vod';
 import { netImageWithError, toImage } from '../../ext/StringExt';
@@ -89,7 +89,9 @@ export function HomePage() {
     [navigator],
   );
 
-  useEffect(() => {
+  // As the page is created, before its first frame: the sync's requests do not wait for the
+  // spinner to be painted.
+  useLayoutEffect(() => {
     mounted.current = true;
     void _init(0, true);
     return () => {
