@@ -69,8 +69,12 @@ export async function startHost(settings: HostSettings, options: HostOptions): P
       }
     }
   };
+  // Work of the background (the ads and icons configurations, their requests and answers),
+  // begun once the host has answered its start: the boxes and the bridge, awaited before the
+  // app's address can be given, need the thread first.
+  const later: Array<() => void> = [];
   try {
-    const context = await buildContext(settings, options.paths, stops);
+    const context = await buildContext(settings, options.paths, stops, later);
     const bridge = options.install
       ? await startHostBridge({
           host: context,
@@ -93,6 +97,10 @@ export async function startHost(settings: HostSettings, options: HostOptions): P
       },
     };
     running = host;
+    setImmediate(() => {
+      if (running !== host || stopping) return;
+      for (const start of later) start();
+    });
     return host;
   } catch (error) {
     await stopAll();
@@ -105,6 +113,7 @@ async function buildContext(
   settings: HostSettings,
   paths: PathService,
   stops: Array<() => unknown>,
+  later: Array<() => void>,
 ): Promise<HostContext> {
   setAppVersion(settings.appVersion);
 
@@ -140,7 +149,7 @@ async function buildContext(
     retryMs: settings.adRetryMs,
     bus,
   });
-  ads.init();
+  later.push(() => ads.init());
   stops.push(() => ads.stop());
 
   // Remote icons: loaded in the background, retried every 30 s until they arrive.
@@ -150,7 +159,7 @@ async function buildContext(
     host: () => api.host,
     bus,
   });
-  icons.load();
+  later.push(() => icons.load());
   stops.push(() => icons.stop());
   // Users without an avatar show the remote default one.
   setDefaultAvatarAccessor(() => icons.userAvatar ?? undefined);

@@ -86,6 +86,14 @@ describe('M3U8Proxy', () => {
     expect(await proxy.isServerRunning()).toBe(false);
   });
 
+  it('answers a health check asked while the worker starts once the start is over (the host prints its address meanwhile)', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const starting = proxy.start();
+    expect(await proxy.isServerRunning()).toBe(true);
+    expect(proxy.getProxyUrl('u', 'r')).toBe(`http://localhost:${await starting}/index.m3u8?url=u&referer=r`);
+    await stopped(proxy);
+  });
+
   it('searches on when the found port is taken before the worker binds it', async () => {
     // Two apps starting at once both find the same port free; the one that binds second
     // must go on to the next port rather than hand out the other app's proxy.

@@ -289,7 +289,9 @@ export class M3U8Proxy {
   }
 
   /** True when "/ok" on the current port answers 200 or 500; false on anything else. */
-  isServerRunning(timeoutMs = 3000): Promise<boolean> {
+  async isServerRunning(timeoutMs = 3000): Promise<boolean> {
+    // A worker that is still starting is neither running nor dead yet: its start is waited for.
+    await this.starting?.catch(() => {});
     return new Promise((resolve) => {
       const req = http.get({ host: 'localhost', port: this.port, path: Routes.ok, agent: false }, (res) => {
         res.resume();
