@@ -1,5 +1,5 @@
 /**
- * A hook for the browser tests and the benchmark: opens the player page on the app's navigator
+ * A hook for the browser tests and the benchmarks: opens the player page on the app's navigator
  * for a video record given as JSON, either as a route of its own or embedded in a small host
  * page that moves it to full screen and back the way a detail page does. Installed only when the
  * page was started with `window.__vyxoTestHooks = true` (a test's init script); the app itself
@@ -11,7 +11,6 @@ import { VodDetail } from '../../../shared/pojos/vod_detail';
 import { AppRoute } from '../../nav/AppRoute';
 import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
 import { Colors, css, u } from '../../theme/theme';
-import { HtmlVideoPlayer } from './html_video_player';
 import { PlayerScreen } from './player_screen';
 import { VideoPlayerPage } from './VideoPlayerPage';
 
@@ -22,13 +21,6 @@ export interface PlayerTestApi {
   controllersMade(): number;
   /** The embedded host's full-screen state. */
   embeddedFullscreen(): boolean;
-  /**
-   * Opens the player page and resolves with the milliseconds from the call to the first decoded
-   * frame; the page stays open.
-   */
-  openToFirstFrame(detail: JsonObject, sid: number, index: number): Promise<number>;
-  /** Plays `url` with a bare browser player (hls.js, no page around it) and resolves with the milliseconds to its first decoded frame. */
-  directFirstFrame(url: string): Promise<number>;
 }
 
 declare global {
@@ -40,33 +32,6 @@ declare global {
 
 let made = 0;
 
-/**
- * Milliseconds from `start` until `video` has decoded its first frame ("loadeddata": the frame
- * at the current position is available). Event time, not the next screen refresh, so the figure
- * is not rounded to frames.
- */
-function firstFrame(video: HTMLVideoElement, start: number): Promise<number> {
-  return new Promise((resolve) => {
-    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return resolve(performance.now() - start);
-    video.addEventListener('loadeddata', () => resolve(performance.now() - start), { once: true });
-  });
-}
-
-/** The player's video element once it is in the document. */
-function playerVideo(): Promise<HTMLVideoElement> {
-  const find = () => document.querySelector<HTMLVideoElement>('.vx-player video');
-  return new Promise((resolve) => {
-    const found = find();
-    if (found) return resolve(found);
-    const watch = new MutationObserver(() => {
-      const v = find();
-      if (!v) return;
-      watch.disconnect();
-      resolve(v);
-    });
-    watch.observe(document.body, { childList: true, subtree: true });
-  });
-}
 let embeddedFull = false;
 
 /** A stand-in for the detail page: the player in a 16:10 box, full screen on request. */
@@ -138,29 +103,6 @@ export function installPlayerTestHook(): void {
     },
     controllersMade: () => made,
     embeddedFullscreen: () => embeddedFull,
-    async openToFirstFrame(json, sid, index) {
-      const start = performance.now();
-      void window.vyxoPlayer!.open(json, sid, index);
-      return firstFrame(await playerVideo(), start);
-    },
-    async directFirstFrame(url) {
-      const start = performance.now();
-      const player = new HtmlVideoPlayer(url);
-      const host = document.createElement('div');
-      host.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px;z-index:99';
-      document.body.appendChild(host);
-      const detach = player.attachTo(host);
-      try {
-        const frame = firstFrame(player.video, start);
-        await player.initialize();
-        await player.play();
-        return await frame;
-      } finally {
-        detach();
-        host.remove();
-        await player.dispose();
-      }
-    },
   };
 }
 
