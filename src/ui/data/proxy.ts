@@ -1,5 +1,5 @@
 /** The playback proxy on the host. */
-import { call } from '../bridge/client';
+import { call, callEarly } from '../bridge/client';
 
 /** Whether the proxy worker still answers; a failed check counts as not running. */
 export async function isProxyRunning(): Promise<boolean> {
@@ -18,4 +18,9 @@ export function restartProxy(): Promise<number> {
 /** The proxy URL of a stream for the play source's referrer. */
 export function proxyUrl(url: string, referer: string): Promise<string> {
   return call('proxy.url', { url, referer });
+}
+
+/** The same, asked for before the player wants it: the player's `proxyUrl` within 10 s takes the answer. */
+export function proxyUrlEarly(url: string, referer: string): void {
+  void callEarly('proxy.url', { url, referer }).catch(() => undefined);
 }

@@ -12,7 +12,7 @@
  * the stream at once. While the video loads the lower part is a skeleton that takes no touches;
  * a failed load shows "获取详情失败" and closes the page.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Log } from '../../shared/log';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
@@ -246,13 +246,82 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
 
   const playable = detail !== null && currentSource !== null;
 
+  // The part below the player follows the loaded video in a render of its own, which React
+  // interrupts for other work: the player opens its stream first, and the answers it waits
+  // for are not held up behind drawing the texts, strips and related tiles. The part is kept
+  // as one element (with handlers that always reach this render's state), so that a render of
+  // the page that changes nothing of it does not draw it again.
+  const lower = useDeferredValue(
+    useMemo(() => ({ loading, detail, currentSource }), [loading, detail, currentSource]),
+  );
+  const handlers = {
+    openDesc,
+    onDownload,
+    onShare,
+    onFavorite,
+    showSelectSeries,
+    showSelectSource,
+    openRelated,
+  };
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const actions = useMemo(
+    () => ({
+      openDesc: () => latest.current.openDesc(),
+      onDownload: () => latest.current.onDownload(),
+      onShare: () => latest.current.onShare(),
+      onFavorite: () => void latest.current.onFavorite(),
+      showSelectSeries: () => void latest.current.showSelectSeries(),
+      showSelectSource: () => void latest.current.showSelectSource(),
+      openRelated: (vod: VodDetail) => latest.current.openRelated(vod),
+    }),
+    [],
+  );
+  const lowerPart = useMemo(
+    () => (
+      <Skeletonizer enabled={lower.loading}>
+        <DetailInfo
+          detail={lower.detail}
+          isFavs={isFavs}
+          onDesc={actions.openDesc}
+          onDownload={actions.onDownload}
+          onShare={actions.onShare}
+          onFavorite={actions.onFavorite}
+        />
+        <EpisodeStrip
+          loading={lower.loading}
+          source={lower.currentSource}
+          index={index}
+          stripRef={episodeStrip}
+          onPick={setIndex}
+          onOpenSheet={actions.showSelectSeries}
+        />
+        <SourceStrip
+          loading={lower.loading}
+          sources={lower.detail?.vod_play_list ?? []}
+          current={lower.currentSource}
+          stripRef={sourceStrip}
+          onPick={setCurrentSource}
+          onOpenSheet={actions.showSelectSource}
+        />
+        <RelatedGrid
+          loading={lower.loading}
+          related={lower.detail?.rel_vods ?? []}
+          coversShown={coversShown}
+          onOpen={actions.openRelated}
+        />
+      </Skeletonizer>
+    ),
+    [lower, isFavs, index, coversShown, actions],
+  );
+
   return (
     <div
       ref={root}
       className={`vx-detail${fullscreen ? ' is-fullscreen' : ''}`}
       data-page="detail"
       data-vod-id={vodId}
-      data-loading={loading || undefined}
+      data-loading={lower.loading || undefined}
     >
       <div className="vx-detail-player-box">
         <div className={`vx-detail-player${fullscreen ? ' is-full' : ''}`}>
@@ -277,40 +346,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       </div>
       <div className="vx-detail-below" inert={fullscreen}>
         <div className="vx-detail-ad-band">{buildAdWidget('apphf')}</div>
-        <div className="vx-detail-scroll">
-          <Skeletonizer enabled={loading}>
-            <DetailInfo
-              detail={detail}
-              isFavs={isFavs}
-              onDesc={openDesc}
-              onDownload={onDownload}
-              onShare={onShare}
-              onFavorite={() => void onFavorite()}
-            />
-            <EpisodeStrip
-              loading={loading}
-              source={currentSource}
-              index={index}
-              stripRef={episodeStrip}
-              onPick={setIndex}
-              onOpenSheet={() => void showSelectSeries()}
-            />
-            <SourceStrip
-              loading={loading}
-              sources={detail?.vod_play_list ?? []}
-              current={currentSource}
-              stripRef={sourceStrip}
-              onPick={setCurrentSource}
-              onOpenSheet={() => void showSelectSource()}
-            />
-            <RelatedGrid
-              loading={loading}
-              related={detail?.rel_vods ?? []}
-              coversShown={coversShown}
-              onOpen={openRelated}
-            />
-          </Skeletonizer>
-        </div>
+        <div className="vx-detail-scroll">{lowerPart}</div>
       </div>
       {!fullscreen && <AppBar transparent />}
     </div>

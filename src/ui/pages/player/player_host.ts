@@ -1,8 +1,9 @@
 /** The player's host calls over the bridge. */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { call } from '../../bridge/client';
+import { call, callEarly } from '../../bridge/client';
 import { saveProgress } from '../../data/history';
-import { proxyUrl } from '../../data/proxy';
+import { proxyUrl, proxyUrlEarly } from '../../data/proxy';
+import { findEpisode } from './episode';
 import type { PlayerHost } from './player_session';
 
 export const bridgePlayerHost: PlayerHost<VodDetail> = {
@@ -15,3 +16,14 @@ export const bridgePlayerHost: PlayerHost<VodDetail> = {
   playLog: (detail) => void detail.playLog(),
   autoLandscape: () => call('player.autoLandscape'),
 };
+
+/**
+ * Asks the host ahead for the two answers that decide what a player of this episode opens (its
+ * proxy URL and a finished download), so that a player made within 10 s finds them in hand.
+ */
+export function prepareEpisode(detail: VodDetail, sid: number, index: number): void {
+  const found = findEpisode(detail, sid, index);
+  if (!found) return;
+  proxyUrlEarly(found.episode.url, found.source.player_info.parse);
+  void callEarly('player.downloaded', { vodId: detail.vod_id, sid, index }).catch(() => undefined);
+}

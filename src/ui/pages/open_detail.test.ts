@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureBridge } from '../bridge/client';
+import { getVodDetail } from '../data/detail';
+import { prepareVideo } from './open_detail';
+import { bridgePlayerHost } from './player/player_host';
+
+const DETAIL = {
+  vod_id: 7,
+  vod_name: '七',
+  vod_play_list: [
+    {
+      sid: 3,
+      player_info: { parse: 'http://ref.test/', show: '超清' },
+      urls: [
+        { name: '第1集', url: 'http://cdn.test/7/1/index.m3u8' },
+        { name: '第2集', url: 'http://cdn.test/7/2/index.m3u8' },
+      ],
+    },
+    {
+      sid: 4,
+      player_info: { parse: 'http://other.test/' },
+      urls: [{ name: '正片', url: 'http://x.test/a.m3u8' }],
+    },
+  ],
+};
+
+/** A bridge that records each call (name and parameters) and answers from `answers`, or fails. */
+function fakeBridge(answers: Record<string, unknown>) {
+  const asked: string[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
+    const name = url.split('/').pop()!;
+    asked.push(`${name} ${init.body}`);
+    if (!(name in answers)) {
+      return new Response(JSON.stringify({ error: { message: '获取失败', code: 'Failed' } }), {
+        status: 500,
+      });
+    }
+    return new Response(JSON.stringify({ result: answers[name] }), { status: 200 });
+  });
+  configureBridge({ base: 'http://bridge.test', session: 's' });
+  return asked;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('prepareVideo (a finger down on a tile)', () => {
+  it('asks for the detail, then the first episode of its first source, and the page and player take the answers', async () => {
+    const asked = fakeBridge({
+      'detail.get': DETAIL,
+      'proxy.url': 'http://localhost:1/p',
+      'player.downloaded': null,
+    });
+    prepareVideo(7, 1);
+    await settle();
+    expect(asked).toEqual([
+      'detail.get {"vodId":7}',
+      'proxy.url {"url":"http://cdn.test/7/2/index.m3u8","referer":"http://ref.test/"}',
+      'player.downloaded {"vodId":7,"sid":3,"index":1}',
+    ]);
+    const detail = await getVodDetail(7);
+    expect(detail.vod_name).toBe('七');
+    expect(await bridgePlayerHost.getProxyUrl('http://cdn.test/7/2/index.m3u8', 'http://ref.test/')).toBe(
+      'http://localhost:1/p',
+    );
+    expect(await bridgePlayerHost.getDownloadedFolder(detail, 3, 1)).toBeNull();
+    expect(asked).toHaveLength(3);
+    // Taken once: opening the video again asks again.
+    await getVodDetail(7);
+    expect(asked).toHaveLength(4);
+  });
+
+  it('shares one request between two presses, and asks nothing more for an episode that does not exist', async () => {
+    const asked = fakeBridge({ 'detail.get': DETAIL });
+    prepareVideo(7, 5);
+    prepareVideo(7, 5);
+    await settle();
+    expect(asked).toEqual(['detail.get {"vodId":7}']);
+  });
+
+  it('hands a failed detail request to the page, which shows the failure', async () => {
+    const asked = fakeBridge({});
+    prepareVideo(8);
+    await expect(getVodDetail(8)).rejects.toThrow('获取失败');
+    expect(asked).toEqual(['detail.get {"vodId":8}']);
+  });
+
+  it('asks again when the page comes more than 5 s after the press', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
+    prepareVideo(9);
+    vi.setSystemTime(Date.now() + 5_001);
+    await getVodDetail(9);
+    expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(2);
+  });
+});
