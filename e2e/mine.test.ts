@@ -11,6 +11,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/demo/png';
 import { DownloadStatus } from '../src/host/downloader/models';
+import { UserInfo } from '../src/shared/pojos/user_info';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
 import { formatFileSize } from '../src/ui/pages/mine/format_file_size';
 import { failBridgeCall } from './bridge_fault';
@@ -35,6 +36,42 @@ const strip = () => mine().locator('.vx-mine-strip');
 async function tab(label: '首页' | '排行榜' | '我的'): Promise<void> {
   await tabBar(page).getByRole('button', { name: label }).click();
   if (label === '我的') await mine().waitFor();
+}
+
+/** What the Mine page's header held in the DOM when the page itself first appeared. */
+interface HeaderAtFirstSight {
+  name: string;
+  id: string;
+  avatar: string | null;
+}
+
+/**
+ * Watches for the Mine page's first appearance (a DOM observer, before any frame is painted)
+ * and answers what its header held in that same commit: no waiting, so a header that is
+ * filled only by a later render shows up as blank. Call before the tap that builds the page.
+ */
+async function watchHeaderAtFirstSight(): Promise<() => Promise<HeaderAtFirstSight>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mineFirstSight?: HeaderAtFirstSight | null };
+    w.__mineFirstSight = null;
+    const observer = new MutationObserver(() => {
+      const mine = document.querySelector('[data-page="mine"]');
+      if (!mine) return;
+      observer.disconnect();
+      w.__mineFirstSight = {
+        name: mine.querySelector('.vx-mine-name')?.textContent ?? '',
+        id: mine.querySelector('.vx-mine-id')?.textContent ?? '',
+        avatar: mine.querySelector('.vx-mine-avatar')?.getAttribute('data-avatar-url') ?? null,
+      };
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  return async () => {
+    const seen = await page.waitForFunction(
+      () => (window as unknown as { __mineFirstSight?: HeaderAtFirstSight | null }).__mineFirstSight,
+    );
+    return (await seen.jsonValue()) as HeaderAtFirstSight;
+  };
 }
 
 /** Waits until every pushed page has gone and the Mine page is in front again. */
@@ -95,7 +132,9 @@ afterEach(async (context) => {
 
 describe('a guest', { timeout: 120_000 }, () => {
   it('sees "游客", "ID -1" and three menu rows, and reads the history once per visit', async () => {
+    const firstSight = await watchHeaderAtFirstSight();
     await tab('我的');
+    await expect(firstSight()).resolves.toMatchObject({ name: '游客', id: 'ID -1' });
     await expect(mine().locator('.vx-mine-name').innerText()).resolves.toBe('游客');
     await expect(mine().locator('.vx-mine-id').innerText()).resolves.toBe('ID -1');
     await expect(menuRows().allInnerTexts()).resolves.toEqual(['我的下载', '邀请好友', '意见反馈']);
@@ -427,10 +466,18 @@ describe('signed in again', { timeout: 120_000 }, () => {
     await fill('登录', [NAME, PASSWORD]);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await tabBar(page).waitFor({ timeout: 15_000 });
+    const firstSight = await watchHeaderAtFirstSight();
     await tab('我的');
     const portrait = `${h.demo.url}/${path}`;
-    // The header stays blank until the stored user is read.
-    await expect.poll(() => mine().locator('.vx-mine-avatar').getAttribute('data-avatar-url')).toBe(portrait);
+    // The first tap after the sign-in shows the user at once, not a blank header until the
+    // stored record has been read.
+    const user = UserInfo.fromJson((await h.call(page, 'user.get'))!);
+    await expect(firstSight()).resolves.toEqual({
+      name: user.showName(),
+      id: `ID ${user.user_id}`,
+      avatar: portrait,
+    });
+    await expect(mine().locator('.vx-mine-avatar').getAttribute('data-avatar-url')).resolves.toBe(portrait);
     const loaded = (selector: string) =>
       page.waitForFunction(
         ([s, url]) => {

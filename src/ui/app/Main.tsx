@@ -11,10 +11,12 @@
 
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
+import type { UserInfo } from '../../shared/pojos/user_info';
 import { setSessionToken } from '../data/auth';
 import { BusExt, bus, LoginEvent, LogoutEvent } from '../events/app_events';
 import { watchLifecycle } from '../nav/lifecycle';
 import { useBackHandler, useNavigator } from '../nav/route_context';
+import { SignedInUserContext } from '../nav/signed_in_user';
 import { LoginPage } from '../pages/LoginPage';
 import { showConfirmDialog } from '../widgets/dialog';
 import { showToast } from '../widgets/toast';
@@ -28,6 +30,8 @@ export function Main() {
   const [signedIn, setSignedIn] = useState(false);
   const [tabIndex, setTabIndex] = useState(0);
   const [token, setToken] = useState('');
+  // The record the sign-in answered: the tab pages draw it at once (see signed_in_user.ts).
+  const [user, setUser] = useState<UserInfo | null>(null);
   const guard = useRef(new BackPressGuard());
 
   // Subscribed as the screen is created, in the same commit as the sign-in page's stored
@@ -40,6 +44,7 @@ export function Main() {
           Log.e('Main', 'setting the session token failed', error),
         );
         setToken(next);
+        setUser(event.userInfo);
         setTabIndex(0);
         setSignedIn(true);
       }),
@@ -49,6 +54,7 @@ export function Main() {
           Log.e('Main', 'clearing the session token failed', error),
         );
         setToken('');
+        setUser(null);
         setTabIndex(0);
         setSignedIn(false);
       }),
@@ -73,5 +79,9 @@ export function Main() {
   });
 
   if (!signedIn) return <LoginPage isPushed={false} />;
-  return <TabScreen key={token} index={tabIndex} onIndexChanged={setTabIndex} />;
+  return (
+    <SignedInUserContext.Provider value={user}>
+      <TabScreen key={token} index={tabIndex} onIndexChanged={setTabIndex} />
+    </SignedInUserContext.Provider>
+  );
 }

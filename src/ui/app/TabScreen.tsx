@@ -54,6 +54,9 @@ export function TabScreen({ index, onIndexChanged }: { index: number; onIndexCha
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
   if (!visited.has(index)) setVisited(new Set([...visited, index]));
   const icons = useIcons();
+  // The page elements are made once with the screen: a tab change then draws only the pages
+  // whose selection changed (through the context), not the whole kept-alive home page again.
+  const [pages] = useState(() => TABS.map((tab) => tab.page()));
 
   return (
     <div className="vx-tabscreen">
@@ -63,7 +66,7 @@ export function TabScreen({ index, onIndexChanged }: { index: number; onIndexCha
           if (!built) return null;
           return (
             <div key={tab.label} className="vx-tabpage" hidden={i !== index} data-tab={tab.label}>
-              <TabSelectedContext.Provider value={i === index}>{tab.page()}</TabSelectedContext.Provider>
+              <TabSelectedContext.Provider value={i === index}>{pages[i]}</TabSelectedContext.Provider>
             </div>
           );
         })}

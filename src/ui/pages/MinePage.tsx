@@ -16,6 +16,7 @@ import { bus, LogoutEvent } from '../events/app_events';
 import { toImage } from '../ext/StringExt';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/route_context';
+import { useSignedInUser } from '../nav/signed_in_user';
 import { buildAdWidget } from '../widgets/AdWidget';
 import { showConfirmDialog } from '../widgets/dialog';
 import { showToast } from '../widgets/toast';
@@ -31,15 +32,18 @@ import { ReportPage2 } from './mine/ReportPage2';
 import { SettingsPage } from './mine/SettingsPage';
 import './mine/mine.css';
 
-/** The stored user, or the guest when it cannot be had. */
-async function readUser(): Promise<UserInfo> {
+/** The stored user (the guest when none is stored), or null when it cannot be read. */
+async function readUser(): Promise<UserInfo | null> {
   try {
     return await getStoredUser();
   } catch (error) {
     Log.e('MinePage', 'the stored user could not be read', error);
-    return UserInfo.guest();
+    return null;
   }
 }
+
+/** A failed read keeps the user on screen; with none yet, the page shows the guest. */
+const readOr = (read: UserInfo | null) => (shown: UserInfo | null) => read ?? shown ?? UserInfo.guest();
 
 /**
  * The sign-out confirmation and, on "确定", the sign-out: the host forgets the user, then
@@ -60,17 +64,20 @@ async function confirmSignOut(): Promise<void> {
 
 export function MinePage() {
   const navigator = useNavigator();
-  const [user, setUser] = useState<UserInfo | null>(null);
+  // The frame's signed-in user draws the header in the first frame; the stored record, read
+  // as the page is created, then holds.
+  const signedInUser = useSignedInUser();
+  const [user, setUser] = useState<UserInfo | null>(signedInUser);
   const [avatarVersion, setAvatarVersion] = useState(0);
 
   useEffect(() => {
     let live = true;
-    void readUser().then((u) => live && setUser(u));
+    void readUser().then((u) => live && setUser(readOr(u)));
     // After the profile editor: the record again, and the avatar loaded afresh.
     const stop = onProfileEditorClosed(() => {
       void readUser().then((u) => {
         if (!live) return;
-        setUser(u);
+        setUser(readOr(u));
         setAvatarVersion((v) => v + 1);
       });
     });
@@ -80,8 +87,8 @@ export function MinePage() {
     };
   }, []);
 
-  // Until the stored user is read, the header and the band stay blank (no "游客" flashes for a
-  // signed-in user) and the entries do nothing.
+  // Without a user from the frame, the header and the band stay blank until the stored user is
+  // read (no "游客" flashes for a signed-in user) and the entries do nothing.
   const forUser = (open: ((context: NavigatorState) => Promise<unknown>) | null) => () => {
     if (user) void openForUser(navigator, user, open);
   };
