@@ -244,6 +244,23 @@ describe('app frame', () => {
     expect(icon).toEqual({ status: 200, type: 'image/png' });
   });
 
+  it('takes no tap on the page under a page sliding in, and makes it inert once the slide is over', async () => {
+    const home = page.locator('section.vx-page').first();
+    const tile = page.locator('[data-page="home"] .vx-card[data-vod-id]').first();
+    await tile.waitFor({ timeout: 15_000 });
+    const box = (await tile.boundingBox())!;
+    await tile.click();
+    // The home page still shows at the left while the detail page comes in: a tap there opens nothing.
+    await page.mouse.click(box.x + 4, box.y + 4);
+    await page.waitForTimeout(700);
+    await expect(page.locator('[data-page="detail"]').count()).resolves.toBe(1);
+    await expect(home.getAttribute('inert')).resolves.not.toBeNull();
+    await expect(home.locator('.vx-route-shield').count()).resolves.toBe(0);
+    await back(page);
+    await page.waitForFunction(() => document.querySelector('[data-page="detail"]') === null);
+    await expect(home.getAttribute('inert')).resolves.toBeNull();
+  });
+
   it('leaves the app on 确定', async () => {
     await back(page);
     await back(page);

@@ -7,10 +7,10 @@
  * from drawing and from touches, but keeps its state.
  * Popups: a barrier over everything below, and the popup's own body (see widgets/).
  */
-import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { NavigatorState, Route } from '../nav/navigator';
 import { RouteContext, type RouteHandle } from '../nav/route_context';
-import { css } from '../theme/theme';
+import { css, Motion } from '../theme/theme';
 
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const drawn = useSyncExternalStore(navigator.subscribe, navigator.getDrawn);
@@ -64,19 +64,39 @@ const RouteView = memo(function RouteView({ route, entered, leaving, covered, bl
     };
   }, [route, navigator]);
 
+  // A page under another route takes no touches and no focus (inert). Turning a page inert
+  // restyles every element of it, several milliseconds for a full home page, which would hold
+  // up the page coming in; so while a route comes in, a shield over the page underneath takes
+  // its touches and its focus is dropped, and the page turns inert once the slide is over.
+  const section = useRef<HTMLElement>(null);
+  const [blockedLong, setBlockedLong] = useState(blocked);
+  useEffect(() => {
+    if (!blocked) {
+      setBlockedLong(false);
+      return;
+    }
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && section.current?.contains(focused)) focused.blur();
+    const timer = setTimeout(() => setBlockedLong(true), Motion.page);
+    return () => clearTimeout(timer);
+  }, [blocked]);
+  const inert = blocked && blockedLong;
+
   const content = <RouteContext.Provider value={handle}>{route.element}</RouteContext.Provider>;
 
   if (route.kind === 'page') {
     const offset = !entered || leaving ? '100%' : covered ? '-33.333%' : '0%';
     return (
       <section
+        ref={section}
         className={`vx-route vx-page${covered ? ' is-covered' : ''}`}
         style={{ transform: `translate3d(${offset}, 0, 0)` }}
-        inert={blocked}
+        inert={inert}
         aria-hidden={blocked || undefined}
         data-route={route.id}
       >
         {content}
+        {blocked && !inert && <div className="vx-route-shield" />}
       </section>
     );
   }
