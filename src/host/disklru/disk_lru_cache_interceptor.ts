@@ -25,9 +25,39 @@ export const CacheKeys = {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * The keys of the URLs asked for last: a player asks for each segment's key several times
+ * (the prefetcher, the stored copy, the fetch), and parsing the URL and hashing it costs
+ * more than the rest of a cache hit's lookup.
+ */
+const recentKeys = new Map<string, { href: string; key: string }>();
+const RECENT_KEYS = 512;
+
+function keyed(url: string): { href: string; key: string } {
+  let found = recentKeys.get(url);
+  if (found) return found;
+  const href = new URL(url).href;
+  found = { href, key: md5(`${href}?`) };
+  // Forgotten all at once when full: the URLs of the last few playlists come back soon.
+  if (recentKeys.size >= RECENT_KEYS) recentKeys.clear();
+  recentKeys.set(url, found);
+  return found;
+}
+
 /** The key the interceptor derives for a request of `url` that gives no separate query parameters. */
 export function urlCacheKey(url: string): string {
-  return md5(`${new URL(url).href}?`);
+  return keyed(url).key;
+}
+
+/** A fresh stored copy as `standing` answers it. */
+export interface StandingCopy {
+  statusCode: number;
+  body: Readable;
+  /**
+   * Stands for this stored copy while it lasts (a new copy of the key is another object):
+   * what a reader learns from the copy's bytes can be kept by it.
+   */
+  copy: object;
 }
 
 /**
@@ -136,10 +166,11 @@ export class DiskLruCacheInterceptor implements Interceptor {
    * without a request: its status and its body as a stream; null when there is none that
    * stands (or it is being stored, or has expired), and the caller fetches as usual.
    */
-  async standing(url: string): Promise<{ statusCode: number; body: Readable } | null> {
+  async standing(url: string): Promise<StandingCopy | null> {
+    let href: string;
     let key: string;
     try {
-      key = urlCacheKey(url);
+      ({ href, key } = keyed(url));
     } catch {
       return null;
     }
@@ -150,8 +181,8 @@ export class DiskLruCacheInterceptor implements Interceptor {
       copy.body.destroy();
       return null;
     }
-    Log.diskLruCache(`DiskLruCache: use cache: ${new URL(url).href}`);
-    return { statusCode: copy.kept.statusCode, body: copy.body };
+    Log.diskLruCache(`DiskLruCache: use cache: ${href}`);
+    return { statusCode: copy.kept.statusCode, body: copy.body, copy: copy.kept };
   }
 
   /** Completes when every streamed body that has ended is in the cache. */

@@ -30,6 +30,7 @@ export const recyclePiece = release;
  */
 export class FileReadStream extends Readable {
   private position = 0;
+  private started = false;
   private fileClosed = false;
 
   constructor(
@@ -39,14 +40,25 @@ export class FileReadStream extends Readable {
     super({ highWaterMark: PIECE_BYTES });
   }
 
+  /**
+   * Begins the stream at `position` instead of the file's start (a reader that knows where
+   * its bytes begin); only before the first read.
+   */
+  startAt(position: number): void {
+    if (this.started) throw new Error('The stream has begun already');
+    this.position = Math.min(Math.max(0, position), this.size);
+  }
+
   override _read(): void {
+    const first = !this.started;
+    this.started = true;
     const left = this.size - this.position;
     if (left <= 0) {
       this.push(null);
       return;
     }
     const small = this.size <= READ_AT_ONCE_BYTES;
-    const length = small ? left : Math.min(left, this.position === 0 ? FIRST_PIECE_BYTES : PIECE_BYTES);
+    const length = small ? left : Math.min(left, first ? FIRST_PIECE_BYTES : PIECE_BYTES);
     const buffer = small ? Buffer.allocUnsafe(length) : borrow();
     let count: number;
     try {

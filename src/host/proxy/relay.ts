@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import { FileReadStream } from '../disklru/file_read_stream';
 import { release } from '../ext/piece_pool';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
@@ -38,12 +39,30 @@ export async function relaySegment(
     sendText(res, 500, `Failed to fetch segment: ${response.statusCode}`);
     return;
   }
+  const copy = response.copy;
+  const seen = copy ? decided.get(copy) : undefined;
+  if (seen && body instanceof FileReadStream) {
+    await relayKnown(res, body, seen, log);
+    log(`Returning valid TS data for: ${segmentUrl}`);
+    return;
+  }
   // The pieces the finder reads stay in use until the head (a part of the last one) is written.
   const read: Buffer[] = [];
-  const outcome = await findTransportStream(body, log, (piece) => read.push(piece));
+  const texts: string[] = [];
+  const finderLog = (text: string) => {
+    texts.push(text);
+    log(text);
+  };
+  const outcome = await findTransportStream(body, finderLog, (piece) => read.push(piece));
   const giveBack = () => {
     for (const piece of read) release(piece);
   };
+  if (copy && (outcome.kind === 'plain' || outcome.kind === 'ts'))
+    decided.set(copy, {
+      ts: outcome.kind === 'ts',
+      dataOffset: outcome.kind === 'ts' ? outcome.dataOffset : 0,
+      texts,
+    });
 
   if (outcome.kind === 'empty' || outcome.kind === 'invalid') {
     giveBack();
@@ -61,7 +80,48 @@ export async function relaySegment(
 }
 
 /** A segment's stored copy that stands, as the relay answers it. */
-export type StoredSegment = (url: string) => Promise<{ statusCode: number; body: Readable } | null>;
+export type StoredSegment = (
+  url: string,
+) => Promise<{ statusCode: number; body: Readable; copy?: object } | null>;
+
+/** Where the finder found a stored copy's transport stream, and what it said on the way. */
+interface Decided {
+  /** A disguise was cut off (else the bytes go out as they are stored). */
+  ts: boolean;
+  dataOffset: number;
+  texts: readonly string[];
+}
+
+/**
+ * What the finder decided for each stored copy (by the object that stands for the copy, so
+ * that a copy stored again is looked at again): a stored copy's bytes do not change, so its
+ * later answers begin at the stream without reading the disguise again.
+ */
+const decided = new WeakMap<object, Decided>();
+
+/**
+ * Answers a stored copy whose stream start is known: read from there, with the head and the
+ * first piece in one write, and the finder's texts told as it told them.
+ */
+async function relayKnown(
+  res: ServerResponse,
+  body: FileReadStream,
+  seen: Decided,
+  log: (text: string) => void,
+): Promise<void> {
+  for (const text of seen.texts) log(text);
+  body.startAt(seen.dataOffset);
+  const first = body.read() as Buffer | null;
+  res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+  const head = first ?? Buffer.alloc(0);
+  const sent = await stream(res, head, body, {
+    recycle: release,
+    headWritten: () => {
+      if (first) release(first);
+    },
+  });
+  if (seen.ts) log(`Valid TS data extracted, length: ${sent} bytes`);
+}
 
 /**
  * Byte relay for keys and initialisation segments (named in tag attributes): the bytes
