@@ -282,7 +282,7 @@ async function main(): Promise<void> {
       ]
         .filter(Boolean)
         .join(', '),
-      aim: `<= ${START_AIM_MS} ms`,
+      aim: `<= ${START_AIM_MS} ms (the built CLI; npm run adds npm's own start-up)`,
       met: cli.start <= START_AIM_MS,
     });
     const rival = figures.get('streamlink, 6 threads');

@@ -262,6 +262,22 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
     await expect.poll(() => mine().locator('.vx-mine-name').innerText()).toBe('小林');
   });
 
+  it('keeps the user on screen when the stored record cannot be read again', async () => {
+    const name = await mine().locator('.vx-mine-name').innerText();
+    await mine().getByRole('button', { name: '编辑资料' }).click();
+    const editor = page.locator('[data-page="edit-user"]');
+    await expect.poll(() => editor.getByRole('textbox', { name: '我的昵称' }).isEnabled()).toBe(true);
+    // Closing the editor reads the stored user again; that read now fails.
+    await failBridgeCall(page, 'user.get', 'EIO: i/o error', 'Failed');
+    const reread = page.waitForResponse((r) => r.url().endsWith('/bridge/call/user.get'));
+    await systemBack(page);
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    expect((await reread).status()).toBe(500);
+    await page.unroute('**/bridge/call/user.get');
+    await expect(mine().locator('.vx-mine-name').innerText()).resolves.toBe(name);
+    await expect(menuRows().allInnerTexts()).resolves.toContain('退出登录');
+  });
+
   it('finds a favourite added on a detail page in the favourites page', async () => {
     await tab('首页');
     const id = Number(
