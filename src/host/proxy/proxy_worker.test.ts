@@ -201,6 +201,41 @@ describe('proxy worker', () => {
     expect(bare).not.toContain('referer');
   });
 
+  it('answers a stored segment again and again with the same bytes, head and log texts', async () => {
+    // The first answer is fetched, the next ones come from the stored copy: the first of
+    // them looks for the stream behind the disguise, the later ones begin where it was found.
+    // (Run before the large segment below: the bytes that came with a head were once given
+    // back to the upstream connections' pool before they were read, and this traffic made
+    // that large segment's stored copy begin with another answer's bytes.)
+    const table = [
+      { name: 'big.png', body: big, texts: [`PNG data parsed, length: ${image.length} bytes`] },
+      { name: 'seg1.png', body: ts[1]!, texts: [`PNG data parsed, length: ${image.length} bytes`] },
+      { name: 'plain.ts', body: ts[2]!, texts: [] },
+    ];
+    for (const { name, body, texts } of table) {
+      const url = `${up}/again/${name}`;
+      for (let round = 1; round <= 4; round++) {
+        const answer = await get(segment(url));
+        expect([answer.status, answer.headers['content-type'], answer.headers['content-length']]).toEqual([
+          200,
+          'video/mp2t',
+          undefined,
+        ]);
+        expect(answer.body.equals(body), `${name}, answer ${round}`).toBe(true);
+        const returned = `M3U8Proxy: Returning valid TS data for: ${url}`;
+        for (let i = 0; i < 200 && lines.filter((l) => l === returned).length < round; i++)
+          await new Promise((r) => setTimeout(r, 10));
+        // The texts of this answer: from its "Fetching" line to its "Returning" line.
+        const last = lines.lastIndexOf(returned);
+        const own = lines.slice(lines.lastIndexOf(`M3U8Proxy: Fetching segment: ${url}`, last), last + 1);
+        for (const text of texts) expect(own, `${name}, answer ${round}`).toContain(`M3U8Proxy: ${text}`);
+        if (name !== 'plain.ts')
+          expect(own).toContain(`M3U8Proxy: Valid TS data extracted, length: ${body.length} bytes`);
+        else expect(own.some((l) => l.includes('Valid TS data extracted'))).toBe(false);
+      }
+    }
+  });
+
   it('relays a large disguised segment whole', async () => {
     const seg = await get(segment(`${up}/b/big.png`));
     expect(seg.status).toBe(200);
@@ -394,37 +429,5 @@ describe('proxy worker', () => {
     expect(file.status).toBe(403);
     const seg = await get(segment('file:///etc/passwd'));
     expect(seg.status).toBe(403);
-  });
-
-  it('answers a stored segment again and again with the same bytes, head and log texts', async () => {
-    // The first answer is fetched, the next ones come from the stored copy: the first of
-    // them looks for the stream behind the disguise, the later ones begin where it was found.
-    const table = [
-      { name: 'big.png', body: big, texts: [`PNG data parsed, length: ${image.length} bytes`] },
-      { name: 'seg1.png', body: ts[1]!, texts: [`PNG data parsed, length: ${image.length} bytes`] },
-      { name: 'plain.ts', body: ts[2]!, texts: [] },
-    ];
-    for (const { name, body, texts } of table) {
-      const url = `${up}/again/${name}`;
-      for (let round = 1; round <= 4; round++) {
-        const answer = await get(segment(url));
-        expect([answer.status, answer.headers['content-type'], answer.headers['content-length']]).toEqual([
-          200,
-          'video/mp2t',
-          undefined,
-        ]);
-        expect(answer.body.equals(body), `${name}, answer ${round}`).toBe(true);
-        const returned = `M3U8Proxy: Returning valid TS data for: ${url}`;
-        for (let i = 0; i < 200 && lines.filter((l) => l === returned).length < round; i++)
-          await new Promise((r) => setTimeout(r, 10));
-        // The texts of this answer: from its "Fetching" line to its "Returning" line.
-        const last = lines.lastIndexOf(returned);
-        const own = lines.slice(lines.lastIndexOf(`M3U8Proxy: Fetching segment: ${url}`, last), last + 1);
-        for (const text of texts) expect(own, `${name}, answer ${round}`).toContain(`M3U8Proxy: ${text}`);
-        if (name !== 'plain.ts')
-          expect(own).toContain(`M3U8Proxy: Valid TS data extracted, length: ${body.length} bytes`);
-        else expect(own.some((l) => l.includes('Valid TS data extracted'))).toBe(false);
-      }
-    }
   });
 });

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { retain } from '../../ext/piece_pool';
+import { release, retain } from '../../ext/piece_pool';
 import { type Framing, HeadError } from './response_head';
 
 /** What a body tells its connection. */
@@ -28,7 +28,12 @@ export class WireBody extends Readable {
   private left = 0;
   private chunkState: ChunkState = 'size';
   private line = '';
-  /** Bytes that came with the head, read when the reader first asks (so that it hears of their faults). */
+  /**
+   * Bytes that came with the head, read when the reader first asks (so that it hears of their
+   * faults). The body holds them until then: the connection moves on to a new piece once the
+   * one they are in is nearly full, and that piece would otherwise be lent again (and read
+   * into) while they wait.
+   */
   private early: Buffer | null;
 
   constructor(
@@ -39,6 +44,14 @@ export class WireBody extends Readable {
     super({ highWaterMark: 64 * 1024 });
     if (framing.kind === 'length') this.left = framing.length;
     this.early = early.length > 0 ? early : null;
+    if (this.early) retain(this.early);
+  }
+
+  /** Gives up the hold on the bytes that came with the head. */
+  private dropEarly(): void {
+    const early = this.early;
+    this.early = null;
+    if (early) release(early);
   }
 
   /** Nothing more is to come: an empty body, or one that has come whole with the head. */
@@ -50,7 +63,7 @@ export class WireBody extends Readable {
   begin(): void {
     if (this.framing.kind === 'none' || (this.framing.kind === 'length' && this.left === 0)) {
       this.end(this.early === null);
-      this.early = null;
+      this.dropEarly();
     }
   }
 
@@ -95,12 +108,15 @@ export class WireBody extends Readable {
     const early = this.early;
     if (early) {
       this.early = null;
+      // The reader takes its own hold on what it is given.
       this.feed(early);
+      release(early);
     }
     if (!this.finished) this.owner.resume();
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.dropEarly();
     if (!this.finished) {
       this.finished = true;
       this.owner.abandon();

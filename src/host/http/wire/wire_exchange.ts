@@ -166,6 +166,9 @@ function exchangeOnce(
         startBody(parsed, frame, rest);
         return;
       }
+      // A head cut across reads waits in a copy: the connection may give its piece back
+      // before the next read, and the piece can then be lent again.
+      if (received === piece) received = Buffer.from(piece);
       if (received.length > MAX_HEAD_BYTES)
         fail(classify(new HeadError('HPE_HEADER_OVERFLOW', 'Parse Error: Header overflow'), request));
     };
