@@ -6,7 +6,7 @@
  * A list calls `prepareVideo` when a finger goes down on a video (pointerdown): the detail
  * request leaves then instead of after the click and the page's first render, and once it is
  * answered the embedded player's proxy URL and download lookup are asked for too, while the
- * page is still being drawn; hls.js is loaded then as well. The page and its player take these answers when they ask.
+ * page is still being drawn. The page and its player take these answers when they ask.
  */
 import { createElement } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
@@ -30,8 +30,6 @@ export function openVideo(context: NavigatorState, vodId: number, index = 0): Pr
 
 /** A finger went down on a video that may be opened at episode `index`: start loading what its page asks for first. */
 export function prepareVideo(vodId: number, index = 0): void {
-  // hls.js too, which the first player of a session would otherwise fetch and compile only then.
-  void import('./player/html_video_player').then(({ loadHls }) => loadHls()).catch(() => undefined);
   getVodDetailEarly(vodId).then(
     (detail) => {
       // The page starts with the first source of the play list.
