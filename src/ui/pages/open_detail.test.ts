@@ -48,7 +48,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('prepareVideo (a finger down on a tile)', () => {
+describe('prepareVideo (a video being opened)', () => {
   it('asks for the detail, then the first episode of its first source, and the page and player take the answers', async () => {
     const asked = fakeBridge({
       'detail.get': DETAIL,
@@ -74,7 +74,7 @@ describe('prepareVideo (a finger down on a tile)', () => {
     expect(asked).toHaveLength(4);
   });
 
-  it('shares one request between two presses, and asks nothing more for an episode that does not exist', async () => {
+  it('shares one request between two taps, and asks nothing more for an episode that does not exist', async () => {
     const asked = fakeBridge({ 'detail.get': DETAIL });
     prepareVideo(7, 5);
     prepareVideo(7, 5);
@@ -89,7 +89,7 @@ describe('prepareVideo (a finger down on a tile)', () => {
     expect(asked).toEqual(['detail.get {"vodId":8}']);
   });
 
-  it('asks again when the page comes more than 5 s after the press', async () => {
+  it('asks again when the page comes more than 5 s after the tap', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
     prepareVideo(9);

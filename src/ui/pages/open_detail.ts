@@ -3,10 +3,12 @@
  * detail page for its `vod_id`, starting at episode `index` (0 unless the list picked one, as
  * the search page does). Every list of the app opens videos through these functions.
  *
- * A list calls `prepareVideo` when a finger goes down on a video (pointerdown): the detail
- * request leaves then instead of after the click and the page's first render, and once it is
- * answered the embedded player's proxy URL and download lookup are asked for too, while the
- * page is still being drawn. The page and its player take these answers when they ask.
+ * Opening starts with `prepareVideo`: the detail request leaves with the tap, beside the
+ * page's code and its first render instead of after them, and once it is answered the
+ * embedded player's proxy URL and download lookup are asked for too, while the page is still
+ * being drawn. The page and its player take these answers when they ask. (Not on the finger
+ * going down: most scrolls of a list start on a tile, and each would ask the content server
+ * for a detail nobody opens.)
  */
 import { createElement } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
@@ -22,13 +24,14 @@ export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): 
 
 /** The same for a list that holds only the video's id (the watch history, the favourites). */
 export function openVideo(context: NavigatorState, vodId: number, index = 0): Promise<unknown> {
+  prepareVideo(vodId, index);
   // The detail page (and the player with it) is a part of the UI of its own, not of the first screen's.
   return import('./DetailPage').then(({ DetailPage }) =>
     AppRoute.open(context, createElement(DetailPage, { vodId, index })),
   );
 }
 
-/** A finger went down on a video that may be opened at episode `index`: start loading what its page asks for first. */
+/** A video is being opened at episode `index`: start loading what its page asks for first. */
 export function prepareVideo(vodId: number, index = 0): void {
   getVodDetailEarly(vodId).then(
     (detail) => {
@@ -38,11 +41,4 @@ export function prepareVideo(vodId: number, index = 0): void {
     },
     () => undefined, // the page asks again and shows the failure
   );
-}
-
-/** The pointerdown handler of a video's tile: a primary press only (not a right click). */
-export function preparesVideo(vodId: number, index = 0): (event: { button: number }) => void {
-  return (event) => {
-    if (event.button === 0) prepareVideo(vodId, index);
-  };
 }

@@ -6,7 +6,7 @@
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
-import { openDetail, preparesVideo } from '../open_detail';
+import { openDetail } from '../open_detail';
 
 /** `priority`: a card of the first screen, whose picture is fetched before the others. */
 export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; priority?: boolean }) {
@@ -24,7 +24,6 @@ export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; pr
       className="vx-card"
       data-vod-id={vod.vod_id}
       aria-label={vod.vod_name}
-      onPointerDown={preparesVideo(vod.vod_id)}
       onClick={() => void openDetail(navigator, vod)}
     >
       {body}

@@ -6,7 +6,7 @@
  */
 import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
-import { openVideo, preparesVideo } from '../open_detail';
+import { openVideo } from '../open_detail';
 import type { PosterItem } from './poster_items';
 
 const POSTER = { cell: 'vx-poster', pic: 'vx-poster-pic', name: 'vx-poster-name' };
@@ -36,7 +36,6 @@ export function VideoCell({
       className={classes.cell}
       data-vod-id={item.vodId}
       aria-label={item.name}
-      onPointerDown={preparesVideo(item.vodId)}
       onClick={() => void openVideo(navigator, item.vodId)}
     >
       <span className={classes.pic}>

@@ -7,7 +7,7 @@ import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { toImage } from '../../ext/StringExt';
 import { useNavigator } from '../../nav/route_context';
 import { CoverWidget } from '../../widgets/cover_widget';
-import { openDetail, preparesVideo } from '../open_detail';
+import { openDetail } from '../open_detail';
 import { actorTags, rankBadge } from './rank_paging';
 
 export function RankItem({ position, vod }: { position: number; vod: VodDetail }) {
@@ -18,7 +18,6 @@ export function RankItem({ position, vod }: { position: number; vod: VodDetail }
       className="vx-rank-item"
       data-vod-id={vod.vod_id}
       data-position={position}
-      onPointerDown={preparesVideo(vod.vod_id)}
       onClick={() => void openDetail(navigator, vod)}
     >
       <span className="vx-rank-cover">
