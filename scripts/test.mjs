@@ -43,9 +43,11 @@ for (const pass of passes) {
   passed += json.numPassedTests ?? 0;
   failed += json.numFailedTests ?? 0;
   skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
-  // A file that fails to load counts as a failure even though it ran no test.
+  // A file that fails outside its tests (it does not load, or a hook after its tests throws)
+  // counts as a failure even though none of its tests failed.
   for (const file of json.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
+    const testFailed = (file.assertionResults ?? []).some((t) => t.status === 'failed');
+    if (file.status === 'failed' && !testFailed) failed += 1;
   }
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

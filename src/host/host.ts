@@ -167,7 +167,11 @@ async function buildContext(
   // The playback proxy, not awaited: a failure leaves playback to the next restart.
   const proxy = new M3U8Proxy({ cacheDir: dirs.cacheDir });
   proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
-  stops.push(() => proxy.stop());
+  // The worker is told to stop, and waited for: it may still be writing its cache.
+  stops.push(() => {
+    proxy.stop();
+    return proxy.whenStopped();
+  });
 
   const store = new BoxStore(dirs.docDir);
   stops.push(() => store.closeAll());

@@ -158,6 +158,21 @@ describe('M3U8Proxy', () => {
   });
 
   it.each([
+    ['a running worker', true],
+    ['a worker that is still starting', false],
+  ])('waits after a stop until %s has ended (it may still be writing its cache)', async (_what, running) => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const starting = proxy.start().catch(() => 0);
+    if (running) await starting;
+    while (!proxy.worker) await new Promise((r) => setTimeout(r, 5));
+    const worker = proxy.worker;
+    proxy.stop();
+    await proxy.whenStopped();
+    // A thread that has ended has no id any more.
+    expect(worker.threadId).toBe(-1);
+  });
+
+  it.each([
     ['while it searches a port', false],
     ['after its worker was spawned', true],
   ])('starts afresh when started again right after a stop %s', async (_when, spawned) => {

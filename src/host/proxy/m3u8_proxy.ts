@@ -81,6 +81,8 @@ export class M3U8Proxy {
   private pageOrigins: readonly string[];
   private session: Session | undefined;
   private starting: Promise<number> | undefined;
+  /** Workers told to stop that have not ended yet. */
+  private readonly ending = new Set<Worker>();
 
   constructor(options: M3U8ProxyOptions) {
     this.port = options.port ?? DEFAULT_PROXY_PORT;
@@ -191,6 +193,7 @@ export class M3U8Proxy {
       fail(error);
     });
     worker.once('exit', () => {
+      this.ending.delete(worker);
       fail(new Error('The proxy worker ended before its server ran'));
       if (this.worker === worker) this.worker = undefined;
       if (session.stopped || this.session !== session) session.reply.close();
@@ -272,6 +275,8 @@ export class M3U8Proxy {
       // the port went with the worker
     }
     const session = this.session;
+    const worker = session?.worker ?? this.worker;
+    if (worker) this.ending.add(worker);
     if (session) {
       session.stopped = true;
       if (session.settle && !session.settle.done) {
@@ -286,6 +291,26 @@ export class M3U8Proxy {
     this.worker = undefined;
     // The start under way ends with the stop; a start after this one begins afresh.
     this.starting = undefined;
+  }
+
+  /**
+   * Completes once every worker told to stop has ended; one still running after `timeoutMs`
+   * (a player holding a connection open) is ended by force. The host waits for this before it
+   * lets go of its directories, since a stopping worker may still be writing its cache there.
+   */
+  async whenStopped(timeoutMs = 2000): Promise<void> {
+    await Promise.all(
+      [...this.ending].map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            const force = setTimeout(() => void worker.terminate().finally(resolve), timeoutMs);
+            worker.once('exit', () => {
+              clearTimeout(force);
+              resolve();
+            });
+          }),
+      ),
+    );
   }
 
   /** True when "/ok" on the current port answers 200 or 500; false on anything else. */
