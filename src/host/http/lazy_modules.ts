@@ -7,21 +7,15 @@ import { createRequire } from 'node:module';
 
 const load = createRequire(import.meta.url);
 
-let tlsModule: typeof import('node:tls') | undefined;
-let httpsModule: typeof import('node:https') | undefined;
-let zlibModule: typeof import('node:zlib') | undefined;
-
-export function tls(): typeof import('node:tls') {
-  tlsModule ??= load('node:tls') as typeof import('node:tls');
-  return tlsModule;
+/** A module loaded at the first call, then kept. */
+function lazy<T>(name: string): () => T {
+  let module: T | undefined;
+  return () => {
+    module ??= load(name) as T;
+    return module;
+  };
 }
 
-export function https(): typeof import('node:https') {
-  httpsModule ??= load('node:https') as typeof import('node:https');
-  return httpsModule;
-}
-
-export function zlib(): typeof import('node:zlib') {
-  zlibModule ??= load('node:zlib') as typeof import('node:zlib');
-  return zlibModule;
-}
+export const tls = lazy<typeof import('node:tls')>('node:tls');
+export const https = lazy<typeof import('node:https')>('node:https');
+export const zlib = lazy<typeof import('node:zlib')>('node:zlib');

@@ -58,9 +58,8 @@ function withSession(path: string): string {
 type ParamsArg<K extends BridgeCallName> =
   Record<string, never> extends CallParams<K> ? [params?: CallParams<K>] : [params: CallParams<K>];
 
-/** Calls the host; resolves with the call's result or rejects with a `BridgeCallError`. */
 /** Calls started before a screen asks for them (see `callEarly`), by name and parameters. */
-const early = new Map<string, { at: number; answer: Promise<unknown> }>();
+const early = new Map<string, { until: number; answer: Promise<unknown> }>();
 /** How long an early answer waits for its screen; an older one is asked for again. */
 const EARLY_KEPT_MS = 10_000;
 
@@ -72,9 +71,26 @@ const callKey = (name: string, params: unknown) => `${name} ${JSON.stringify(par
  * (or its failure) instead of asking again. Later calls ask the host as usual.
  */
 export function callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
+  return callEarlyFor(EARLY_KEPT_MS, name, ...args);
+}
+
+/**
+ * `callEarly` with an answer kept for `keptMs`. A second early call of the same name and
+ * parameters while the first is kept shares its answer (two taps on one video ask once).
+ */
+export function callEarlyFor<K extends BridgeCallName>(
+  keptMs: number,
+  name: K,
+  ...args: ParamsArg<K>
+): Promise<CallResult<K>> {
+  const now = Date.now();
+  for (const [key, entry] of early) if (now > entry.until) early.delete(key);
+  const key = callKey(name, args[0]);
+  const kept = early.get(key);
+  if (kept) return kept.answer as Promise<CallResult<K>>;
   const answer = send(name, ...args);
   answer.catch(() => undefined); // a failure reaches the screen that takes it, if any
-  early.set(callKey(name, args[0]), { at: Date.now(), answer });
+  early.set(key, { until: now + keptMs, answer });
   return answer;
 }
 
@@ -83,12 +99,13 @@ export function forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsAr
   early.delete(callKey(name, args[0]));
 }
 
+/** Calls the host; resolves with the call's result or rejects with a `BridgeCallError`. */
 export function call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
   const key = callKey(name, args[0]);
   const started = early.get(key);
   if (started) {
     early.delete(key);
-    if (Date.now() - started.at <= EARLY_KEPT_MS) return started.answer as Promise<CallResult<K>>;
+    if (Date.now() <= started.until) return started.answer as Promise<CallResult<K>>;
   }
   return send(name, ...args);
 }

@@ -10,39 +10,22 @@ import {
 } from '../../shared/bridge/calls/detail';
 import { setUlogReporter, ulogReporter } from '../../shared/pojos/hooks';
 import { VodDetail } from '../../shared/pojos/vod_detail';
-import { call } from '../bridge/client';
+import { call, callEarlyFor } from '../bridge/client';
 
-/** Details asked for before their page (a finger on a tile), by video id. */
-const early = new Map<number, { at: number; detail: Promise<VodDetail> }>();
-/** How long an early answer waits for its page; an older one is asked for again. */
+/** How long a detail asked for ahead waits for its page; an older one is asked for again. */
 const EARLY_KEPT_MS = 5_000;
-
-function fresh(entry: { at: number } | undefined): boolean {
-  return entry !== undefined && Date.now() - entry.at <= EARLY_KEPT_MS;
-}
 
 /**
  * Starts loading a video that is about to be opened: the next `getVodDetail` of it within 5 s
  * takes this answer (or its failure) instead of asking again. A second early call while one is
- * fresh shares it.
+ * kept shares it.
  */
 export function getVodDetailEarly(vodId: number): Promise<VodDetail> {
-  const kept = early.get(vodId);
-  if (kept && fresh(kept)) return kept.detail;
-  for (const [id, entry] of early) if (!fresh(entry)) early.delete(id);
-  const detail = call('detail.get', { vodId }).then((json) => VodDetail.fromJson(json));
-  detail.catch(() => undefined); // a failure reaches the page that takes it, if any
-  early.set(vodId, { at: Date.now(), detail });
-  return detail;
+  return callEarlyFor(EARLY_KEPT_MS, 'detail.get', { vodId }).then((json) => VodDetail.fromJson(json));
 }
 
 /** The video with its play sources and up to 10 related videos. */
 export async function getVodDetail(vodId: number): Promise<VodDetail> {
-  const kept = early.get(vodId);
-  if (kept) {
-    early.delete(vodId);
-    if (fresh(kept)) return kept.detail;
-  }
   return VodDetail.fromJson(await call('detail.get', { vodId }));
 }
 
