@@ -10,7 +10,7 @@
  *   ads.config;                        // null until the first successful load
  *   const stop = ads.addListener((config) => ...);
  */
-import { bus, type EventBus } from '../shared/bus';
+import type { EventBus } from '../shared/bus';
 import { Log } from '../shared/log';
 import type { AdConfig } from '../shared/pojos/ad_data';
 
@@ -19,7 +19,7 @@ export interface AdManagerDeps {
   fetchConfig: () => Promise<AdConfig>;
   /** Pause before the next request after a failure, ms (30 s). */
   retryMs?: number;
-  bus?: EventBus;
+  bus: EventBus;
 }
 
 /** Fired on the host bus when the configuration has loaded. */
@@ -93,6 +93,6 @@ export class AdManager {
         Log.e(TAG, 'a listener failed', error);
       }
     }
-    (this.deps.bus ?? bus).fire(new AdConfigEvent(config));
+    this.deps.bus.fire(new AdConfigEvent(config));
   }
 }

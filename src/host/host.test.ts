@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../shared/pojos/hooks';
-import { Global } from './global';
 import { type Host, startHost } from './host';
 import type { PathService } from './paths';
 
@@ -46,20 +45,16 @@ const noExternal: PathService = {
 const settings = { apiHost: null, dataDir: null, port: null, open: false, appVersion: '9.8.7' };
 
 describe('startHost', () => {
-  it('fails reads of its state before it ran', () => {
-    expect(() => Global._docDir).toThrow('Global._docDir is read before a host has started.');
-    expect(() => Global.historyBox).toThrow(/Global.historyBox is read before/);
-  });
-
   it('sets the directories, the settings store and the three boxes', async () => {
     host = await startHost(settings, { paths: noExternal });
     expect(asked).toEqual(['externalCache', 'temporary', 'externalStorage', 'support']);
-    expect(Global._cacheDir).toBe(join(root, 'tmp'));
-    expect(Global._docDir).toBe(join(root, 'support'));
-    expect(Global.settings).toBe(settings);
+    const { context } = host;
+    expect(context.dirs.cacheDir).toBe(join(root, 'tmp'));
+    expect(context.dirs.docDir).toBe(join(root, 'support'));
+    expect(context.settings).toBe(settings);
     expect(appVersion()).toBe('9.8.7');
     expect(host!.context.config.getBool('player_auto_landscape')).toBe(true);
-    expect([Global.historyBox.name, Global.downloadBox.name, Global.userBox.name]).toEqual([
+    expect([context.boxes.history.name, context.boxes.download.name, context.boxes.user.name]).toEqual([
       'history_box',
       'download_box',
       'user_box',
@@ -79,11 +74,12 @@ describe('startHost', () => {
   });
 
   it('stores the download progress as a real number and user maps with nested values', async () => {
-    await Global.downloadBox.put('t1', { taskId: 't1', progress: 100, totalSize: 5 });
-    await Global.userBox.put('userInfo', { user_id: 1, group: { group_id: 2, names: ['a'] } });
-    const file = (await readFile(Global.downloadBox.path)).toString('hex');
+    const { boxes } = host!.context;
+    await boxes.download.put('t1', { taskId: 't1', progress: 100, totalSize: 5 });
+    await boxes.user.put('userInfo', { user_id: 1, group: { group_id: 2, names: ['a'] } });
+    const file = (await readFile(boxes.download.path)).toString('hex');
     expect(file).toContain(`${Buffer.from('progress').toString('hex')}02`);
     expect(file).toContain(`${Buffer.from('totalSize').toString('hex')}01`);
-    expect(Global.userBox.get('userInfo')).toEqual({ user_id: 1, group: { group_id: 2, names: ['a'] } });
+    expect(boxes.user.get('userInfo')).toEqual({ user_id: 1, group: { group_id: 2, names: ['a'] } });
   });
 });

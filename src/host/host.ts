@@ -4,7 +4,7 @@
  * order, gives each part the others it needs, and answers a `Host` that stops them again.
  */
 import { mkdir } from 'node:fs/promises';
-import { bus } from '../shared/bus';
+import { EventBus } from '../shared/bus';
 import { Log } from '../shared/log';
 import { AdConfig } from '../shared/pojos/ad_data';
 import {
@@ -19,7 +19,6 @@ import { BoxStore } from './box/box_store';
 import { type HostBridge, startHostBridge } from './bridge/host_bridge';
 import { Config } from './config';
 import { M3u8Downloader } from './downloader/m3u8_downloader';
-import { Global } from './global';
 import type { BoxMap, HostBoxes, HostContext } from './host_context';
 import { IconManager } from './icons';
 import { hostDirs, type PathService } from './paths';
@@ -115,7 +114,15 @@ async function buildContext(
   stops: Array<() => unknown>,
   later: Array<() => void>,
 ): Promise<HostContext> {
+  // The host's own event bus: every part that publishes or follows events gets this one.
+  const bus = new EventBus();
+  // The records' links to the running host (version, API host, action reporter, default
+  // avatar), every one of them cleared again at the stop.
   setAppVersion(settings.appVersion);
+  stops.push(() => {
+    setAppVersion(null);
+    setDefaultAvatarAccessor(null);
+  });
 
   // The boxes open later in the sequence; until then the API client has no user to sign out.
   let boxes: HostBoxes | null = null;
@@ -211,9 +218,6 @@ async function buildContext(
     proxy,
     bus,
   };
-  Global.use(context);
-  stops.push(() => Global.use(null));
-
   stops.push(() => downloader.shutdown());
   // The download worker starts in the background (it takes longer than the rest of the start):
   // the downloader's calls wait for it, and a failed start is tried again by the next download.

@@ -5,7 +5,7 @@
  * remote load retries every 30 s until it succeeds, then stores what it applied.
  */
 import type { IconValues } from '../shared/bridge/contract';
-import { bus, type EventBus } from '../shared/bus';
+import type { EventBus } from '../shared/bus';
 import { Log } from '../shared/log';
 
 /** The part of the settings store the icon manager uses. */
@@ -22,7 +22,7 @@ export interface IconManagerDeps {
   host: () => string;
   /** Pause before the next round after a failure, ms (30 s). */
   retryMs?: number;
-  bus?: EventBus;
+  bus: EventBus;
 }
 
 /** Fired on the host bus each time a remote configuration has been applied. */
@@ -149,6 +149,6 @@ export class IconManager {
       const value = next[key];
       if (value !== null) this.deps.settings.putString(settingsKey, value);
     }
-    (this.deps.bus ?? bus).fire(new IconConfigEvent(this.values));
+    this.deps.bus.fire(new IconConfigEvent(this.values));
   }
 }

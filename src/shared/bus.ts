@@ -2,7 +2,7 @@
  * The process-wide event bus: a broadcast channel keyed by event class.
  * Events are delivered after the firing code returns, in firing order, to the
  * listeners subscribed when the event was fired; an event nobody listens to is lost.
- * Each side (host, UI) has its own instance because each side is its own program.
+ * Each side (host, UI) makes its own instance in its composition root.
  */
 
 // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
@@ -56,13 +56,14 @@ export class EventBus {
   }
 }
 
-export const bus = new EventBus();
-
-/** Subscriptions tied to an owner (a page's state) so that the owner can drop them all at once. */
-const _listenersMap = new Map<object, Subscription[]>();
+/**
+ * Subscriptions tied to an owner (a page's state) so that the owner can drop them all at once.
+ * Kept by owner, weakly: an owner that goes away takes its list with it.
+ */
+const _listenersMap = new WeakMap<object, Subscription[]>();
 
 export const BusExt = {
-  subBy<T>(owner: object, type: EventClass<T>, handler: Handler<T>, on: EventBus = bus): Subscription {
+  subBy<T>(owner: object, type: EventClass<T>, handler: Handler<T>, on: EventBus): Subscription {
     const sub = on.listen(type, handler);
     const list = _listenersMap.get(owner);
     if (list) list.push(sub);
@@ -74,9 +75,5 @@ export const BusExt = {
     if (!list) return;
     for (const sub of list) sub.cancel();
     _listenersMap.delete(owner);
-  },
-  close(): void {
-    for (const list of _listenersMap.values()) for (const sub of list) sub.cancel();
-    _listenersMap.clear();
   },
 };

@@ -2,12 +2,11 @@
  * The UI's entry: picks the language, reads the host's facts, then shows the root app.
  */
 import { createRoot } from 'react-dom/client';
+import { createServices } from './app/create_services';
 import { MyApp } from './app/MyApp';
-import { callEarly } from './bridge/client';
-import { loadAppInfo } from './data/app_info';
 import { resolveLocale, S } from './generated/l10n';
-import { askFirstHomeData } from './pages/home/first_page';
 import { prefetchLaterPages } from './pages/later_pages';
+import { ServicesContext } from './services/context';
 import { installDesignUnits } from './theme/theme';
 import './theme/tokens.css';
 import './app/app.css';
@@ -18,14 +17,17 @@ declare const __VYXO_TEST_HOOKS__: boolean;
 // Lets browser tests open the player and the download page directly: loaded only when a test's
 // init script asks for it, so that the player (and hls.js) stay out of the first page's bundle,
 // and compiled out of the shipped program altogether.
-if (__VYXO_TEST_HOOKS__ && window.__vyxoTestHooks === true) void import('./test_hooks');
-
 async function boot(): Promise<void> {
+  const ui = createServices();
+  const { services } = ui;
+  if (__VYXO_TEST_HOOKS__ && window.__vyxoTestHooks === true) {
+    void import('./test_hooks').then((hooks) => hooks.installTestHooks(services));
+  }
   // The first screen's data leaves before anything else: the stored sign-in, and once it says
   // that someone is signed in (the home page comes next), the home page's.
-  void callEarly('auth.checkLogin').then(
+  void services.bridge.callEarly('auth.checkLogin').then(
     ({ user }) => {
-      if (user) askFirstHomeData();
+      if (user) services.firstPage.ask();
     },
     () => undefined,
   );
@@ -33,9 +35,15 @@ async function boot(): Promise<void> {
   // The screens' own texts are simplified Chinese whatever the language, so the page stays
   // marked zh-CN (that picks the simplified glyphs of CJK fonts).
   await S.load(resolveLocale(navigator.languages?.length ? navigator.languages : [navigator.language]));
-  await loadAppInfo();
+  await ui.start();
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+  if (root) {
+    createRoot(root).render(
+      <ServicesContext.Provider value={services}>
+        <MyApp />
+      </ServicesContext.Provider>,
+    );
+  }
   // The UI's own CJK font comes once the first screen is up and the page is idle (see
   // theme/fonts.ts); the pages that the first screen does not show come a little later.
   whenIdle(() => {

@@ -18,7 +18,7 @@ import {
 } from '../../demo/catalogue';
 import { type DemoServer, startDemoServer } from '../../demo/server';
 import { DEFAULT_MEDIA_DIR } from '../../demo/streams';
-import { bus } from '../../shared/bus';
+import { EventBus } from '../../shared/bus';
 import { ToastEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
@@ -29,6 +29,9 @@ import type { M3u8Downloader } from './m3u8_downloader';
 import { DownloadStatus } from './models';
 import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads';
 import { eventually, type Harness, makeEngine } from './test_support/engine_harness';
+
+/** The host bus of the test's downloads. */
+const bus = new EventBus();
 
 let downloader: M3u8Downloader;
 let items: DownloadStore;
@@ -155,7 +158,7 @@ describe('an episode download from the app', () => {
     const doc = join(dir, 'app-doc');
     await fsp.mkdir(doc);
     box = await new BoxStore(doc).openBox('download_box', { realKeys: ['progress'] });
-    place = { box: () => box, dir: doc, host: demo.url, token: '' };
+    place = { box: () => box, dir: doc, host: demo.url, token: '', bus };
     await useWorker();
     const lines: string[] = [];
     const previous = Log.setSink((l) => lines.push(l));

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bus } from '../../shared/bus';
+import { EventBus } from '../../shared/bus';
 import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
@@ -18,6 +18,9 @@ import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads'
 import { eventually } from './test_support/engine_harness';
 import { type FakeWorker, fakeWorker } from './test_support/fake_worker';
 import { addSyntheticStream, startUpstream } from './test_support/upstream';
+
+/** The host bus of the test's downloads. */
+const bus = new EventBus();
 
 let downloader: M3u8Downloader;
 let items: DownloadStore;
@@ -40,7 +43,7 @@ beforeEach(async () => {
   dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-m3u8-'));
   store = new BoxStore(dir);
   box = await store.openBox('download_box', { realKeys: ['progress'] });
-  place = { box: () => box, dir: dir };
+  place = { box: () => box, dir: dir, bus };
   await useWorker();
   lines = [];
   previousSink = Log.setSink((l) => lines.push(l));

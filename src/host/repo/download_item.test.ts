@@ -2,7 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bus } from '../../shared/bus';
+import { EventBus } from '../../shared/bus';
 import { ToastEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
@@ -20,6 +20,9 @@ import { addSyntheticStream, startUpstream } from '../downloader/test_support/up
 import { md5 } from '../ext/md5';
 import { DownloadItem, episodeFileName } from './download_item';
 import type { DownloadStore } from './download_store';
+
+/** The host bus of the test's downloads. */
+const bus = new EventBus();
 
 let downloader: M3u8Downloader;
 let items: DownloadStore;
@@ -57,6 +60,7 @@ beforeEach(async () => {
   writeDelay = 0;
   box = await new BoxStore(dir, { fs: slowFs }).openBox('download_box', { realKeys: ['progress'] });
   place = {
+    bus,
     box: () => box,
     dir: dir,
     host: 'https://api.example',
@@ -292,6 +296,7 @@ describe('starting an episode download', () => {
     ['no session token', 'https://api.example', null, false],
   ])('sends "Token" only to the API host: %s', async (_what, streamHost, token, sent) => {
     place = {
+      bus,
       box: () => box,
       dir: dir,
       host: 'https://api.example',

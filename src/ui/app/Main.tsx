@@ -13,20 +13,20 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Log } from '../../shared/log';
 import type { UserInfo } from '../../shared/pojos/user_info';
 import { setSessionToken } from '../data/auth';
-import { BusExt, bus, LoginEvent, LogoutEvent } from '../events/app_events';
+import { LoginEvent, LogoutEvent } from '../events/app_events';
 import { watchLifecycle } from '../nav/lifecycle';
 import { useBackHandler, useNavigator } from '../nav/route_context';
 import { SignedInUserContext } from '../nav/signed_in_user';
 import { LoginPage } from '../pages/LoginPage';
+import { useServices } from '../services/context';
 import { showConfirmDialog } from '../widgets/dialog';
-import { showToast } from '../widgets/toast';
 import { BackPressGuard } from './back_press';
-import { onLifecycleChange } from './proxy_watch';
-import { leaveApp } from './system_back';
+import { hostProxy, onLifecycleChange } from './proxy_watch';
 import { TabScreen } from './TabScreen';
 
 export function Main() {
   const navigator = useNavigator();
+  const { bridge, bus, toasts, systemBack } = useServices();
   const [signedIn, setSignedIn] = useState(false);
   const [tabIndex, setTabIndex] = useState(0);
   const [token, setToken] = useState('');
@@ -40,7 +40,7 @@ export function Main() {
     const subs = [
       bus.listen(LoginEvent, (event) => {
         const next = event.userInfo.token;
-        void setSessionToken(next).catch((error: unknown) =>
+        void setSessionToken(bridge, next).catch((error: unknown) =>
           Log.e('Main', 'setting the session token failed', error),
         );
         setToken(next);
@@ -50,7 +50,7 @@ export function Main() {
       }),
       bus.listen(LogoutEvent, () => {
         navigator.popToFirst();
-        void setSessionToken('').catch((error: unknown) =>
+        void setSessionToken(bridge, '').catch((error: unknown) =>
           Log.e('Main', 'clearing the session token failed', error),
         );
         setToken('');
@@ -59,21 +59,22 @@ export function Main() {
         setSignedIn(false);
       }),
     ];
-    const stopWatch = watchLifecycle((state) => void onLifecycleChange(state));
+    const stopWatch = watchLifecycle((state) => void onLifecycleChange(state, hostProxy(bridge)));
     return () => {
       for (const sub of subs) sub.cancel();
-      BusExt.close();
       stopWatch();
     };
-  }, [navigator]);
+  }, [navigator, bridge, bus]);
 
   useBackHandler(() => {
     if (guard.current.press() === 'hint') {
-      showToast('再点击一次退出应用');
+      toasts.show('再点击一次退出应用');
     } else {
-      void showConfirmDialog({ title: '提示', content: '确定退出应用吗？' }).then((yes) => {
-        if (yes) leaveApp();
-      });
+      void showConfirmDialog({ title: '提示', content: '确定退出应用吗？', context: navigator }).then(
+        (yes) => {
+          if (yes) systemBack.leave();
+        },
+      );
     }
     return true;
   });

@@ -1,46 +1,47 @@
 /**
- * The root of the UI: design units, the dark theme, the navigator with its observer (the
- * `RouteNaviObserver` singleton), the toast layer and the offline notice over every page, the
- * system back action wired to the browser's history, host events, the download screens (the
- * detail page's panel, the downloader's request for the download page), and `Main` as the
- * first route.
+ * The root of the UI: design units, the dark theme, the navigator with its observer (both made
+ * by the composition root, app/create_services.ts), the toast layer and the offline notice over
+ * every page, the system back action wired to the browser's history, host events, the download
+ * screens (the detail page's panel, the downloader's request for the download page), and `Main`
+ * as the first route.
  */
-import { useEffect, useState } from 'react';
-import { startAds } from '../data/ads';
-import { startConnectivity } from '../data/connectivity';
+import { useEffect } from 'react';
 import { connectHostEvents } from '../data/host_events';
-import { startIcons } from '../data/icons';
-import { NavigatorState, Route } from '../nav/navigator';
-import { RouteNaviObserver } from '../nav/RouteNaviObserver';
-import { listenForDownloadManager } from '../pages/download/open_download_page';
+import { Route } from '../nav/navigator';
+import { bridgeRequests, listenForDownloadManager } from '../pages/download/open_download_page';
+import { useServices } from '../services/context';
+import type { UiServices } from '../services/services';
 import { installDesignUnits } from '../theme/theme';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { ToastLayer } from '../widgets/toast';
 import { Main } from './Main';
 import { NavigatorView } from './NavigatorView';
-import { installSystemBack } from './system_back';
 
-function createNavigator(): NavigatorState {
-  const navigator = new NavigatorState([RouteNaviObserver.instance]);
-  const home = new Route('page', <Main />, { name: '/', arguments: {} });
-  home.entered = true; // the first route is simply there, without a slide
-  void navigator.push(home);
+/** Puts `Main` as the first route of the services' navigator, once. */
+function withHome({ navigator }: UiServices) {
+  if (navigator.routes.length === 0) {
+    const home = new Route('page', <Main />, { name: '/', arguments: {} });
+    home.entered = true; // the first route is simply there, without a slide
+    void navigator.push(home);
+  }
   return navigator;
 }
 
 export function MyApp() {
-  const [navigator] = useState(createNavigator);
+  const services = useServices();
+  const navigator = withHome(services);
 
   useEffect(() => installDesignUnits(), []);
-  useEffect(() => connectHostEvents(), []);
+  useEffect(() => connectHostEvents(services), [services]);
   // The downloader's "openDownloadManager" opens the download page on the top route.
-  useEffect(() => listenForDownloadManager(), []);
+  useEffect(() => listenForDownloadManager(bridgeRequests(services)), [services]);
   useEffect(() => {
-    void startIcons();
-    void startAds();
-    void startConnectivity();
-  }, []);
-  useEffect(() => installSystemBack(() => navigator.handleBack()), [navigator]);
+    const { bridge } = services;
+    void services.icons.start(bridge);
+    void services.ads.start(bridge);
+    void services.connectivity.start(bridge);
+  }, [services]);
+  useEffect(() => services.systemBack.install(() => navigator.handleBack()), [services, navigator]);
 
   return (
     <div className="vx-app">

@@ -4,6 +4,7 @@
  * stopped and started again.
  */
 import { Log } from '../../shared/log';
+import type { BridgeClient } from '../bridge/client';
 import { isProxyRunning, restartProxy } from '../data/proxy';
 import type { AppLifecycleState } from '../nav/lifecycle';
 
@@ -12,12 +13,12 @@ export interface ProxyCalls {
   restart(): Promise<unknown>;
 }
 
-const hostProxy: ProxyCalls = { isRunning: isProxyRunning, restart: restartProxy };
+/** The proxy calls of the running UI's host. */
+export function hostProxy(bridge: BridgeClient): ProxyCalls {
+  return { isRunning: () => isProxyRunning(bridge), restart: () => restartProxy(bridge) };
+}
 
-export async function onLifecycleChange(
-  state: AppLifecycleState,
-  proxy: ProxyCalls = hostProxy,
-): Promise<void> {
+export async function onLifecycleChange(state: AppLifecycleState, proxy: ProxyCalls): Promise<void> {
   console.log(`-didChangeAppLifecycleState-${state}`);
   if (state !== 'resumed') return;
   let running = false;

@@ -14,42 +14,45 @@ interface MarkedState {
   vyxo?: string;
 }
 
-let installed: ((event: PopStateEvent) => void) | null = null;
+/** The app's hold on the tab's history: made once by the composition root (`services.systemBack`). */
+export class SystemBack {
+  private installed: ((event: PopStateEvent) => void) | null = null;
 
-export function installSystemBack(onBack: () => void): () => void {
-  const state = (history.state ?? {}) as MarkedState;
-  if (state.vyxo !== TRAP) {
-    history.replaceState({ ...(history.state ?? {}), vyxo: BASE }, '');
-    history.pushState({ vyxo: TRAP }, '');
+  install(onBack: () => void): () => void {
+    const state = (history.state ?? {}) as MarkedState;
+    if (state.vyxo !== TRAP) {
+      history.replaceState({ ...(history.state ?? {}), vyxo: BASE }, '');
+      history.pushState({ vyxo: TRAP }, '');
+    }
+    const listener = (event: PopStateEvent) => {
+      const to = (event.state ?? {}) as MarkedState;
+      if (to.vyxo === TRAP) return; // a forward move back onto the trap
+      history.pushState({ vyxo: TRAP }, '');
+      onBack();
+    };
+    if (this.installed) window.removeEventListener('popstate', this.installed);
+    this.installed = listener;
+    window.addEventListener('popstate', listener);
+    return () => {
+      window.removeEventListener('popstate', listener);
+      if (this.installed === listener) this.installed = null;
+    };
   }
-  const listener = (event: PopStateEvent) => {
-    const to = (event.state ?? {}) as MarkedState;
-    if (to.vyxo === TRAP) return; // a forward move back onto the trap
-    history.pushState({ vyxo: TRAP }, '');
-    onBack();
-  };
-  if (installed) window.removeEventListener('popstate', installed);
-  installed = listener;
-  window.addEventListener('popstate', listener);
-  return () => {
-    window.removeEventListener('popstate', listener);
-    if (installed === listener) installed = null;
-  };
-}
 
-/**
- * Leaves the app: closes the window where the browser lets a page do so (an app
- * window, a tab opened by a script), else replaces the page with an empty one.
- */
-export function leaveApp(): void {
-  if (installed) {
-    window.removeEventListener('popstate', installed);
-    installed = null;
+  /**
+   * Leaves the app: closes the window where the browser lets a page do so (an app
+   * window, a tab opened by a script), else replaces the page with an empty one.
+   */
+  leave(): void {
+    if (this.installed) {
+      window.removeEventListener('popstate', this.installed);
+      this.installed = null;
+    }
+    Log.tag('Main', 'leaving the app');
+    window.close();
+    // A window the browser keeps open (a tab the user opened) is left for an empty page.
+    setTimeout(() => {
+      if (!window.closed) location.replace('about:blank');
+    }, 150);
   }
-  Log.tag('Main', 'leaving the app');
-  window.close();
-  // A window the browser keeps open (a tab the user opened) is left for an empty page.
-  setTimeout(() => {
-    if (!window.closed) location.replace('about:blank');
-  }, 150);
 }

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, callEarly, configureBridge } from './client';
+import { BridgeClient } from './client';
+
+/** The test's client, made by `fakeBridge`. */
+let client: BridgeClient;
 
 /** A bridge that answers every call with its name and a running number. */
 function fakeBridge() {
@@ -8,7 +11,7 @@ function fakeBridge() {
     asked.push(`${url.split('/').pop()} ${init.body}`);
     return new Response(JSON.stringify({ result: asked.length }), { status: 200 });
   });
-  configureBridge({ base: 'http://bridge.test', session: 's' });
+  client = new BridgeClient({ base: 'http://bridge.test', session: 's' });
   return asked;
 }
 
@@ -20,19 +23,19 @@ afterEach(() => {
 describe('callEarly', () => {
   it('hands its answer to the first call of the same name and parameters, once', async () => {
     const asked = fakeBridge();
-    callEarly('vod.list', { query: 'a', page: 1, limit: 5 });
-    expect(await call('vod.list', { query: 'b', page: 1, limit: 5 })).toBe(2);
-    expect(await call('vod.list', { query: 'a', page: 1, limit: 5 })).toBe(1);
-    expect(await call('vod.list', { query: 'a', page: 1, limit: 5 })).toBe(3);
+    client.callEarly('vod.list', { query: 'a', page: 1, limit: 5 });
+    expect(await client.call('vod.list', { query: 'b', page: 1, limit: 5 })).toBe(2);
+    expect(await client.call('vod.list', { query: 'a', page: 1, limit: 5 })).toBe(1);
+    expect(await client.call('vod.list', { query: 'a', page: 1, limit: 5 })).toBe(3);
     expect(asked).toHaveLength(3);
   });
 
   it('asks again once the early answer has waited more than 10 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const asked = fakeBridge();
-    callEarly('vod.types');
+    client.callEarly('vod.types');
     vi.setSystemTime(Date.now() + 10_001);
-    expect(await call('vod.types')).toBe(2);
+    expect(await client.call('vod.types')).toBe(2);
     expect(asked).toHaveLength(2);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * The UI's one way to the host: typed calls over fetch and the host's events over an EventSource.
  * The page is served by the host's bridge, so by default everything is same-origin and the session
- * cookie goes along by itself. A page served from another origin (a web view) calls
- * `configureBridge` with the bridge's address and the session secret first.
+ * cookie goes along by itself. A page served from another origin (a web view) makes its client
+ * with the bridge's address and the session secret (`createBridgeClient({ base, session })`).
+ *
+ * One client is made by the UI's composition root (app/create_services.ts) and reached through
+ * `useBridge()`; a test makes its own.
  */
 import {
   type BridgeCallName,
@@ -33,189 +36,187 @@ export class BridgeCallError extends Error {
   }
 }
 
-interface BridgeSettings {
+export interface BridgeSettings {
   /** Origin of the bridge ("" = the page's own origin). */
   base: string;
   /** The session secret, only for pages served from another origin. */
   session: string | null;
 }
 
-const settings: BridgeSettings = { base: '', session: null };
-
-/** For a page served from another origin: where the bridge is and the session secret it gave. */
-export function configureBridge(next: { base: string; session: string }): void {
-  settings.base = next.base.replace(/\/+$/, '');
-  settings.session = next.session;
-  reconnectEvents();
-}
-
-function withSession(path: string): string {
-  if (settings.session === null) return settings.base + path;
-  const sep = path.includes('?') ? '&' : '?';
-  return `${settings.base}${path}${sep}${SESSION_QUERY}=${encodeURIComponent(settings.session)}`;
-}
-
 type ParamsArg<K extends BridgeCallName> =
   Record<string, never> extends CallParams<K> ? [params?: CallParams<K>] : [params: CallParams<K>];
 
-/** Calls started before a screen asks for them (see `callEarly`), by name and parameters. */
-const early = new Map<string, { until: number; answer: Promise<unknown> }>();
 /** How long an early answer waits for its screen; an older one is asked for again. */
 const EARLY_KEPT_MS = 10_000;
 
 const callKey = (name: string, params: unknown) => `${name} ${JSON.stringify(params ?? {})}`;
 
-/**
- * Starts a call whose answer a screen will soon want (the first page's data, while the app
- * starts): the first `call` of the same name and parameters within 10 s takes its answer
- * (or its failure) instead of asking again. Later calls ask the host as usual.
- */
-export function callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
-  return callEarlyFor(EARLY_KEPT_MS, name, ...args);
-}
-
-/**
- * `callEarly` with an answer kept for `keptMs`. A second early call of the same name and
- * parameters while the first is kept shares its answer (two taps on one video ask once).
- */
-export function callEarlyFor<K extends BridgeCallName>(
-  keptMs: number,
-  name: K,
-  ...args: ParamsArg<K>
-): Promise<CallResult<K>> {
-  const now = Date.now();
-  for (const [key, entry] of early) if (now > entry.until) early.delete(key);
-  const key = callKey(name, args[0]);
-  const kept = early.get(key);
-  if (kept) return kept.answer as Promise<CallResult<K>>;
-  const answer = send(name, ...args);
-  answer.catch(() => undefined); // a failure reaches the screen that takes it, if any
-  early.set(key, { until: now + keptMs, answer });
-  return answer;
-}
-
-/** Drops an early call that its screen took by other means: the next `call` asks the host. */
-export function forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
-  early.delete(callKey(name, args[0]));
-}
-
-/** Calls the host; resolves with the call's result or rejects with a `BridgeCallError`. */
-export function call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
-  const key = callKey(name, args[0]);
-  const started = early.get(key);
-  if (started) {
-    early.delete(key);
-    if (Date.now() <= started.until) return started.answer as Promise<CallResult<K>>;
-  }
-  return send(name, ...args);
-}
-
-async function send<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (settings.session !== null) headers[SESSION_HEADER] = settings.session;
-  let response: Response;
-  try {
-    response = await fetch(`${settings.base}${BridgePaths.call}${name}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(args[0] ?? {}),
-      credentials: settings.session === null ? 'same-origin' : 'omit',
-    });
-  } catch (error) {
-    throw new BridgeCallError(errorMessage(error), 'Failed', 0);
-  }
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    throw new BridgeCallError(`${response.status} ${response.statusText}`, 'Failed', response.status);
-  }
-  if (response.ok && body !== null && typeof body === 'object' && 'result' in body) {
-    return (body as { result: CallResult<K> }).result;
-  }
-  const error = (body as Partial<BridgeErrorBody> | null)?.error;
-  throw new BridgeCallError(
-    typeof error?.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
-    error?.code,
-    response.status,
-  );
-}
-
-/** The bridge address of a cover picture (fetched by the host with the cover header set). */
-export function bridgePictureUrl(url: string, reloadKey?: string | number): string {
-  return withSession(pictureUrl(url, reloadKey));
-}
-
-/** The bridge address of a local file of a finished download, by its absolute path. */
-export function bridgeFileUrl(absolutePath: string): string {
-  return withSession(fileUrl(absolutePath));
-}
-
 type AnyHandler = (event: BridgeEvent) => void;
 
-const handlers = new Map<BridgeEventType, Set<AnyHandler>>();
-let source: EventSource | null = null;
-const openWaiters: Array<() => void> = [];
+export class BridgeClient {
+  private readonly settings: BridgeSettings;
+  /** Calls started before a screen asks for them (see `callEarly`), by name and parameters. */
+  private readonly early = new Map<string, { until: number; answer: Promise<unknown> }>();
+  private readonly handlers = new Map<BridgeEventType, Set<AnyHandler>>();
+  private source: EventSource | null = null;
+  private readonly openWaiters: Array<() => void> = [];
 
-function dispatch(raw: string): void {
-  let event: BridgeEvent;
-  try {
-    event = JSON.parse(raw) as BridgeEvent;
-  } catch {
-    return;
+  constructor(settings: Partial<BridgeSettings> = {}) {
+    this.settings = { base: (settings.base ?? '').replace(/\/+$/, ''), session: settings.session ?? null };
   }
-  const set = handlers.get(event.type);
-  if (!set) return;
-  for (const handler of [...set]) {
+
+  /**
+   * Starts a call whose answer a screen will soon want (the first page's data, while the app
+   * starts): the first `call` of the same name and parameters within 10 s takes its answer
+   * (or its failure) instead of asking again. Later calls ask the host as usual.
+   */
+  callEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
+    return this.callEarlyFor(EARLY_KEPT_MS, name, ...args);
+  }
+
+  /**
+   * `callEarly` with an answer kept for `keptMs`. A second early call of the same name and
+   * parameters while the first is kept shares its answer (two taps on one video ask once).
+   */
+  callEarlyFor<K extends BridgeCallName>(
+    keptMs: number,
+    name: K,
+    ...args: ParamsArg<K>
+  ): Promise<CallResult<K>> {
+    const now = Date.now();
+    for (const [key, entry] of this.early) if (now > entry.until) this.early.delete(key);
+    const key = callKey(name, args[0]);
+    const kept = this.early.get(key);
+    if (kept) return kept.answer as Promise<CallResult<K>>;
+    const answer = this.send(name, ...args);
+    answer.catch(() => undefined); // a failure reaches the screen that takes it, if any
+    this.early.set(key, { until: now + keptMs, answer });
+    return answer;
+  }
+
+  /** Drops an early call that its screen took by other means: the next `call` asks the host. */
+  forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
+    this.early.delete(callKey(name, args[0]));
+  }
+
+  /** Calls the host; resolves with the call's result or rejects with a `BridgeCallError`. */
+  call<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
+    const key = callKey(name, args[0]);
+    const started = this.early.get(key);
+    if (started) {
+      this.early.delete(key);
+      if (Date.now() <= started.until) return started.answer as Promise<CallResult<K>>;
+    }
+    return this.send(name, ...args);
+  }
+
+  private async send<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): Promise<CallResult<K>> {
+    const { base, session } = this.settings;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (session !== null) headers[SESSION_HEADER] = session;
+    let response: Response;
     try {
-      handler(event);
+      response = await fetch(`${base}${BridgePaths.call}${name}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(args[0] ?? {}),
+        credentials: session === null ? 'same-origin' : 'omit',
+      });
     } catch (error) {
-      console.error('bridge: an event handler failed', error);
+      throw new BridgeCallError(errorMessage(error), 'Failed', 0);
+    }
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      throw new BridgeCallError(`${response.status} ${response.statusText}`, 'Failed', response.status);
+    }
+    if (response.ok && body !== null && typeof body === 'object' && 'result' in body) {
+      return (body as { result: CallResult<K> }).result;
+    }
+    const error = (body as Partial<BridgeErrorBody> | null)?.error;
+    throw new BridgeCallError(
+      typeof error?.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
+      error?.code,
+      response.status,
+    );
+  }
+
+  /** The bridge address of a cover picture (fetched by the host with the cover header set). */
+  pictureUrl(url: string, reloadKey?: string | number): string {
+    return this.withSession(pictureUrl(url, reloadKey));
+  }
+
+  /** The bridge address of a local file of a finished download, by its absolute path. */
+  fileUrl(absolutePath: string): string {
+    return this.withSession(fileUrl(absolutePath));
+  }
+
+  private withSession(path: string): string {
+    const { base, session } = this.settings;
+    if (session === null) return base + path;
+    const sep = path.includes('?') ? '&' : '?';
+    return `${base}${path}${sep}${SESSION_QUERY}=${encodeURIComponent(session)}`;
+  }
+
+  /**
+   * Listens for one kind of host event until the returned function is called. The stream opens
+   * with the first listener and reconnects by itself after a break.
+   */
+  on<T extends BridgeEventType>(type: T, handler: (event: BridgeEventOf<T>) => void): () => void {
+    this.ensureEvents();
+    let set = this.handlers.get(type);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(type, set);
+    }
+    const entry = handler as AnyHandler;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Resolves once the event stream is connected (at once when it already is). */
+  eventsReady(): Promise<void> {
+    this.ensureEvents();
+    if (this.source !== null && this.source.readyState === EventSource.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  /** Closes the event stream (a test's client, a window that goes away). */
+  close(): void {
+    this.source?.close();
+    this.source = null;
+  }
+
+  private dispatch(raw: string): void {
+    let event: BridgeEvent;
+    try {
+      event = JSON.parse(raw) as BridgeEvent;
+    } catch {
+      return;
+    }
+    const set = this.handlers.get(event.type);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler(event);
+      } catch (error) {
+        console.error('bridge: an event handler failed', error);
+      }
     }
   }
-}
 
-function ensureEvents(): void {
-  if (source !== null || typeof EventSource === 'undefined') return;
-  const es = new EventSource(withSession(BridgePaths.events), { withCredentials: settings.session === null });
-  es.onmessage = (message) => dispatch(message.data as string);
-  es.onopen = () => {
-    for (const resolve of openWaiters.splice(0)) resolve();
-  };
-  source = es;
-}
-
-function reconnectEvents(): void {
-  if (source === null) return;
-  source.close();
-  source = null;
-  ensureEvents();
-}
-
-/**
- * Listens for one kind of host event until the returned function is called. The stream opens
- * with the first listener and reconnects by itself after a break.
- */
-export function onBridgeEvent<T extends BridgeEventType>(
-  type: T,
-  handler: (event: BridgeEventOf<T>) => void,
-): () => void {
-  ensureEvents();
-  let set = handlers.get(type);
-  if (!set) {
-    set = new Set();
-    handlers.set(type, set);
+  private ensureEvents(): void {
+    if (this.source !== null || typeof EventSource === 'undefined') return;
+    const es = new EventSource(this.withSession(BridgePaths.events), {
+      withCredentials: this.settings.session === null,
+    });
+    es.onmessage = (message) => this.dispatch(message.data as string);
+    es.onopen = () => {
+      for (const resolve of this.openWaiters.splice(0)) resolve();
+    };
+    this.source = es;
   }
-  const entry = handler as AnyHandler;
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
-/** Resolves once the event stream is connected (at once when it already is). */
-export function bridgeEventsReady(): Promise<void> {
-  ensureEvents();
-  if (source !== null && source.readyState === EventSource.OPEN) return Promise.resolve();
-  return new Promise((resolve) => openWaiters.push(resolve));
 }

@@ -1,42 +1,24 @@
 /**
  * Facts the screens need from the host once at start: the installed version and the API
- * host, which the records use to make relative picture addresses absolute.
+ * host, which the records use to make relative picture addresses absolute. Asked for once by
+ * the composition root; `appInfo.ready()` settles when the answer (or its failure) has come.
  */
-import { Log } from '../../shared/log';
-import { setApiHostAccessor, setAppVersion } from '../../shared/pojos';
-import { call } from '../bridge/client';
-import { installUlogReporter } from './detail';
+import type { CallResult } from '../../shared/bridge/contract';
+import { HostMirror } from '../services/host_mirror';
 
-let apiHost = '';
-
-let markLoaded = () => {};
-const loaded = new Promise<void>((resolve) => {
-  markLoaded = resolve;
-});
-
-/** Settles once `loadAppInfo` has ended (with the facts or without them). */
-export function appInfoLoaded(): Promise<void> {
-  return loaded;
+export interface AppInfo {
+  readonly apiHost: string;
+  readonly version: string | null;
 }
 
-/** Reads the host's facts; the app starts without them when the host does not answer. */
-export async function loadAppInfo(): Promise<void> {
-  try {
-    await readAppInfo();
-  } finally {
-    markLoaded();
-  }
-}
+export type AppInfoMirror = HostMirror<AppInfo, CallResult<'app.info'>, never>;
 
-async function readAppInfo(): Promise<void> {
-  setApiHostAccessor(() => apiHost);
-  // Views, plays and downloads reported by the records go to the server through the host.
-  installUlogReporter();
-  try {
-    const info = await call('app.info');
-    apiHost = info.apiHost;
-    setAppVersion(info.version);
-  } catch (error) {
-    Log.e('app', 'the host did not answer app.info', error);
-  }
+export function appInfoMirror(): AppInfoMirror {
+  return new HostMirror<AppInfo, CallResult<'app.info'>, never>({
+    // The app starts without the facts when the host does not answer.
+    name: 'app',
+    initial: { apiHost: '', version: null },
+    ask: (bridge) => bridge.call('app.info'),
+    take: (_current, info) => ({ apiHost: info.apiHost, version: info.version }),
+  });
 }

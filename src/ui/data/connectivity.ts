@@ -5,35 +5,23 @@
  *   const online = useOnline();
  */
 import { useSyncExternalStore } from 'react';
-import { Log } from '../../shared/log';
-import { call, onBridgeEvent } from '../bridge/client';
+import { useServices } from '../services/context';
+import { HostMirror } from '../services/host_mirror';
 
-let online = true;
-let started = false;
-const listeners = new Set<() => void>();
+export type ConnectivityMirror = HostMirror<boolean, boolean, 'connectivity'>;
 
-function set(next: boolean): void {
-  if (next === online) return;
-  online = next;
-  for (const l of listeners) l();
-}
-
-/** Asks the host once and follows its changes. Safe to call more than once. */
-export function startConnectivity(): Promise<void> {
-  if (started) return Promise.resolve();
-  started = true;
-  onBridgeEvent('connectivity', (event) => set(event.online));
-  return call('app.connectivity').then(
-    (answer) => set(answer.online),
-    (error: unknown) => Log.e('Connectivity', 'the host did not answer app.connectivity', error),
-  );
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function connectivityMirror(): ConnectivityMirror {
+  return new HostMirror({
+    name: 'Connectivity',
+    initial: true,
+    ask: async (bridge) => (await bridge.call('app.connectivity')).online,
+    event: 'connectivity',
+    fromEvent: (event) => event.online,
+    take: (_current, online) => online,
+  });
 }
 
 export function useOnline(): boolean {
-  return useSyncExternalStore(subscribe, () => online);
+  const { connectivity } = useServices();
+  return useSyncExternalStore(connectivity.subscribe, connectivity.get);
 }

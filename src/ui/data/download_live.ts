@@ -6,7 +6,7 @@
  * replaced by an older one.
  */
 import type { DownloadProgressJson } from '../../shared/bridge/contract';
-import { bridgeEventsReady } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 import { downloadTasks, onDownloadProgress } from './downloads';
 
 export interface LiveSource {
@@ -18,11 +18,14 @@ export interface LiveSource {
   snapshot(): Promise<DownloadProgressJson[]>;
 }
 
-export const bridgeLiveSource: LiveSource = {
-  listen: onDownloadProgress,
-  ready: bridgeEventsReady,
-  snapshot: downloadTasks,
-};
+/** The reports as the running UI's bridge gives them. */
+export function bridgeLiveSource(bridge: BridgeClient): LiveSource {
+  return {
+    listen: (handler) => onDownloadProgress(bridge, handler),
+    ready: () => bridge.eventsReady(),
+    snapshot: () => downloadTasks(bridge),
+  };
+}
 
 export class LiveProgress {
   private readonly latest = new Map<string, DownloadProgressJson>();
@@ -33,7 +36,7 @@ export class LiveProgress {
   constructor(
     /** Told after every change. */
     private readonly onChange: () => void,
-    private readonly source: LiveSource = bridgeLiveSource,
+    private readonly source: LiveSource,
   ) {}
 
   /** Tells `handler` the task of every report heard, until the returned function is called. */

@@ -9,7 +9,7 @@ import type {
   DownloadRestartJson,
 } from '../../shared/bridge/contract';
 import { VodDetail } from '../../shared/pojos/vod_detail';
-import { call, onBridgeEvent } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 
 /** Task states by their position, as the downloader reports them. */
 export const DownloadStatus = {
@@ -54,13 +54,17 @@ export type DownloadStart =
   { outcome: 'started' | 'exists'; item: DownloadRecord } | { outcome: 'failed'; reason: string };
 
 /** Every stored download, newest first. */
-export async function listDownloads(): Promise<DownloadRecord[]> {
-  return (await call('downloads.list')).map((json) => DownloadRecord.fromJson(json));
+export async function listDownloads(bridge: BridgeClient): Promise<DownloadRecord[]> {
+  return (await bridge.call('downloads.list')).map((json) => DownloadRecord.fromJson(json));
 }
 
 /** The downloads of one video and play source, newest first. */
-export async function downloadsOfVod(vod: VodDetail, sid: number): Promise<DownloadRecord[]> {
-  return (await call('downloads.byVod', { vodId: vod.vod_id, sid })).map((json) =>
+export async function downloadsOfVod(
+  bridge: BridgeClient,
+  vod: VodDetail,
+  sid: number,
+): Promise<DownloadRecord[]> {
+  return (await bridge.call('downloads.byVod', { vodId: vod.vod_id, sid })).map((json) =>
     DownloadRecord.fromJson(json),
   );
 }
@@ -69,39 +73,47 @@ export async function downloadsOfVod(vod: VodDetail, sid: number): Promise<Downl
  * Downloads an episode; the host shows "开始下载" or "下载失败". An episode that is already
  * downloaded, or being downloaded, is not started again: the answer is "exists" with its item.
  */
-export async function startDownload(vod: VodDetail, sid: number, index: number): Promise<DownloadStart> {
-  const answer = await call('downloads.start', { detail: vod.toJson(), sid, index });
+export async function startDownload(
+  bridge: BridgeClient,
+  vod: VodDetail,
+  sid: number,
+  index: number,
+): Promise<DownloadStart> {
+  const answer = await bridge.call('downloads.start', { detail: vod.toJson(), sid, index });
   return answer.outcome === 'failed'
     ? answer
     : { outcome: answer.outcome, item: DownloadRecord.fromJson(answer.item) };
 }
 
 /** Starts a stored download again under its own task id; the host shows "开始下载" or "下载失败". */
-export function restartDownload(taskId: string): Promise<DownloadRestartJson> {
-  return call('downloads.restart', { taskId });
+export function restartDownload(bridge: BridgeClient, taskId: string): Promise<DownloadRestartJson> {
+  return bridge.call('downloads.restart', { taskId });
 }
 
 /** Cancels an unfinished download (a progress report with status cancelled follows); false when there was nothing to cancel. */
-export function cancelDownload(taskId: string): Promise<boolean> {
-  return call('downloads.cancel', { taskId });
+export function cancelDownload(bridge: BridgeClient, taskId: string): Promise<boolean> {
+  return bridge.call('downloads.cancel', { taskId });
 }
 
 /** Removes downloads with their files; resolves once they are no longer listed. */
-export async function removeDownloads(taskIds: readonly string[]): Promise<void> {
-  await call('downloads.remove', { taskIds: [...taskIds] });
+export async function removeDownloads(bridge: BridgeClient, taskIds: readonly string[]): Promise<void> {
+  await bridge.call('downloads.remove', { taskIds: [...taskIds] });
 }
 
 /** Every task the downloader knows, as its latest report. */
-export function downloadTasks(): Promise<DownloadProgressJson[]> {
-  return call('downloads.tasks');
+export function downloadTasks(bridge: BridgeClient): Promise<DownloadProgressJson[]> {
+  return bridge.call('downloads.tasks');
 }
 
 /** Bytes taken by the downloads. */
-export function downloadFolderSize(): Promise<number> {
-  return call('downloads.folderSize');
+export function downloadFolderSize(bridge: BridgeClient): Promise<number> {
+  return bridge.call('downloads.folderSize');
 }
 
 /** Listens to the downloader's progress reports until the returned function is called. */
-export function onDownloadProgress(handler: (progress: DownloadProgressJson) => void): () => void {
-  return onBridgeEvent('downloadProgress', (event) => handler(event.progress));
+export function onDownloadProgress(
+  bridge: BridgeClient,
+  handler: (progress: DownloadProgressJson) => void,
+): () => void {
+  return bridge.on('downloadProgress', (event) => handler(event.progress));
 }

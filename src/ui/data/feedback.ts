@@ -1,11 +1,11 @@
 /** Feedback to the server. */
 import { Log } from '../../shared/log';
-import { call } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 
 /** Sends `content` as it is; true when the server took it, false on any failure (the host's or the bridge's). */
-export async function report(content: string): Promise<boolean> {
+export async function report(bridge: BridgeClient, content: string): Promise<boolean> {
   try {
-    return await call('feedback.report', { content });
+    return await bridge.call('feedback.report', { content });
   } catch (error) {
     Log.e('ReportPage2', 'sending the feedback failed', error);
     return false;

@@ -4,7 +4,7 @@
  */
 import { JsonReader } from '../../shared/pojos/json_read';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
-import { call } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 
 export interface HistoryEntry {
   vodId: number;
@@ -31,32 +31,25 @@ function entryOf(json: unknown): HistoryEntry {
  * Every readable entry, most recently watched first. Rejects when the history cannot be read at
  * all: the call fails, or entries are stored and none of them reads.
  */
-export async function readHistory(): Promise<HistoryEntry[]> {
-  const { entries, unreadable } = await call('history.all');
+export async function readHistory(bridge: BridgeClient): Promise<HistoryEntry[]> {
+  const { entries, unreadable } = await bridge.call('history.all');
   if (entries.length === 0 && unreadable > 0) {
     throw new Error(`None of the ${unreadable} stored history entries reads`);
   }
   return entries.map(entryOf);
 }
 
-const savedListeners = new Set<() => void>();
-
-/** Calls `listener` after every save of the history; returns the remover. */
-export function onHistorySaved(listener: () => void): () => void {
-  savedListeners.add(listener);
-  return () => {
-    savedListeners.delete(listener);
-  };
-}
-
-/** Saves where the user stands in episode `index` of source `sid`; completes when the entry is written. */
+/**
+ * Saves where the user stands in episode `index` of source `sid`; completes when the entry is
+ * written (the player's host then tells `services.historySaved`).
+ */
 export async function saveProgress(
+  bridge: BridgeClient,
   detail: VodDetail,
   position: number,
   duration: number,
   sid: number,
   index: number,
 ): Promise<void> {
-  await call('player.saveProgress', { detail: detail.toJson(), position, duration, sid, index });
-  for (const listener of [...savedListeners]) listener();
+  await bridge.call('player.saveProgress', { detail: detail.toJson(), position, duration, sid, index });
 }

@@ -8,9 +8,8 @@
 
 import { useSyncExternalStore } from 'react';
 import type { IconValues } from '../../shared/bridge/contract';
-import { Log } from '../../shared/log';
-import { setDefaultAvatarAccessor } from '../../shared/pojos';
-import { call, onBridgeEvent } from '../bridge/client';
+import { useServices } from '../services/context';
+import { HostMirror } from '../services/host_mirror';
 
 export const BUILT_IN_ICONS: IconValues = {
   login: 'assets/img/logo_login.png',
@@ -25,37 +24,22 @@ export const BUILT_IN_ICONS: IconValues = {
   userIconA: null,
 };
 
-let values: IconValues = BUILT_IN_ICONS;
-const listeners = new Set<() => void>();
-let started = false;
+export type IconsMirror = HostMirror<IconValues, IconValues, 'icons'>;
 
-function set(next: IconValues): void {
-  values = next;
-  for (const l of listeners) l();
-}
-
-/** Current values (built-in ones until the host has answered). */
-export function currentIcons(): IconValues {
-  return values;
-}
-
-/** Asks the host once and follows its later changes. Safe to call more than once. */
-export function startIcons(): Promise<void> {
-  if (started) return Promise.resolve();
-  started = true;
-  setDefaultAvatarAccessor(() => values.userAvatar ?? undefined);
-  onBridgeEvent('icons', (event) => set(event.icons));
-  return call('icons.get').then(set, (error: unknown) => {
-    // The built-in values stay; the host keeps retrying its own remote load.
-    Log.e('IconMananger', 'the host did not answer icons.get', error);
+export function iconsMirror(): IconsMirror {
+  return new HostMirror({
+    // The built-in values stay when the host does not answer; it keeps retrying its own load.
+    name: 'IconMananger',
+    initial: BUILT_IN_ICONS,
+    ask: (bridge) => bridge.call('icons.get'),
+    event: 'icons',
+    fromEvent: (event) => event.icons,
+    take: (_current, next) => next,
   });
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
+/** Current values (built-in ones until the host has answered). */
 export function useIcons(): IconValues {
-  return useSyncExternalStore(subscribe, currentIcons);
+  const { icons } = useServices();
+  return useSyncExternalStore(icons.subscribe, icons.get);
 }

@@ -1,10 +1,10 @@
 /** Profile edits on the host: the nickname and the avatar of the stored user. */
 import { UserInfo } from '../../shared/pojos/user_info';
-import { call } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 
 /** The stored user record, or null when nothing (or nothing readable) is stored. */
-export async function loadStoredUser(): Promise<UserInfo | null> {
-  const json = await call('user.get');
+export async function loadStoredUser(bridge: BridgeClient): Promise<UserInfo | null> {
+  const json = await bridge.call('user.get');
   return json ? UserInfo.fromJson(json) : null;
 }
 
@@ -12,8 +12,12 @@ export async function loadStoredUser(): Promise<UserInfo | null> {
  * Sends the nickname of user `userId`; the host stores it into the record. Answers the stored
  * record, or null when the server refused, the session was over or the user is no longer stored.
  */
-export async function updateNickname(userId: number, nickname: string): Promise<UserInfo | null> {
-  const { ok, user } = await call('user.updateNickname', { userId, nickname });
+export async function updateNickname(
+  bridge: BridgeClient,
+  userId: number,
+  nickname: string,
+): Promise<UserInfo | null> {
+  const { ok, user } = await bridge.call('user.updateNickname', { userId, nickname });
   return ok && user ? UserInfo.fromJson(user) : null;
 }
 
@@ -27,8 +31,13 @@ function base64Of(bytes: Uint8Array): string {
 }
 
 /** Uploads the picture as user `userId`'s avatar; answers the new portrait address. */
-export async function uploadAvatar(userId: number, picture: Blob, fileName: string): Promise<string> {
+export async function uploadAvatar(
+  bridge: BridgeClient,
+  userId: number,
+  picture: Blob,
+  fileName: string,
+): Promise<string> {
   const base64 = base64Of(new Uint8Array(await picture.arrayBuffer()));
-  const { portrait } = await call('user.uploadAvatar', { userId, fileName, base64 });
+  const { portrait } = await bridge.call('user.uploadAvatar', { userId, fileName, base64 });
   return portrait;
 }

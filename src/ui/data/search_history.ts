@@ -1,15 +1,15 @@
 /** The recent search texts kept on the host (at most twenty, newest first). */
-import { call } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 
-export function getSearchHistories(): Promise<string[]> {
-  return call('searchHistory.list');
+export function getSearchHistories(bridge: BridgeClient): Promise<string[]> {
+  return bridge.call('searchHistory.list');
 }
 
 /** Remembers `text` as the newest search (the empty text is ignored). */
-export async function saveSearchHistory(text: string): Promise<void> {
-  await call('searchHistory.save', { text });
+export async function saveSearchHistory(bridge: BridgeClient, text: string): Promise<void> {
+  await bridge.call('searchHistory.save', { text });
 }
 
-export async function clearSearchHistories(): Promise<void> {
-  await call('searchHistory.clear');
+export async function clearSearchHistories(bridge: BridgeClient): Promise<void> {
+  await bridge.call('searchHistory.clear');
 }

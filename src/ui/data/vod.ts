@@ -7,37 +7,42 @@ import { HotWords } from '../../shared/pojos/hot_words';
 import { Update } from '../../shared/pojos/update';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import { VodType } from '../../shared/pojos/vod_type';
-import { call } from '../bridge/client';
+import type { BridgeClient } from '../bridge/client';
 
 /** The active categories, in server order. */
-export async function getTypes(): Promise<VodType[]> {
-  const list = await call('vod.types');
+export async function getTypes(bridge: BridgeClient): Promise<VodType[]> {
+  const list = await bridge.call('vod.types');
   return list.map((json) => VodType.fromJson(json));
 }
 
 /** One page of a catalogue list; `query` is a ready fragment such as "level=1&by=time_add&order=desc". */
-export async function getVodList(query: string, page = 1, limit = 20): Promise<VodDetail[]> {
-  const list = await call('vod.list', { query, page, limit });
+export async function getVodList(
+  bridge: BridgeClient,
+  query: string,
+  page = 1,
+  limit = 20,
+): Promise<VodDetail[]> {
+  const list = await bridge.call('vod.list', { query, page, limit });
   return list.map((json) => VodDetail.fromJson(json));
 }
 
 /** The hot search words and hot videos. */
-export async function topKeywords(): Promise<HotWords> {
-  return HotWords.fromJson(await call('vod.hotWords'));
+export async function topKeywords(bridge: BridgeClient): Promise<HotWords> {
+  return HotWords.fromJson(await bridge.call('vod.hotWords'));
 }
 
 /** The update notice, with the host's judgement whether it is newer than the installed app. */
-export async function checkUpdate(): Promise<{ update: Update; needUpdate: boolean }> {
-  const answer = await call('vod.update');
+export async function checkUpdate(bridge: BridgeClient): Promise<{ update: Update; needUpdate: boolean }> {
+  const answer = await bridge.call('vod.update');
   return { update: Update.fromJson(answer.update), needUpdate: answer.needUpdate };
 }
 
 /** The stored "myTypes" text ("[]" when absent). */
-export function getMyTypesText(): Promise<string> {
-  return call('vod.myTypes.get');
+export function getMyTypesText(bridge: BridgeClient): Promise<string> {
+  return bridge.call('vod.myTypes.get');
 }
 
 /** Stores the home categories under "myTypes". */
-export async function putMyTypes(types: MyType[]): Promise<void> {
-  await call('vod.myTypes.put', { types });
+export async function putMyTypes(bridge: BridgeClient, types: MyType[]): Promise<void> {
+  await bridge.call('vod.myTypes.put', { types });
 }

@@ -1,27 +1,18 @@
 /**
  * Watches the app's navigator and always knows the navigator of the top route, so that
- * code without a screen of its own (a host event, a download callback) can open pages:
+ * code without a screen of its own (a host event, a download callback) can open pages. The
+ * app's one observer is `services.routes` (app/create_services.ts):
  *
- *   const context = RouteNaviObserver.currContext;
+ *   const context = services.routes.currContext;
  *   if (context) void AppRoute.open(context, <DownloadPage />);
  */
 import type { NavigatorObserver, NavigatorState, Route } from './navigator';
 
 export class RouteNaviObserver implements NavigatorObserver {
-  private static readonly _singleton = new RouteNaviObserver();
-
   /** The navigator's stack as this observer has seen it, bottom first. */
   readonly routes: Route[] = [];
   /** The navigator of the top route; unset until the first route is pushed. */
   currContext: NavigatorState | null = null;
-
-  static get instance(): RouteNaviObserver {
-    return RouteNaviObserver._singleton;
-  }
-
-  static get currContext(): NavigatorState | null {
-    return RouteNaviObserver._singleton.currContext;
-  }
 
   didPush(route: Route): void {
     this.routes.push(route);

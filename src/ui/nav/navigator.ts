@@ -32,10 +32,9 @@ export type RouteKind = 'page' | 'popup';
 /** What a route can be asked while the system back action is handled; true = consumed. */
 export type BackHandler = () => boolean;
 
-let nextRouteId = 1;
-
 export class Route<T = unknown> {
-  readonly id = nextRouteId++;
+  /** Given by the navigator when the route is pushed (0 until then); the route's key where it is drawn. */
+  id = 0;
   navigator: NavigatorState | null = null;
   /** Set when the route has been popped or removed; it may still be drawn while it leaves. */
   leaving = false;
@@ -83,6 +82,7 @@ export class NavigatorState {
   private drawn: Route[] = [];
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly Route[] = [];
+  private nextRouteId = 1;
 
   constructor(
     private readonly observers: NavigatorObserver[] = [],
@@ -108,6 +108,7 @@ export class NavigatorState {
   push<T>(route: Route<T>): Promise<T | undefined> {
     const previous = this.top;
     route.navigator = this;
+    if (route.id === 0) route.id = this.nextRouteId++;
     this.stack.push(route as Route);
     this.drawn.push(route as Route);
     this.changed();
@@ -156,6 +157,7 @@ export class NavigatorState {
     const at = this.stack.indexOf(oldRoute);
     if (at < 0) return;
     newRoute.navigator = this;
+    if (newRoute.id === 0) newRoute.id = this.nextRouteId++;
     newRoute.entered = true;
     this.stack[at] = newRoute;
     const drawnAt = this.drawn.indexOf(oldRoute);

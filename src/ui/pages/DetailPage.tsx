@@ -20,6 +20,7 @@ import type { VodPlayList } from '../../shared/pojos/vod_play_list';
 import { favoriteVideo, getVodDetail } from '../data/detail';
 import { AppRoute } from '../nav/AppRoute';
 import { useRoute } from '../nav/route_context';
+import { useServices } from '../services/context';
 import { px } from '../theme/theme';
 import { buildAdWidget } from '../widgets/AdWidget';
 import { AppBar } from '../widgets/AppBar';
@@ -28,7 +29,6 @@ import { showAlertDialog } from '../widgets/dialog';
 import { Skeletonizer } from '../widgets/Skeleton';
 import { Spinner } from '../widgets/Spinner';
 import { ShareWidget } from '../widgets/share/ShareWidget';
-import { showToast } from '../widgets/toast';
 import { DescPage } from './DescPage';
 import { DetailInfo } from './detail/DetailInfo';
 import {
@@ -46,7 +46,6 @@ import { animateScroll } from './detail/scroll_animation';
 import { openDownloadPanel } from './download/DownloadPanel';
 import { LoginPage } from './LoginPage';
 import type { ProxyVideoPlayerController } from './player/ProxyVideoPlayerController';
-import { PlayerScreen } from './player/player_screen';
 import { VideoPlayerPage } from './player/VideoPlayerPage';
 import './detail/detail.css';
 
@@ -72,6 +71,7 @@ const COVERS_AT_LATEST_MS = 1500;
 
 export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const route = useRoute();
+  const { bridge, toasts, playerScreen } = useServices();
   const navigator = route.navigator;
   const [loading, setLoading] = useState(true);
   const [detail, setDetail] = useState<VodDetail | null>(null);
@@ -102,7 +102,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     started.current = true;
     void (async () => {
       try {
-        const loaded = await getVodDetail(vodId);
+        const loaded = await getVodDetail(bridge, vodId);
         if (!shown.current) return;
         const source = firstSource(loaded.vod_play_list);
         // Committed at once, so that the player starts opening without waiting for a frame.
@@ -121,11 +121,12 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
           title: '提示',
           content: '获取详情失败',
           actions: [{ label: '确定', value: true }],
+          context: navigator,
         });
         if (shown.current) route.pop();
       }
     })();
-  }, [vodId, route]);
+  }, [vodId, route, bridge, navigator]);
 
   useEffect(() => {
     if (loading || coversShown) return;
@@ -151,10 +152,13 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     c.addListener(opened);
   }, []);
 
-  const onFullscreen = useCallback(async (full: boolean) => {
-    await PlayerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
-    if (shown.current) setFullscreen(full);
-  }, []);
+  const onFullscreen = useCallback(
+    async (full: boolean) => {
+      await playerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
+      if (shown.current) setFullscreen(full);
+    },
+    [playerScreen.setOrientation],
+  );
 
   const openDesc = () => {
     if (!detail) return;
@@ -164,18 +168,18 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const onDownload = () => {
     if (!detail) return;
     detail.downloadLog();
-    if (currentSource) void openDownloadPanel(detail, currentSource.sid, sheetMaxHeight(screen()));
+    if (currentSource) void openDownloadPanel(navigator, detail, currentSource.sid, sheetMaxHeight(screen()));
   };
 
   const onShare = () => {
-    if (detail) void ShareWidget.show(detail);
+    if (detail) void ShareWidget.show(navigator, detail);
   };
 
   const onFavorite = async () => {
     if (!detail) return;
     let outcome: Awaited<ReturnType<typeof favoriteVideo>>;
     try {
-      outcome = await favoriteVideo(detail);
+      outcome = await favoriteVideo(bridge, detail);
     } catch (error) {
       Log.e('DetailPage', 'favourite failed', error);
       outcome = 'failed';
@@ -186,9 +190,9 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     }
     if (outcome === 'done') {
       if (shown.current) setIsFavs(1);
-      showToast('收藏成功');
+      toasts.show('收藏成功');
     } else {
-      showToast('收藏失败');
+      toasts.show('收藏失败');
     }
   };
 
@@ -209,7 +213,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
           onPick={(i) => close(i)}
         />
       ),
-      { maxHeight: sheetMaxHeight(screen(), true) },
+      { maxHeight: sheetMaxHeight(screen(), true), context: navigator },
     );
     clearTimeout(timer);
     if (picked === undefined || !shown.current) return;
@@ -230,7 +234,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
           onPick={(position) => close(position)}
         />
       ),
-      { maxHeight: sheetMaxHeight(screen()) },
+      { maxHeight: sheetMaxHeight(screen()), context: navigator },
     );
     if (picked === undefined || !shown.current) return;
     setCurrentSource((current) => pickedSource(list, picked, current));

@@ -19,11 +19,11 @@ import { Scaffold } from '../widgets/AppBar';
 import { showModalBottomSheet } from '../widgets/bottom_sheet';
 import { CameraIcon, PersonIcon, PhotoIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';
-import { showToast } from '../widgets/toast';
 import { type AvatarPicture, prepareAvatar } from './profile/avatar_picture';
 import { cameraRefused, type PickSource, pickImageFile } from './profile/pick_file';
 import './profile/profile.css';
 import { errorMessage } from '../../shared/ext/error_message';
+import { useServices } from '../services/context';
 
 function AvatarSheet({ close }: { close: (source?: PickSource) => void }) {
   return (
@@ -47,6 +47,7 @@ function AvatarSheet({ close }: { close: (source?: PickSource) => void }) {
 }
 
 function Portrait({ user, picked }: { user: UserInfo | null; picked: AvatarPicture | null }) {
+  const { bridge } = useServices();
   const [failed, setFailed] = useState(false);
   const portrait = user?.showPortrait() ?? '';
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new address may load where the old one failed
@@ -62,7 +63,7 @@ function Portrait({ user, picked }: { user: UserInfo | null; picked: AvatarPictu
   return (
     <img
       className="vx-avatar-picture"
-      src={coverSrc(portrait)}
+      src={coverSrc(bridge, portrait)}
       alt=""
       data-avatar="portrait"
       onError={() => setFailed(true)}
@@ -71,6 +72,7 @@ function Portrait({ user, picked }: { user: UserInfo | null; picked: AvatarPictu
 }
 
 export function EditUserInfoPage() {
+  const { bridge, toasts } = useServices();
   const route = useRoute();
   // The working copy: edits go into it, and the host stores what the server took.
   const user = useRef<UserInfo | null>(null);
@@ -84,7 +86,7 @@ export function EditUserInfoPage() {
 
   useEffect(() => {
     alive.current = true;
-    loadStoredUser()
+    loadStoredUser(bridge)
       .then((stored) => {
         if (!alive.current) return;
         // The page is for signed-in users; a sign-out meanwhile leaves nothing to edit.
@@ -103,13 +105,13 @@ export function EditUserInfoPage() {
     return () => {
       alive.current = false;
     };
-  }, [route]);
+  }, [route, bridge]);
 
   useEffect(() => () => (picked ? URL.revokeObjectURL(picked.url) : undefined), [picked]);
 
   const pick = async (source: PickSource) => {
     if (source === 'camera' && (await cameraRefused())) {
-      showToast('需要相关权限才能选择图片');
+      toasts.show('需要相关权限才能选择图片');
       return;
     }
     const file = await pickImageFile(source);
@@ -123,13 +125,15 @@ export function EditUserInfoPage() {
       setPicked(picture);
       setChanged(true);
     } catch (error) {
-      showToast(`选择图片失败: ${errorMessage(error)}`);
+      toasts.show(`选择图片失败: ${errorMessage(error)}`);
     }
   };
 
   const openSheet = async () => {
     if (uploading) return;
-    const source = await showModalBottomSheet<PickSource>((close) => <AvatarSheet close={close} />);
+    const source = await showModalBottomSheet<PickSource>((close) => <AvatarSheet close={close} />, {
+      context: route.navigator,
+    });
     if (source) await pick(source);
   };
 
@@ -146,13 +150,13 @@ export function EditUserInfoPage() {
     try {
       if (picked) {
         setUploading(true);
-        showToast('正在上传头像...');
+        toasts.show('正在上传头像...');
         try {
-          record.user_portrait = await uploadAvatar(record.user_id, picked.blob, 'avatar.jpg');
-          showToast('头像更新成功');
+          record.user_portrait = await uploadAvatar(bridge, record.user_id, picked.blob, 'avatar.jpg');
+          toasts.show('头像更新成功');
         } catch (error) {
           Log.e('EditUserInfoPage', 'the avatar upload failed', error);
-          showToast('上传失败');
+          toasts.show('上传失败');
           // The page stays with the picture, so the next press tries again.
           return;
         } finally {
@@ -161,19 +165,19 @@ export function EditUserInfoPage() {
       }
       const nick = record.user_nick_name.trim();
       if (!picked && nick === '') {
-        showToast('请输入昵称');
+        toasts.show('请输入昵称');
         return;
       }
       if (nick === '') return;
-      const stored = await updateNickname(record.user_id, nick).catch((error: unknown) => {
+      const stored = await updateNickname(bridge, record.user_id, nick).catch((error: unknown) => {
         Log.e('EditUserInfoPage', 'the profile update failed', error);
         return null;
       });
       if (!stored) {
-        showToast('保存失败');
+        toasts.show('保存失败');
         return;
       }
-      showToast('保存成功');
+      toasts.show('保存成功');
       route.pop(true);
     } finally {
       if (alive.current) setSaving(false);

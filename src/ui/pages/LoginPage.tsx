@@ -13,16 +13,17 @@ import { Log } from '../../shared/log';
 import type { UserInfo } from '../../shared/pojos';
 import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../data/auth';
 import { useIcons } from '../data/icons';
-import { bus, LoginEvent } from '../events/app_events';
+import { LoginEvent } from '../events/app_events';
 import { imageProvider, netImageWithError } from '../ext/StringExt';
 import { useRoute } from '../nav/route_context';
+import { useServices } from '../services/context';
+import type { UiServices } from '../services/services';
 import { Colors, css, u } from '../theme/theme';
 import { AppBar } from '../widgets/AppBar';
 import { ImageTabIndicator } from '../widgets/CircleTabIndicator';
 import { CheckIcon, EyeIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';
 import { TabBar } from '../widgets/TabBar';
-import { showToast } from '../widgets/toast';
 
 const GUEST_ID = -1;
 
@@ -34,9 +35,9 @@ function delay(ms: number): Promise<void> {
  * The stored sign-in check: true when a user (or a guest, after 200 ms) was restored and
  * `LoginEvent` fired; false when there is nothing to restore or anything failed.
  */
-export async function checkLogin(): Promise<boolean> {
+export async function checkLogin({ bridge, bus }: Pick<UiServices, 'bridge' | 'bus'>): Promise<boolean> {
   try {
-    const user = await checkStoredLogin();
+    const user = await checkStoredLogin(bridge);
     if (!user) return false;
     if (user.user_id === GUEST_ID) await delay(200);
     bus.fire(new LoginEvent(user));
@@ -48,6 +49,7 @@ export async function checkLogin(): Promise<boolean> {
 }
 
 export function LoginPage({ isPushed }: { isPushed: boolean }) {
+  const services = useServices();
   // The check's pending result; in the pushed role it is false at once.
   const [checked, setChecked] = useState<boolean | null>(isPushed ? false : null);
   // The check starts as the page is created, before its first frame (the frame's bus listener
@@ -55,13 +57,13 @@ export function LoginPage({ isPushed }: { isPushed: boolean }) {
   useLayoutEffect(() => {
     if (isPushed) return;
     let live = true;
-    void checkLogin().then((restored) => {
+    void checkLogin(services).then((restored) => {
       if (live) setChecked(restored);
     });
     return () => {
       live = false;
     };
-  }, [isPushed]);
+  }, [isPushed, services]);
 
   return (
     <div className="vx-login">
@@ -82,6 +84,7 @@ export function LoginPage({ isPushed }: { isPushed: boolean }) {
 }
 
 function LoginForm({ isPushed }: { isPushed: boolean }) {
+  const { bridge, toasts, bus } = useServices();
   const route = useRoute();
   const icons = useIcons();
   const [tab, setTab] = useState(0);
@@ -117,7 +120,7 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
   const onLogin = (event?: FormEvent) => {
     event?.preventDefault();
     if (!agreed) {
-      showToast('请先同意协议');
+      toasts.show('请先同意协议');
       return;
     }
     const name = loginName.trim();
@@ -125,24 +128,24 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
     if (name === '' || password === '') return;
     void once(async () => {
       try {
-        const user = await login(name, password);
-        showToast('登录成功');
+        const user = await login(bridge, name, password);
+        toasts.show('登录成功');
         signedIn(user);
       } catch (error) {
         Log.e('LoginPage', 'login failed', error);
-        showToast('登录失败');
+        toasts.show('登录失败');
       }
     });
   };
 
   const onGuest = () => {
     if (!agreed) {
-      showToast('请先同意协议');
+      toasts.show('请先同意协议');
       return;
     }
     void once(async () => {
       try {
-        bus.fire(new LoginEvent(await enterAsGuest()));
+        bus.fire(new LoginEvent(await enterAsGuest(bridge)));
       } catch (error) {
         Log.e('LoginPage', 'guest entry failed', error);
       }
@@ -152,31 +155,31 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
   const onRegister = (event?: FormEvent) => {
     event?.preventDefault();
     if (!agreed) {
-      showToast('请先同意协议');
+      toasts.show('请先同意协议');
       return;
     }
     const name = regName.trim();
     const password = regPassword.trim();
     if (name === '') {
-      showToast('请输入用户名');
+      toasts.show('请输入用户名');
       return;
     }
     if (password === '') {
-      showToast('请输入密码');
+      toasts.show('请输入密码');
       return;
     }
     if (password !== regPassword2.trim()) {
-      showToast('两次密码不一致');
+      toasts.show('两次密码不一致');
       return;
     }
     void once(async () => {
       try {
-        const user = await register(name, password);
-        showToast('注册成功');
+        const user = await register(bridge, name, password);
+        toasts.show('注册成功');
         signedIn(user);
       } catch (error) {
         const refusal = refusalMessage(error);
-        if (refusal !== null) showToast(refusal);
+        if (refusal !== null) toasts.show(refusal);
         else Log.e('LoginPage', 'register failed', error);
       }
     });

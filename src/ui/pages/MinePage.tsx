@@ -12,14 +12,13 @@ import { useEffect, useState } from 'react';
 import { Log } from '../../shared/log';
 import { UserInfo } from '../../shared/pojos/user_info';
 import { getStoredUser, logout } from '../data/user';
-import { bus, LogoutEvent } from '../events/app_events';
+import { LogoutEvent } from '../events/app_events';
 import { toImage } from '../ext/StringExt';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/route_context';
 import { useSignedInUser } from '../nav/signed_in_user';
 import { buildAdWidget } from '../widgets/AdWidget';
 import { showConfirmDialog } from '../widgets/dialog';
-import { showToast } from '../widgets/toast';
 import { openDownloadPage } from './download/open_download_page';
 import { FavoritePage } from './mine/FavoritePage';
 import { InviteFriendsPage } from './mine/InviteFriendsPage';
@@ -31,11 +30,14 @@ import { openForUser, pageOpener } from './mine/open_for_user';
 import { ReportPage2 } from './mine/ReportPage2';
 import { SettingsPage } from './mine/SettingsPage';
 import './mine/mine.css';
+import type { BridgeClient } from '../bridge/client';
+import { useServices } from '../services/context';
+import type { UiServices } from '../services/services';
 
 /** The stored user (the guest when none is stored), or null when it cannot be read. */
-async function readUser(): Promise<UserInfo | null> {
+async function readUser(bridge: BridgeClient): Promise<UserInfo | null> {
   try {
-    return await getStoredUser();
+    return await getStoredUser(bridge);
   } catch (error) {
     Log.e('MinePage', 'the stored user could not be read', error);
     return null;
@@ -49,20 +51,21 @@ const readOr = (read: UserInfo | null) => (shown: UserInfo | null) => read ?? sh
  * The sign-out confirmation and, on "确定", the sign-out: the host forgets the user, then
  * `LogoutEvent` lets the frame show the sign-in page. A failed sign-out says so and changes nothing.
  */
-async function confirmSignOut(): Promise<void> {
-  const yes = await showConfirmDialog({ title: '退出登录', content: '确定退出登录吗？' });
+async function confirmSignOut({ bridge, toasts, bus }: UiServices, context: NavigatorState): Promise<void> {
+  const yes = await showConfirmDialog({ title: '退出登录', content: '确定退出登录吗？', context });
   if (!yes) return;
   try {
-    await logout();
+    await logout(bridge);
   } catch (error) {
     Log.e('MinePage', 'sign-out failed', error);
-    showToast('退出登录失败，请稍后重试');
+    toasts.show('退出登录失败，请稍后重试');
     return;
   }
   bus.fire(new LogoutEvent());
 }
 
 export function MinePage() {
+  const services = useServices();
   const navigator = useNavigator();
   // The frame's signed-in user draws the header in the first frame; the stored record, read
   // as the page is created, then holds.
@@ -72,10 +75,10 @@ export function MinePage() {
 
   useEffect(() => {
     let live = true;
-    void readUser().then((u) => live && setUser(readOr(u)));
+    void readUser(services.bridge).then((u) => live && setUser(readOr(u)));
     // After the profile editor: the record again, and the avatar loaded afresh.
     const stop = onProfileEditorClosed(() => {
-      void readUser().then((u) => {
+      void readUser(services.bridge).then((u) => {
         if (!live) return;
         setUser(readOr(u));
         setAvatarVersion((v) => v + 1);
@@ -85,7 +88,7 @@ export function MinePage() {
       live = false;
       stop();
     };
-  }, []);
+  }, [services.bridge]);
 
   // Without a user from the frame, the header and the band stay blank until the stored user is
   // read (no "游客" flashes for a signed-in user) and the entries do nothing.
@@ -116,7 +119,7 @@ export function MinePage() {
     rows.push({
       label: '退出登录',
       icon: 'assets/img/mine_ico_feedback.png',
-      onTap: () => void confirmSignOut(),
+      onTap: () => void confirmSignOut(services, navigator),
     });
   }
 

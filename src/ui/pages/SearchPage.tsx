@@ -19,7 +19,6 @@ import { clearSearchHistories, getSearchHistories, saveSearchHistory } from '../
 import { topKeywords } from '../data/vod';
 import { useNavigator } from '../nav/route_context';
 import { Scaffold } from '../widgets/AppBar';
-import { showToast } from '../widgets/toast';
 import { openDownloadPage } from './download/open_download_page';
 import { openDetail } from './open_detail';
 import { CardDownload } from './search/card_download';
@@ -28,16 +27,21 @@ import { SearchResults } from './search/SearchResults';
 import { SearchStart } from './search/SearchStart';
 import { SearchModel, type SearchSource } from './search/search_model';
 import './search/search.css';
+import type { BridgeClient } from '../bridge/client';
+import { useServices } from '../services/context';
 
 const TAG = 'SearchPage';
 
-const appSource: SearchSource = {
-  search: searchVideos,
-  detail: getVodDetail,
-  saveHistory: saveSearchHistory,
-  histories: getSearchHistories,
-  log: (line, error) => Log.e(TAG, line, error),
-};
+/** The search's calls on the running UI's host. */
+function appSource(bridge: BridgeClient): SearchSource {
+  return {
+    search: (text, page) => searchVideos(bridge, text, page),
+    detail: (vodId) => getVodDetail(bridge, vodId),
+    saveHistory: (text) => saveSearchHistory(bridge, text),
+    histories: () => getSearchHistories(bridge),
+    log: (line, error) => Log.e(TAG, line, error),
+  };
+}
 
 export interface SearchPageProps {
   /** Text to search at once (a tapped hot word); none from the search box. */
@@ -45,9 +49,10 @@ export interface SearchPageProps {
 }
 
 export function SearchPage({ keyword }: SearchPageProps) {
+  const { bridge, toasts } = useServices();
   const navigator = useNavigator();
   const [text, setText] = useState(keyword ?? '');
-  const [model] = useState(() => new SearchModel(appSource));
+  const [model] = useState(() => new SearchModel(appSource(bridge)));
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const [hot, setHot] = useState<readonly VodDetail[]>([]);
   const field = useRef<HTMLInputElement>(null);
@@ -55,23 +60,23 @@ export function SearchPage({ keyword }: SearchPageProps) {
   const [download] = useState(
     () =>
       new CardDownload({
-        start: startDownload,
+        start: (vod, sid, index) => startDownload(bridge, vod, sid, index),
         openDownloads: () => {
           if (mounted.current) void openDownloadPage(navigator);
         },
-        toast: showToast,
+        toast: toasts.show,
         log: (line, error) => Log.e(TAG, line, error),
       }),
   );
 
   const loadHot = useCallback(() => {
-    topKeywords().then(
+    topKeywords(bridge).then(
       (words) => {
         if (mounted.current) setHot(words.vodList);
       },
       (error: unknown) => Log.e(TAG, 'the hot videos did not load', error),
     );
-  }, []);
+  }, [bridge]);
 
   useEffect(() => {
     mounted.current = true;
@@ -92,7 +97,7 @@ export function SearchPage({ keyword }: SearchPageProps) {
   };
 
   const clearHistory = () => {
-    clearSearchHistories().then(
+    clearSearchHistories(bridge).then(
       () => model.historyCleared(),
       (error: unknown) => {
         Log.e(TAG, 'the search history could not be cleared', error);
@@ -101,7 +106,7 @@ export function SearchPage({ keyword }: SearchPageProps) {
     );
   };
 
-  const open = (vod: VodDetail, index: number) => void openDetail(navigator, vod, index);
+  const open = (vod: VodDetail, index: number) => void openDetail(bridge, navigator, vod, index);
 
   return (
     <div
@@ -132,7 +137,7 @@ export function SearchPage({ keyword }: SearchPageProps) {
         ) : (
           <SearchResults
             state={state}
-            fetchPage={async (submitted, page) => (await searchVideos(submitted, page)).list}
+            fetchPage={async (submitted, page) => (await searchVideos(bridge, submitted, page)).list}
             onRetry={() => void model.retry()}
             onOpen={open}
             onDownload={(vod) => void download.tap(vod)}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureBridge } from '../bridge/client';
+import { createServices } from '../app/create_services';
 import { getVodDetail } from '../data/detail';
+import type { UiServices } from '../services/services';
 import { prepareVideo } from './open_detail';
 import { bridgePlayerHost } from './player/player_host';
 
@@ -24,6 +25,10 @@ const DETAIL = {
   ],
 };
 
+/** The test's UI, made by `fakeBridge`. */
+let services: UiServices;
+let bridge: UiServices['bridge'];
+
 /** A bridge that records each call (name and parameters) and answers from `answers`, or fails. */
 function fakeBridge(answers: Record<string, unknown>) {
   const asked: string[] = [];
@@ -37,7 +42,8 @@ function fakeBridge(answers: Record<string, unknown>) {
     }
     return new Response(JSON.stringify({ result: answers[name] }), { status: 200 });
   });
-  configureBridge({ base: 'http://bridge.test', session: 's' });
+  services = createServices({ base: 'http://bridge.test', session: 's' }).services;
+  bridge = services.bridge;
   return asked;
 }
 
@@ -55,46 +61,46 @@ describe('prepareVideo (a video being opened)', () => {
       'proxy.url': 'http://localhost:1/p',
       'player.downloaded': null,
     });
-    prepareVideo(7, 1);
+    prepareVideo(bridge, 7, 1);
     await settle();
     expect(asked).toEqual([
       'detail.get {"vodId":7}',
       'proxy.url {"url":"http://cdn.test/7/2/index.m3u8","referer":"http://ref.test/"}',
       'player.downloaded {"vodId":7,"sid":3,"index":1}',
     ]);
-    const detail = await getVodDetail(7);
+    const detail = await getVodDetail(bridge, 7);
     expect(detail.vod_name).toBe('七');
-    expect(await bridgePlayerHost.getProxyUrl('http://cdn.test/7/2/index.m3u8', 'http://ref.test/')).toBe(
-      'http://localhost:1/p',
-    );
-    expect(await bridgePlayerHost.getDownloadedFolder(detail, 3, 1)).toBeNull();
+    expect(
+      await bridgePlayerHost(services).getProxyUrl('http://cdn.test/7/2/index.m3u8', 'http://ref.test/'),
+    ).toBe('http://localhost:1/p');
+    expect(await bridgePlayerHost(services).getDownloadedFolder(detail, 3, 1)).toBeNull();
     expect(asked).toHaveLength(3);
     // Taken once: opening the video again asks again.
-    await getVodDetail(7);
+    await getVodDetail(bridge, 7);
     expect(asked).toHaveLength(4);
   });
 
   it('shares one request between two taps, and asks nothing more for an episode that does not exist', async () => {
     const asked = fakeBridge({ 'detail.get': DETAIL });
-    prepareVideo(7, 5);
-    prepareVideo(7, 5);
+    prepareVideo(bridge, 7, 5);
+    prepareVideo(bridge, 7, 5);
     await settle();
     expect(asked).toEqual(['detail.get {"vodId":7}']);
   });
 
   it('hands a failed detail request to the page, which shows the failure', async () => {
     const asked = fakeBridge({});
-    prepareVideo(8);
-    await expect(getVodDetail(8)).rejects.toThrow('获取失败');
+    prepareVideo(bridge, 8);
+    await expect(getVodDetail(bridge, 8)).rejects.toThrow('获取失败');
     expect(asked).toEqual(['detail.get {"vodId":8}']);
   });
 
   it('asks again when the page comes more than 5 s after the tap', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
-    prepareVideo(9);
+    prepareVideo(bridge, 9);
     vi.setSystemTime(Date.now() + 5_001);
-    await getVodDetail(9);
+    await getVodDetail(bridge, 9);
     expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(2);
   });
 });

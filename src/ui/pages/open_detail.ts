@@ -12,19 +12,30 @@
  */
 import { createElement } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
+import type { BridgeClient } from '../bridge/client';
 import { getVodDetailEarly } from '../data/detail';
 import { AppRoute } from '../nav/AppRoute';
 import type { NavigatorState } from '../nav/navigator';
 import { firstSource } from './detail/detail_logic';
 import { prepareEpisode } from './player/player_host';
 
-export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): Promise<unknown> {
-  return openVideo(context, vod.vod_id, index);
+export function openDetail(
+  bridge: BridgeClient,
+  context: NavigatorState,
+  vod: VodDetail,
+  index = 0,
+): Promise<unknown> {
+  return openVideo(bridge, context, vod.vod_id, index);
 }
 
 /** The same for a list that holds only the video's id (the watch history, the favourites). */
-export function openVideo(context: NavigatorState, vodId: number, index = 0): Promise<unknown> {
-  prepareVideo(vodId, index);
+export function openVideo(
+  bridge: BridgeClient,
+  context: NavigatorState,
+  vodId: number,
+  index = 0,
+): Promise<unknown> {
+  prepareVideo(bridge, vodId, index);
   // The detail page (and the player with it) is a part of the UI of its own, not of the first screen's.
   return import('./DetailPage').then(({ DetailPage }) =>
     AppRoute.open(context, createElement(DetailPage, { vodId, index })),
@@ -32,12 +43,12 @@ export function openVideo(context: NavigatorState, vodId: number, index = 0): Pr
 }
 
 /** A video is being opened at episode `index`: start loading what its page asks for first. */
-export function prepareVideo(vodId: number, index = 0): void {
-  getVodDetailEarly(vodId).then(
+export function prepareVideo(bridge: BridgeClient, vodId: number, index = 0): void {
+  getVodDetailEarly(bridge, vodId).then(
     (detail) => {
       // The page starts with the first source of the play list.
       const source = firstSource(detail.vod_play_list);
-      if (source) prepareEpisode(detail, source.sid, index);
+      if (source) prepareEpisode(bridge, detail, source.sid, index);
     },
     () => undefined, // the page asks again and shows the failure
   );

@@ -17,6 +17,7 @@ import { assetUrl } from '../ext/assets';
 import { openExternal } from '../nav/url_launcher';
 import { adAspectRatio } from './ad_size';
 import './ads.css';
+import { useServices } from '../services/context';
 
 /** The slots whose ad shows its caption, in a cell of a grid. */
 const GRID_SLOTS: ReadonlySet<string> = new Set(['applbhb', 'applbsb']);
@@ -84,6 +85,7 @@ const PICTURE_RETRIES = 2;
 
 /** The ad's picture through the app's picture cache; a picture that keeps failing leaves the area bare. */
 export function AdPicture({ ad }: { ad: AdData }) {
+  const { bridge } = useServices();
   const address = adPictureAddress(ad);
   const [attempt, setAttempt] = useState(0);
   const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -92,7 +94,7 @@ export function AdPicture({ ad }: { ad: AdData }) {
     <img
       key={address}
       className="vx-ad-picture"
-      src={attempt === 0 ? coverSrc(address) : coverSrc(address, attempt)}
+      src={attempt === 0 ? coverSrc(bridge, address) : coverSrc(bridge, address, attempt)}
       data-ad-picture={address}
       alt=""
       draggable={false}

@@ -20,6 +20,7 @@ import { BANNER_LIMIT, bannerQuery, retry } from './banner_load';
 import { Carousel, type CarouselHandle } from './Carousel';
 import { CoverWidget } from './cover_widget';
 import './banner.css';
+import { useBridge } from '../services/context';
 
 export interface BannerWidgetProps {
   level: string;
@@ -30,11 +31,14 @@ export interface BannerWidgetProps {
   onOpen: (vod: VodDetail) => void;
 }
 
-export function BannerWidget({ level, type, load = getVodList, onOpen }: BannerWidgetProps) {
+export function BannerWidget({ level, type, load, onOpen }: BannerWidgetProps) {
+  const bridge = useBridge();
   const [records, setRecords] = useState<VodDetail[]>([]);
   const [page, setPage] = useState(0);
   const carousel = useRef<CarouselHandle>(null);
-  const loader = useRef(load);
+  const loader = useRef(
+    load ?? ((query: string, page: number, limit: number) => getVodList(bridge, query, page, limit)),
+  );
 
   useEffect(() => {
     let alive = true;

@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { topKeywords } from '../data/vod';
 import { TextSizes, u } from '../theme/theme';
 import './marquee.css';
+import { useBridge } from '../services/context';
 
 export const MARQUEE_START_DELAY_MS = 1000;
 export const MARQUEE_PERIOD_MS = 6000;
@@ -25,9 +26,8 @@ export interface MarqueeWidgetProps {
   timingName?: string;
 }
 
-const serverWords = async () => (await topKeywords()).keywords;
-
-export function MarqueeWidget({ words, onWordTap, loadWords = serverWords, timingName }: MarqueeWidgetProps) {
+export function MarqueeWidget({ words, onWordTap, loadWords, timingName }: MarqueeWidgetProps) {
+  const bridge = useBridge();
   const [hotWordList, setHotWordList] = useState<readonly string[]>(words);
   const [index, setIndex] = useState(0);
   // The word that is leaving, kept drawn for its 150 ms.
@@ -36,7 +36,7 @@ export function MarqueeWidget({ words, onWordTap, loadWords = serverWords, timin
   const indexRef = useRef(0);
   const listRef = useRef(hotWordList);
   listRef.current = hotWordList;
-  const load = useRef(loadWords);
+  const load = useRef(loadWords ?? (async () => (await topKeywords(bridge)).keywords));
 
   useEffect(() => {
     let alive = true;

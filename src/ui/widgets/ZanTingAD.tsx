@@ -5,15 +5,16 @@
  * makes a new one at every pause, so a closed pause ad comes back at the next pause.
  */
 import { useState } from 'react';
-import { currentAdConfig } from '../data/ads';
 import { assetUrl } from '../ext/assets';
+import { useServices } from '../services/context';
 import { AD_BADGE, AdPicture, clickAd } from './AdWidget';
 import './ads.css';
 
 const CLOSE_ICON = assetUrl('assets/img/adClose.png') ?? '';
 
 export function ZanTingAD() {
-  const [ad] = useState(() => currentAdConfig()?.bySlot('appzt') ?? null);
+  const { ads } = useServices();
+  const [ad] = useState(() => ads.get()?.bySlot('appzt') ?? null);
   const [closed, setClosed] = useState(false);
   if (closed || ad === null) return null;
   return (

@@ -19,7 +19,8 @@ export interface AnchoredOptions {
   gap?: number;
   /** ARGB barrier colour; default transparent. */
   barrierColor?: number | null;
-  context?: NavigatorState | null;
+  /** The navigator the popup is pushed on (the caller's, from `useNavigator()`). */
+  context: NavigatorState;
 }
 
 interface Box {
@@ -117,7 +118,7 @@ function AnchoredFrame({
 export function showAnchoredPopup<T>(
   anchor: Element | DOMRect,
   body: (close: (value?: T) => void) => ReactNode,
-  options: AnchoredOptions = {},
+  options: AnchoredOptions,
 ): Promise<T | undefined> {
   const rect = anchor instanceof Element ? anchor.getBoundingClientRect() : anchor;
   return pushPopup<T>(

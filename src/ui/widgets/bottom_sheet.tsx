@@ -21,7 +21,8 @@ export interface SheetOptions {
   barrierDismissible?: boolean;
   /** ARGB background of the sheet; default the page surface. */
   background?: string;
-  context?: NavigatorState | null;
+  /** The navigator the sheet is pushed on (the caller's, from `useNavigator()`). */
+  context: NavigatorState;
 }
 
 function SheetFrame({
@@ -50,7 +51,7 @@ function SheetFrame({
 
 export function showModalBottomSheet<T>(
   body: (close: (value?: T) => void) => ReactNode,
-  options: SheetOptions = {},
+  options: SheetOptions,
 ): Promise<T | undefined> {
   return pushPopup<T>(
     <SheetFrame maxHeight={options.maxHeight} background={options.background}>

@@ -21,6 +21,7 @@ import { useIcons } from '../data/icons';
 import { coverSrc } from '../data/pictures';
 import { netImageWithError } from '../ext/images';
 import { S } from '../generated/l10n';
+import { useServices } from '../services/context';
 import { Colors, css, TextSizes, u } from '../theme/theme';
 import { FittedAspectBox } from './FittedAspectBox';
 
@@ -53,6 +54,7 @@ export function CoverWidget({ url, aspectRatio, priority = false }: CoverWidgetP
 type Shown = 'no' | 'at-once' | 'fading';
 
 function CoverPicture({ url, priority }: { url: string; priority: boolean }) {
+  const { bridge } = useServices();
   const [reloadKey, setReloadKey] = useState(() => Date.now());
   const [reloads, setReloads] = useState(0);
   const [loadingText, setLoadingText] = useState(true);
@@ -125,7 +127,7 @@ function CoverPicture({ url, priority }: { url: string; priority: boolean }) {
         key={reloadKey}
         ref={img}
         className={`vx-cover-img${loaded ? ' is-loaded' : ''}${shown === 'fading' ? ' is-fading' : ''}`}
-        src={coverSrc(url, reloads > 0 ? reloadKey : undefined)}
+        src={coverSrc(bridge, url, reloads > 0 ? reloadKey : undefined)}
         alt=""
         draggable={false}
         fetchPriority={priority ? 'high' : 'auto'}

@@ -22,7 +22,8 @@ export interface DialogAction<T> {
 export interface DialogOptions {
   /** A tap outside closes the dialog (default true). */
   barrierDismissible?: boolean;
-  context?: NavigatorState | null;
+  /** The navigator the dialog is pushed on (the caller's, from `useNavigator()`). */
+  context: NavigatorState;
 }
 
 function DialogFrame({ children }: { children: (close: (value?: unknown) => void) => ReactNode }) {
@@ -39,7 +40,7 @@ function DialogFrame({ children }: { children: (close: (value?: unknown) => void
 /** A dialog with a body of the caller's own; `close(value)` closes it. */
 export function showDialog<T>(
   body: (close: (value?: T) => void) => ReactNode,
-  options: DialogOptions = {},
+  options: DialogOptions,
 ): Promise<T | undefined> {
   return pushPopup<T>(
     <DialogFrame>{(close) => body(close as (value?: T) => void)}</DialogFrame>,

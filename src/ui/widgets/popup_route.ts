@@ -4,19 +4,11 @@
  */
 import type { ReactNode } from 'react';
 import { type NavigatorState, type PopupOptions, Route } from '../nav/navigator';
-import { RouteNaviObserver } from '../nav/RouteNaviObserver';
-
-/** The navigator to use: the given one, else the one of the top route. */
-export function navigatorOf(context?: NavigatorState | null): NavigatorState {
-  const nav = context ?? RouteNaviObserver.currContext;
-  if (!nav) throw new Error('no navigator yet: the app has not started');
-  return nav;
-}
 
 export function pushPopup<T>(
   element: ReactNode,
   options: PopupOptions,
-  context?: NavigatorState | null,
+  context: NavigatorState,
 ): Promise<T | undefined> {
-  return navigatorOf(context).push(new Route<T>('popup', element, { arguments: {} }, options));
+  return context.push(new Route<T>('popup', element, { arguments: {} }, options));
 }

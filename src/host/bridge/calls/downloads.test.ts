@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeCallName } from '../../../shared/bridge/contract';
+import { EventBus } from '../../../shared/bus';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
@@ -71,6 +72,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vyxo-download-calls-'));
   box = await new BoxStore(dir).openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
   place = {
+    bus: new EventBus(),
     box: () => box,
     dir: dir,
     host: 'https://api.example',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeCallName } from '../../../shared/bridge/contract';
+import { EventBus } from '../../../shared/bus';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
@@ -73,7 +74,7 @@ beforeEach(async () => {
   store = new BoxStore(dir);
   historyBox = await store.openBox<BoxMap>('history_box');
   downloadBox = await store.openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
-  place = { box: () => downloadBox, dir: dir };
+  place = { box: () => downloadBox, dir: dir, bus: new EventBus() };
   await useWorker();
   calls = playerCalls(fakeHost({ history, downloads: items }));
 });

@@ -2,7 +2,7 @@
  * The download channel and the download store as the host wires them, over a test's box and
  * directory, for tests of the downloads: the store follows the channel's reports on the bus.
  */
-import { type EventBus, bus as hostBus } from '../../../shared/bus';
+import type { EventBus } from '../../../shared/bus';
 import { BUILT_IN_API_HOST } from '../../api/api_frame';
 import type { Box } from '../../box/box';
 import { downloadDirOf } from '../../paths';
@@ -27,12 +27,12 @@ export interface TestDownloadsOptions {
   /** The API host (the built-in one unless given) and the session token (none unless given). */
   host?: string;
   token?: string | null;
-  /** The host bus unless given. */
-  bus?: EventBus;
+  /** The bus the channel reports on and the store follows. */
+  bus: EventBus;
 }
 
 export function testDownloads(options: TestDownloadsOptions): TestDownloads {
-  const bus = options.bus ?? hostBus;
+  const { bus } = options;
   const downloader = new M3u8Downloader({ bus, connector: options.connector ?? workerConnector });
   const store = new DownloadStore({
     box: options.box,

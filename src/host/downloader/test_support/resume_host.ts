@@ -4,13 +4,13 @@
  * there is one, and prints each progress report as a JSON line. It ends after a completed or
  * failed report, or runs until it is killed.
  */
-import { bus } from '../../../shared/bus';
+import { EventBus } from '../../../shared/bus';
 import { M3u8Downloader } from '../m3u8_downloader';
 import { DownloadStatus } from '../models';
 
 const [saveDirectory, url] = process.argv.slice(2);
 if (!saveDirectory) throw new Error('usage: resume_host SAVE_DIR [URL]');
-const downloader = new M3u8Downloader({ bus });
+const downloader = new M3u8Downloader({ bus: new EventBus() });
 
 let finish: () => void = () => {};
 const finished = new Promise<void>((resolve) => {

@@ -12,7 +12,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Log } from '../../../shared/log';
-import { LiveProgress } from '../../data/download_live';
+import { bridgeLiveSource, LiveProgress } from '../../data/download_live';
 import {
   cancelDownload,
   type DownloadRecord,
@@ -30,6 +30,7 @@ import { VideoPlayerPage } from '../player/VideoPlayerPage';
 import { DownloadCard } from './DownloadCard';
 import { tapAction } from './download_status';
 import './download.css';
+import { useServices } from '../../services/context';
 
 /** Reports of downloads not listed yet are gathered this long before the list is read again. */
 const RELIST_DELAY_MS = 300;
@@ -37,6 +38,7 @@ const RELIST_DELAY_MS = 300;
 type Listing = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: DownloadRecord[] };
 
 export function DownloadPage() {
+  const { bridge } = useServices();
   const navigator = useNavigator();
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
   const [editing, setEditing] = useState(false);
@@ -50,7 +52,7 @@ export function DownloadPage() {
   const load = useCallback(async () => {
     const read = ++reads.current;
     try {
-      const items = await listDownloads();
+      const items = await listDownloads(bridge);
       if (!shown.current || read !== reads.current) return;
       known.current = new Set(items.map((i) => i.taskId));
       setListing({ state: 'ready', items });
@@ -59,14 +61,14 @@ export function DownloadPage() {
       if (shown.current && read === reads.current)
         setListing((l) => (l.state === 'ready' ? l : { state: 'failed' }));
     }
-  }, []);
+  }, [bridge]);
 
   const live = useMemo(
     () =>
       new LiveProgress(() => {
         if (shown.current) redraw((n) => n + 1);
-      }),
-    [],
+      }, bridgeLiveSource(bridge)),
+    [bridge],
   );
 
   useEffect(() => {
@@ -130,10 +132,10 @@ export function DownloadPage() {
         return;
       case 'restart':
         // The host shows "开始下载" or "下载失败"; the reports bring the new state.
-        void restartDownload(item.taskId).catch(failed('starting'));
+        void restartDownload(bridge, item.taskId).catch(failed('starting'));
         return;
       case 'cancel':
-        void cancelDownload(item.taskId).catch(failed('cancelling'));
+        void cancelDownload(bridge, item.taskId).catch(failed('cancelling'));
         return;
       case 'none':
         return;
@@ -155,13 +157,16 @@ export function DownloadPage() {
       title: '提示',
       content: `确定删除选中的${ids.length}个下载吗？已下载的文件将一并删除。`,
       okText: '删除',
+      context: navigator,
     });
     if (!sure || !shown.current) return;
     const gone = new Set(ids);
     setListing({ state: 'ready', items: items.filter((i) => !gone.has(i.taskId)) });
     setSelected(new Set());
     setEditing(false);
-    removeDownloads(ids).catch((error: unknown) => Log.e('DownloadPage', 'removing downloads failed', error));
+    removeDownloads(bridge, ids).catch((error: unknown) =>
+      Log.e('DownloadPage', 'removing downloads failed', error),
+    );
   };
 
   const action = (

@@ -4,7 +4,7 @@
  * its status picture and takes no taps), "全选" and "下载（N）", which starts the selected
  * episodes in the order they were picked and closes the panel.
  *
- *   await openDownloadPanel(detail, sid, maxHeight);
+ *   await openDownloadPanel(navigator, detail, sid, maxHeight);
  *
  * The downloads start one after another in the background, so that the downloader queues them
  * in the order they were picked; the host shows "开始下载" or "下载失败" for each.
@@ -17,9 +17,11 @@ import { assetUrl } from '../../ext/assets';
 import { SheetHead, showModalBottomSheet } from '../../widgets/bottom_sheet';
 import { CheckIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
-import { showToast } from '../../widgets/toast';
 import { existingByIndex, selectAll, toggleEpisode } from './panel_selection';
 import './download.css';
+import type { NavigatorState } from '../../nav/navigator';
+import { useServices } from '../../services/context';
+import type { UiServices } from '../../services/services';
 
 export interface DownloadPanelProps {
   detail: VodDetail;
@@ -28,14 +30,19 @@ export interface DownloadPanelProps {
 }
 
 /** Starts the episodes one after another; one that fails does not stop the others. */
-async function startInOrder(detail: VodDetail, sid: number, indexes: readonly number[]): Promise<void> {
+async function startInOrder(
+  { bridge, toasts }: UiServices,
+  detail: VodDetail,
+  sid: number,
+  indexes: readonly number[],
+): Promise<void> {
   for (const index of indexes) {
     try {
-      await startDownload(detail, sid, index);
+      await startDownload(bridge, detail, sid, index);
     } catch (error) {
       // The host never heard of it, so it showed nothing.
       Log.e('DownloadPanel', `starting episode ${index} failed`, error);
-      showToast('下载失败');
+      toasts.show('下载失败');
     }
   }
 }
@@ -50,13 +57,15 @@ function StatusPicture({ status }: { status: number }) {
 }
 
 export function DownloadPanel({ detail, sid, onClose }: DownloadPanelProps) {
+  const services = useServices();
+  const { bridge } = services;
   const count = detail.vod_play_list.find((s) => s.sid === sid)?.urls.length ?? 0;
   const [existing, setExisting] = useState<Map<number, DownloadRecord> | null>(null);
   const [selection, setSelection] = useState<number[]>([]);
 
   useEffect(() => {
     let shown = true;
-    downloadsOfVod(detail, sid)
+    downloadsOfVod(bridge, detail, sid)
       .then((items) => {
         if (shown) setExisting(existingByIndex(items));
       })
@@ -67,11 +76,11 @@ export function DownloadPanel({ detail, sid, onClose }: DownloadPanelProps) {
     return () => {
       shown = false;
     };
-  }, [detail, sid]);
+  }, [detail, sid, bridge]);
 
   const download = () => {
     if (selection.length === 0) return;
-    void startInOrder(detail, sid, selection);
+    void startInOrder(services, detail, sid, selection);
     onClose();
   };
 
@@ -130,11 +139,14 @@ export function DownloadPanel({ detail, sid, onClose }: DownloadPanelProps) {
 }
 
 /** Opens the panel in a bottom sheet at most `maxHeight` CSS pixels high; resolves when it closes. */
-export function openDownloadPanel(detail: VodDetail, sid: number, maxHeight: number): Promise<unknown> {
+export function openDownloadPanel(
+  context: NavigatorState,
+  detail: VodDetail,
+  sid: number,
+  maxHeight: number,
+): Promise<unknown> {
   return showModalBottomSheet(
     (close) => <DownloadPanel detail={detail} sid={sid} onClose={() => close()} />,
-    {
-      maxHeight,
-    },
+    { maxHeight, context },
   );
 }

@@ -3,7 +3,7 @@
  * "openDownloadManager" call does. Installed only when the page was started with
  * `window.__vyxoTestHooks = true` (a test's init script); the app itself never sets it.
  */
-import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
+import type { UiServices } from '../../services/services';
 import { openDownloadPage } from './open_download_page';
 
 declare global {
@@ -12,14 +12,12 @@ declare global {
   }
 }
 
-export function installDownloadTestHook(): void {
+export function installDownloadTestHook(services: UiServices): void {
   if (typeof window === 'undefined' || window.__vyxoTestHooks !== true) return;
   window.vyxoDownloads = {
     open() {
-      const nav = RouteNaviObserver.currContext;
+      const nav = services.routes.currContext;
       return nav ? openDownloadPage(nav) : Promise.reject(new Error('The app has not started'));
     },
   };
 }
-
-installDownloadTestHook();

@@ -6,10 +6,9 @@
  *   void openDownloadPage(nav);
  */
 import { createElement } from 'react';
-import { onBridgeEvent } from '../../bridge/client';
 import { AppRoute } from '../../nav/AppRoute';
 import type { NavigatorState } from '../../nav/navigator';
-import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
+import type { UiServices } from '../../services/services';
 
 /** Opens the download page; resolves when it is closed. */
 export function openDownloadPage(context: NavigatorState): Promise<unknown> {
@@ -26,14 +25,17 @@ export interface ManagerRequests {
   top(): NavigatorState | null;
 }
 
-const bridgeRequests: ManagerRequests = {
-  listen: (handler) => onBridgeEvent('openDownloadManager', handler),
-  top: () => RouteNaviObserver.currContext,
-};
+/** The requests as the running UI hears them: the bridge's event, the top route of its navigator. */
+export function bridgeRequests({ bridge, routes }: UiServices): ManagerRequests {
+  return {
+    listen: (handler) => bridge.on('openDownloadManager', handler),
+    top: () => routes.currContext,
+  };
+}
 
 /** Opens the download page on the top route whenever the downloader asks for it; answers the remover. */
 export function listenForDownloadManager(
-  requests: ManagerRequests = bridgeRequests,
+  requests: ManagerRequests,
   open: (context: NavigatorState) => unknown = openDownloadPage,
 ): () => void {
   return requests.listen(() => {

@@ -29,17 +29,22 @@ import { RecentTab } from './RecentTab';
 import { TypeTab } from './TypeTab';
 import { RetryText } from './VideoCard';
 import './home.css';
+import type { BridgeClient } from '../../bridge/client';
+import { useServices } from '../../services/context';
 
 const UPDATE_CHECK_DELAY_MS = 100;
 /** The Element Timing name of the search box's word: the home page's first paint. */
 export const HOME_PAINT_TIMING = 'home-first-paint';
 const INDICATOR = new CircleTabIndicator(Colors.lightAccent, 1.5, 37);
 
-const myTypesSource: MyTypesSource = {
-  read: getMyTypesText,
-  write: putMyTypes,
-  fetchTypes: getTypes,
-};
+/** The user's categories on the running UI's host. */
+function myTypesSource(bridge: BridgeClient): MyTypesSource {
+  return {
+    read: () => getMyTypesText(bridge),
+    write: (types) => putMyTypes(bridge, types),
+    fetchTypes: () => getTypes(bridge),
+  };
+}
 
 /** The tabs of one initialisation: labels and category ids (index 0: "推荐", id 0). */
 interface Tabs {
@@ -53,6 +58,7 @@ type InitState = { kind: 'pending' } | { kind: 'failed' } | { kind: 'ready'; tab
 
 export function HomePage() {
   const navigator = useNavigator();
+  const { bridge } = useServices();
   const [init, setInit] = useState<InitState>({ kind: 'pending' });
   const [index, setIndex] = useState(0);
   const serial = useRef(0);
@@ -62,10 +68,10 @@ export function HomePage() {
     (at: number, force: boolean): Promise<boolean> => {
       const mine = ++serial.current;
       setTimeout(() => {
-        if (mounted.current) void checkForUpdate(navigator);
+        if (mounted.current) void checkForUpdate(bridge, navigator);
       }, UPDATE_CHECK_DELAY_MS);
       setInit({ kind: 'pending' });
-      return syncMyTypesWithin(myTypesSource, force).then(
+      return syncMyTypesWithin(myTypesSource(bridge), force).then(
         (list) => {
           if (!mounted.current || mine !== serial.current) return false;
           setIndex(initialTabIndex(at, list.length));
@@ -86,7 +92,7 @@ export function HomePage() {
         },
       );
     },
-    [navigator],
+    [navigator, bridge],
   );
 
   // As the page is created, before its first frame: the sync's requests do not wait for the
@@ -166,9 +172,9 @@ function HomeHeader({ navigator }: { navigator: NavigatorState }) {
 }
 
 /** Offers a newer app version: "取消" / "更新"; "更新" opens the download link. Failures are only logged. */
-async function checkForUpdate(context: NavigatorState): Promise<void> {
+async function checkForUpdate(bridge: BridgeClient, context: NavigatorState): Promise<void> {
   try {
-    const { update, needUpdate } = await checkUpdate();
+    const { update, needUpdate } = await checkUpdate(bridge);
     if (!needUpdate || update.android === undefined) return;
     const yes = await showAlertDialog<boolean>({
       title: update.title || '发现新版本',

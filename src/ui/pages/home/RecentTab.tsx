@@ -8,17 +8,18 @@ import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { buildAdWidget } from '../../widgets/AdWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
-import { takeFirstRecent } from './first_page';
 import { HomeBanner } from './HomeBanner';
 import { FIRST_SCREEN_CELLS, RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 import { timelyVodList } from './timely_load';
 import type { TabStatus } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
+import { useServices } from '../../services/context';
 
 export function RecentTab() {
   // The list asked for as the app started, when it is already here: the cards are drawn at once.
-  const [first] = useState(takeFirstRecent);
+  const { bridge, firstPage } = useServices();
+  const [first] = useState(() => firstPage.takeRecent());
   const [status, setStatus] = useState<TabStatus>(first ? 1 : 0);
   const [records, setRecords] = useState<VodDetail[] | null>(first);
   const mounted = useRef(true);
@@ -30,7 +31,7 @@ export function RecentTab() {
   const load = useCallback(async () => {
     setStatus(0);
     try {
-      const list = await timelyVodList(RECENT_QUERY, 1, RECENT_LIMIT);
+      const list = await timelyVodList(bridge, RECENT_QUERY, 1, RECENT_LIMIT);
       if (!mounted.current) return;
       setRecords(list);
       setStatus(1);
@@ -38,7 +39,7 @@ export function RecentTab() {
       console.error('RecentTab: the list did not load', error);
       if (mounted.current) setStatus(-1);
     }
-  }, []);
+  }, [bridge]);
 
   useEffect(() => {
     mounted.current = true;

@@ -14,12 +14,17 @@ import { timelyVodList } from './timely_load';
 import { footerOf, TypeTabPaging, type TypeTabState, typeGridCellCount } from './type_tab_paging';
 import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
+import { useBridge } from '../../services/context';
 
 /** Delay before the first load, so that a tab swiped past quickly costs little. */
 const FIRST_LOAD_DELAY_MS = 300;
 
 export function TypeTab({ type }: { type: number }) {
-  const [paging] = useState(() => new TypeTabPaging<VodDetail>(type, timelyVodList));
+  const bridge = useBridge();
+  const [paging] = useState(
+    () =>
+      new TypeTabPaging<VodDetail>(type, (query, page, limit) => timelyVodList(bridge, query, page, limit)),
+  );
   const state = useSyncExternalStore(paging.subscribe, paging.getState);
 
   useEffect(() => {

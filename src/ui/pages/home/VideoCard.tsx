@@ -5,12 +5,14 @@
  */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { useNavigator } from '../../nav/route_context';
+import { useBridge } from '../../services/context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { openDetail } from '../open_detail';
 
 /** `priority`: a card of the first screen, whose picture is fetched before the others. */
 export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; priority?: boolean }) {
   const navigator = useNavigator();
+  const bridge = useBridge();
   const body = (
     <>
       <CoverWidget url={vod ? vod.picSlideUrl : ''} aspectRatio={16 / 9} priority={priority} />
@@ -24,7 +26,7 @@ export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; pr
       className="vx-card"
       data-vod-id={vod.vod_id}
       aria-label={vod.vod_name}
-      onClick={() => void openDetail(navigator, vod)}
+      onClick={() => void openDetail(bridge, navigator, vod)}
     >
       {body}
     </button>

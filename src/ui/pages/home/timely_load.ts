@@ -6,9 +6,15 @@
 import { API_ATTEMPT_MS } from '../../../shared/api_timeouts';
 import { withDeadline } from '../../../shared/ext/deadline';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import type { BridgeClient } from '../../bridge/client';
 import { getVodList } from '../../data/vod';
 
 /** `getVodList`, failing with a `DeadlineError` after one attempt's time. */
-export function timelyVodList(query: string, page?: number, limit?: number): Promise<VodDetail[]> {
-  return withDeadline(getVodList(query, page, limit), API_ATTEMPT_MS, 'The content server');
+export function timelyVodList(
+  bridge: BridgeClient,
+  query: string,
+  page?: number,
+  limit?: number,
+): Promise<VodDetail[]> {
+  return withDeadline(getVodList(bridge, query, page, limit), API_ATTEMPT_MS, 'The content server');
 }

@@ -14,9 +14,11 @@ import { FavoritePaging } from './favorite_paging';
 import { PosterRow } from './PosterGrid';
 import { favoritePoster, type PosterItem } from './poster_items';
 import './mine.css';
+import type { BridgeClient } from '../../bridge/client';
+import { useBridge } from '../../services/context';
 
-async function fetchPosters(page: number): Promise<PosterItem[]> {
-  return (await getFavorites(page)).map(favoritePoster);
+async function fetchPosters(bridge: BridgeClient, page: number): Promise<PosterItem[]> {
+  return (await getFavorites(bridge, page)).map(favoritePoster);
 }
 
 export function FavoritePage() {
@@ -30,9 +32,15 @@ export function FavoritePage() {
 type FirstLoad = 'pending' | 'failed' | 'done';
 
 export function FavoriteTab() {
+  const bridge = useBridge();
   const [, setVersion] = useState(0);
   const [paging] = useState(
-    () => new FavoritePaging(fetchPosters, FAVORITES_PAGE_SIZE, () => setVersion((v) => v + 1)),
+    () =>
+      new FavoritePaging(
+        (page) => fetchPosters(bridge, page),
+        FAVORITES_PAGE_SIZE,
+        () => setVersion((v) => v + 1),
+      ),
   );
   const [first, setFirst] = useState<FirstLoad>('pending');
   const [attempt, setAttempt] = useState(0);

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { groupBySize } from '../../../shared/ext/list';
 import { Log } from '../../../shared/log';
-import { type HistoryEntry, onHistorySaved, readHistory } from '../../data/history';
+import { type HistoryEntry, readHistory } from '../../data/history';
 import { useShownAgainCount } from '../../nav/page_shown';
 import { Scaffold } from '../../widgets/AppBar';
 import { CenteredSpinner } from '../../widgets/Spinner';
@@ -14,6 +14,7 @@ import { RetryText } from '../home/VideoCard';
 import { PosterRow } from './PosterGrid';
 import { historyPoster } from './poster_items';
 import './mine.css';
+import { useServices } from '../../services/context';
 
 type Read = { state: 'pending' } | { state: 'failed' } | { state: 'done'; entries: HistoryEntry[] };
 
@@ -22,15 +23,16 @@ type Read = { state: 'pending' } | { state: 'failed' } | { state: 'done'; entrie
  * as its page closes, which may end after this page is back in view), and on `retry`.
  */
 export function useHistory(): { read: Read; retry(): void } {
+  const { bridge, historySaved } = useServices();
   const visits = useShownAgainCount();
   const [saves, setSaves] = useState(0);
-  useEffect(() => onHistorySaved(() => setSaves((n) => n + 1)), []);
+  useEffect(() => historySaved.listen(() => setSaves((n) => n + 1)), [historySaved]);
   const [attempt, setAttempt] = useState(0);
   const [read, setRead] = useState<Read>({ state: 'pending' });
   // biome-ignore lint/correctness/useExhaustiveDependencies: each visit and each retry reads again
   useEffect(() => {
     let live = true;
-    readHistory().then(
+    readHistory(bridge).then(
       (entries) => live && setRead({ state: 'done', entries }),
       (error: unknown) => {
         Log.e('HistoryPage', 'the watch history did not read', error);

@@ -7,6 +7,7 @@ import type { UserInfo } from '../../../shared/pojos/user_info';
 import { useIcons } from '../../data/icons';
 import { coverSrc } from '../../data/pictures';
 import { toImage } from '../../ext/StringExt';
+import { useServices } from '../../services/context';
 import { PersonIcon } from '../../widgets/icons';
 
 /**
@@ -15,10 +16,11 @@ import { PersonIcon } from '../../widgets/icons';
  * picture, or when it fails, only the overlay and the gradient show.
  */
 export function BlurBand({ user, avatarVersion }: { user: UserInfo | null; avatarVersion: number }) {
+  const { bridge } = useServices();
   useIcons(); // the default avatar comes with the remote icons
   const url = user ? user.showPortrait() : '';
   const [failed, setFailed] = useState<string | null>(null);
-  const src = url === '' ? '' : coverSrc(url, avatarVersion > 0 ? avatarVersion : undefined);
+  const src = url === '' ? '' : coverSrc(bridge, url, avatarVersion > 0 ? avatarVersion : undefined);
   return (
     <div className="vx-mine-band" aria-hidden="true">
       {src !== '' && failed !== src && (
@@ -31,6 +33,7 @@ export function BlurBand({ user, avatarVersion }: { user: UserInfo | null; avata
 
 /** The round avatar; a new `version` loads the picture afresh; a failure shows a grey person. */
 function Avatar({ url, version }: { url: string; version: number }) {
+  const { bridge } = useServices();
   const [failed, setFailed] = useState(false);
   return (
     <span className="vx-mine-avatar" data-avatar-url={url}>
@@ -40,7 +43,7 @@ function Avatar({ url, version }: { url: string; version: number }) {
         </span>
       ) : (
         <img
-          src={coverSrc(url, version > 0 ? version : undefined)}
+          src={coverSrc(bridge, url, version > 0 ? version : undefined)}
           alt=""
           draggable={false}
           onError={() => setFailed(true)}

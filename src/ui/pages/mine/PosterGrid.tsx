@@ -5,6 +5,7 @@
  * the same `VideoCell`, in its own classes.
  */
 import { useNavigator } from '../../nav/route_context';
+import { useBridge } from '../../services/context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { openVideo } from '../open_detail';
 import type { PosterItem } from './poster_items';
@@ -30,13 +31,14 @@ export function VideoCell({
   classes: { cell: string; pic: string; name: string };
 }) {
   const navigator = useNavigator();
+  const bridge = useBridge();
   return (
     <button
       type="button"
       className={classes.cell}
       data-vod-id={item.vodId}
       aria-label={item.name}
-      onClick={() => void openVideo(navigator, item.vodId)}
+      onClick={() => void openVideo(bridge, navigator, item.vodId)}
     >
       <span className={classes.pic}>
         <CoverWidget url={item.pic} />

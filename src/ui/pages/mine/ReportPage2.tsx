@@ -10,10 +10,11 @@ import { useRoute } from '../../nav/route_context';
 import { Colors } from '../../theme/theme';
 import { Scaffold } from '../../widgets/AppBar';
 import { Spinner } from '../../widgets/Spinner';
-import { showToast } from '../../widgets/toast';
 import './mine.css';
+import { useServices } from '../../services/context';
 
 export function ReportPage2() {
+  const { bridge, toasts } = useServices();
   const route = useRoute();
   const [text, setText] = useState('');
   const [submitting, setSubmitting] = useState(0);
@@ -21,17 +22,17 @@ export function ReportPage2() {
   const _submitReport = async () => {
     const content = text.trim();
     if (content === '') {
-      showToast('请描述您的问题');
+      toasts.show('请描述您的问题');
       return;
     }
     setSubmitting((n) => n + 1);
-    const taken = await report(content);
+    const taken = await report(bridge, content);
     setSubmitting((n) => n - 1);
     if (taken) {
-      showToast('反馈提交成功，感谢您的支持！');
+      toasts.show('反馈提交成功，感谢您的支持！');
       route.pop();
     } else {
-      showToast('提交失败，请稍后重试');
+      toasts.show('提交失败，请稍后重试');
     }
   };
 

@@ -10,13 +10,15 @@ import { Scaffold } from '../../widgets/AppBar';
 import { ChevronRightIcon } from '../../widgets/icons';
 import { formatFileSize } from './format_file_size';
 import './mine.css';
+import { useServices } from '../../services/context';
 
 /** The size text of the storage row: the measured size, or "无效大小" when the measurement failed. */
 export function useDownloadsSizeText(): string {
+  const { bridge } = useServices();
   const [text, setText] = useState('0B');
   useEffect(() => {
     let live = true;
-    downloadFolderSize().then(
+    downloadFolderSize(bridge).then(
       (bytes) => {
         if (live) setText(formatFileSize(bytes));
       },
@@ -28,7 +30,7 @@ export function useDownloadsSizeText(): string {
     return () => {
       live = false;
     };
-  }, []);
+  }, [bridge]);
   return text;
 }
 

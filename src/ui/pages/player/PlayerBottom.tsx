@@ -5,8 +5,8 @@
  * intent, never on every position tick by itself. The page gives it a new identity per episode.
  */
 import { useEffect, useReducer, useRef } from 'react';
-import { BusExt } from '../../../shared/bus';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { useServices } from '../../services/context';
 import { episodeCount, hasNextEpisode } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import { PlayerSlider } from './PlayerSlider';
@@ -35,6 +35,7 @@ export function PlayerBottom({
   onPopupClose,
   onSelected,
 }: PlayerBottomProps) {
+  const { bus } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const state = useRef({ position: 0, dragging: false, dragValue: 0 });
   const mounted = useRef(true);
@@ -46,8 +47,7 @@ export function PlayerBottom({
 
   useEffect(() => {
     mounted.current = true;
-    const owner = {};
-    BusExt.subBy(owner, PlayerUpdateEvent, () => {
+    const updates = bus.listen(PlayerUpdateEvent, () => {
       if (mounted.current) redraw();
     });
     const onIntent = () => {
@@ -56,10 +56,10 @@ export function PlayerBottom({
     controller.realPlayingNotifier.addListener(onIntent);
     return () => {
       mounted.current = false;
-      BusExt.dispose(owner);
+      updates.cancel();
       controller.realPlayingNotifier.removeListener(onIntent);
     };
-  }, [controller]);
+  }, [controller, bus]);
 
   const value = controller.value;
   const s = state.current;

@@ -1,4 +1,3 @@
-import { browserPlayer } from './browser_player';
 import type { MediaSource, PlatformVideoPlayer } from './platform_player';
 import { aspectRatio, type PlayerValue, valuesEqual } from './player_value';
 import { type Listener, ValueNotifier } from './value_notifier';
@@ -33,20 +32,7 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
     inner.addListener(this.sync);
   }
 
-  /** A controller for a network URL (in this app always a proxy URL). */
-  static network(url: string): ProxyVideoPlayerController {
-    return ProxyVideoPlayerController.forSource({ kind: 'network', url });
-  }
-
-  /** A controller for a local playlist file (a finished download's "index.m3u8"). */
-  static file(path: string): ProxyVideoPlayerController {
-    return ProxyVideoPlayerController.forSource({ kind: 'file', path });
-  }
-
-  static forSource(
-    source: MediaSource,
-    factory: PlatformPlayerFactory = browserPlayer,
-  ): ProxyVideoPlayerController {
+  static forSource(source: MediaSource, factory: PlatformPlayerFactory): ProxyVideoPlayerController {
     return new ProxyVideoPlayerController(factory(source), source);
   }
 

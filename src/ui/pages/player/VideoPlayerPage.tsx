@@ -14,13 +14,13 @@
  *       pageMode={false} simpleMode={!fullscreen}
  *       onCreatedController={(c) => { controller.current = c; }}
  *       onFullscreen={async (full) => {
- *         await PlayerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
+ *         await playerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
  *         setFullscreen(full);
  *       }}
  *       onSelected={(i) => setIndex(i)} />
  *   </div>
  *
- * `PlayerScreen.setOrientation('landscapeUser')` puts the player's own element into the
+ * `playerScreen.setOrientation('landscapeUser')` puts the player's own element into the
  * browser's full screen (where the browser allows it), so the player fills the screen whatever
  * the page's layout; 'portraitUser' leaves it. A new `sid` or `index` switches the episode; other
  * prop changes reload nothing. "取消" in the retry dialog closes the route the player is shown
@@ -35,6 +35,7 @@ import { useBackHandler, useRoute } from '../../nav/route_context';
 import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
+import { browserPlayers } from './browser_player';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
 import { PlayerGestureLayer } from './PlayerGestureLayer';
@@ -47,11 +48,12 @@ import { FastForwardIcon, LockIcon, RewindIcon } from './player_icons';
 import { isTextEntry, playerKeyAction } from './player_keys';
 import { pauseAdSize } from './player_math';
 import { PlayerPopupContext, PlayerPopupLayer, usePlayerPopupHost } from './player_popup';
-import { afterNextFrame, PlayerScreen } from './player_screen';
+import { afterNextFrame, type PlayerScreen } from './player_screen';
 import { type PlayerArgs, type PlayerPlatform, PlayerSession, UNPLAYABLE_TEXT } from './player_session';
 import { SimpleBar } from './SimpleBar';
 import { useShownFor } from './use_shown_for';
 import './player.css';
+import { useServices } from '../../services/context';
 
 export interface VideoPlayerPageProps {
   /** The video; its play list holds the sources. */
@@ -72,14 +74,17 @@ export interface VideoPlayerPageProps {
   simpleMode?: boolean;
 }
 
-const browserPlatform: PlayerPlatform = {
-  setOrientation: (request) => PlayerScreen.setOrientation(request),
-  setSystemUiMode: (mode) => PlayerScreen.setSystemUiMode(mode),
-  setWakeLock: (on) => PlayerScreen.setWakeLock(on),
-  isFullscreen: () => PlayerScreen.isFullscreen(),
-  afterNextFrame,
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+/** The player's platform in the browser window that `playerScreen` holds. */
+function browserPlatform(playerScreen: PlayerScreen): PlayerPlatform {
+  return {
+    setOrientation: (request) => playerScreen.setOrientation(request),
+    setSystemUiMode: (mode) => playerScreen.setSystemUiMode(mode),
+    setWakeLock: (on) => playerScreen.setWakeLock(on),
+    isFullscreen: () => playerScreen.isFullscreen(),
+    afterNextFrame,
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
 
 function argsOf(props: VideoPlayerPageProps): PlayerArgs<VodDetail> {
   return {
@@ -95,6 +100,8 @@ function argsOf(props: VideoPlayerPageProps): PlayerArgs<VodDetail> {
 }
 
 export function VideoPlayerPage(props: VideoPlayerPageProps) {
+  const services = useServices();
+  const { bridge, bus, playerScreen } = services;
   const route = useRoute();
   const root = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<PlayerSession<VodDetail> | null>(null);
@@ -108,22 +115,27 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
     const element = root.current;
     if (!element) return;
     const s = new PlayerSession<VodDetail>(argsOf(latest.current), {
-      host: bridgePlayerHost,
-      platform: browserPlatform,
+      host: bridgePlayerHost(services),
+      platform: browserPlatform(playerScreen),
+      bus,
       ui: {
         async askRetry() {
           // A player whose page is on its way out (it slides out for a moment after back) asks
           // nothing: its dialog would stay over the page underneath, which takes no touch then.
           if (route.route.leaving) return false;
           // The dialog is drawn by the app, outside the player: leave the browser's full screen first.
-          if (PlayerScreen.isFullscreen()) await PlayerScreen.setOrientation('user');
-          return showConfirmDialog({ title: '提示', content: '播放遇到错误，是否重试？' });
+          if (playerScreen.isFullscreen()) await playerScreen.setOrientation('user');
+          return showConfirmDialog({
+            title: '提示',
+            content: '播放遇到错误，是否重试？',
+            context: route.navigator,
+          });
         },
         closeRoute: (result) => route.pop(result),
       },
-      createController: (source) => ProxyVideoPlayerController.forSource(source),
+      createController: (source) => ProxyVideoPlayerController.forSource(source, browserPlayers(bridge)),
     });
-    const unregister = PlayerScreen.register(element, () => s.pageMode || !s.simpleMode);
+    const unregister = playerScreen.register(element, () => s.pageMode || !s.simpleMode);
     const stopSession = s.subscribe(redraw);
     const stopOverlay = s.overlay.subscribe(redraw);
     const stopLifecycle = watchLifecycle((state) => void s.onLifecycle(state));
@@ -146,7 +158,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       unregister();
       void s.dispose();
     };
-  }, [route]);
+  }, [route, services, playerScreen, bus, bridge]);
 
   useEffect(() => {
     session?.update(argsOf(props));
@@ -229,7 +241,12 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   if (s?.unplayable) {
     body = (
       <div className="vx-player-layers">
-        <img className="vx-player-cover" src={coverSrc(props.detail.picSlideUrl)} alt="" draggable={false} />
+        <img
+          className="vx-player-cover"
+          src={coverSrc(bridge, props.detail.picSlideUrl)}
+          alt=""
+          draggable={false}
+        />
         <div className="vx-player-unplayable">{UNPLAYABLE_TEXT}</div>
         {!simpleMode && pageMode && (
           <div className="vx-player-header-wrap is-shown">
@@ -279,7 +296,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           {!pageMode && !initialized && (
             <img
               className="vx-player-cover"
-              src={coverSrc(props.detail.picSlideUrl)}
+              src={coverSrc(bridge, props.detail.picSlideUrl)}
               alt=""
               draggable={false}
             />

@@ -1,29 +1,36 @@
 /** The player's host calls over the bridge. */
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { call, callEarly } from '../../bridge/client';
+import type { BridgeClient } from '../../bridge/client';
 import { saveProgress } from '../../data/history';
 import { proxyUrl, proxyUrlEarly } from '../../data/proxy';
+import type { UiServices } from '../../services/services';
 import { findEpisode } from './episode';
 import type { PlayerHost } from './player_session';
 
-export const bridgePlayerHost: PlayerHost<VodDetail> = {
-  getProxyUrl: (url, referer) => proxyUrl(url, referer),
-  getDownloadedFolder: (detail, sid, index) =>
-    call('player.downloaded', { vodId: detail.vod_id, sid, index }),
-  getProgress: (vodId) => call('player.progress', { vodId }),
-  saveProgress,
-  // The record's reporter logs its own failure; nobody waits for it.
-  playLog: (detail) => void detail.playLog(),
-  autoLandscape: () => call('player.autoLandscape'),
-};
+/** The player's host calls over the running UI's bridge; a save tells `historySaved`. */
+export function bridgePlayerHost({ bridge, historySaved }: UiServices): PlayerHost<VodDetail> {
+  return {
+    getProxyUrl: (url, referer) => proxyUrl(bridge, url, referer),
+    getDownloadedFolder: (detail, sid, index) =>
+      bridge.call('player.downloaded', { vodId: detail.vod_id, sid, index }),
+    getProgress: (vodId) => bridge.call('player.progress', { vodId }),
+    saveProgress: async (detail, position, duration, sid, index) => {
+      await saveProgress(bridge, detail, position, duration, sid, index);
+      historySaved.emit();
+    },
+    // The record's reporter logs its own failure; nobody waits for it.
+    playLog: (detail) => void detail.playLog(),
+    autoLandscape: () => bridge.call('player.autoLandscape'),
+  };
+}
 
 /**
  * Asks the host ahead for the two answers that decide what a player of this episode opens (its
  * proxy URL and a finished download), so that a player made within 10 s finds them in hand.
  */
-export function prepareEpisode(detail: VodDetail, sid: number, index: number): void {
+export function prepareEpisode(bridge: BridgeClient, detail: VodDetail, sid: number, index: number): void {
   const found = findEpisode(detail, sid, index);
   if (!found) return;
-  proxyUrlEarly(found.episode.url, found.source.player_info.parse);
-  void callEarly('player.downloaded', { vodId: detail.vod_id, sid, index }).catch(() => undefined);
+  proxyUrlEarly(bridge, found.episode.url, found.source.player_info.parse);
+  void bridge.callEarly('player.downloaded', { vodId: detail.vod_id, sid, index }).catch(() => undefined);
 }

@@ -5,7 +5,7 @@
  * closes a menu without a choice; the promise completes once it has finished closing.
  */
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
-import { useBackHandler } from '../../nav/route_context';
+import { useBackHandler, useNavigator } from '../../nav/route_context';
 import { showAnchoredPopup } from '../../widgets/anchored_popup';
 
 /** Opening and closing take this long (ease in and out). */
@@ -28,7 +28,11 @@ export const PlayerPopupContext = createContext<OpenPlayerPopup | null>(null);
 /** Opens a menu above `anchor`: inside the player when there is one, else on the app's navigator. */
 export function usePlayerPopup(): OpenPlayerPopup {
   const inPlayer = useContext(PlayerPopupContext);
-  return inPlayer ?? ((anchor, body) => showAnchoredPopup(anchor, body, { placement: 'above', gap: 4 }));
+  const navigator = useNavigator();
+  return (
+    inPlayer ??
+    ((anchor, body) => showAnchoredPopup(anchor, body, { placement: 'above', gap: 4, context: navigator }))
+  );
 }
 
 export interface PlayerPopupRequest {

@@ -30,20 +30,6 @@ interface LockableOrientation {
   unlock?: () => void;
 }
 
-const players: PlayerElementEntry[] = [];
-let wantedLock: LockType | null = null;
-let wakeSentinel: { release(): Promise<void> } | null = null;
-let wakeWanted = false;
-let wakeRequest: Promise<void> | null = null;
-
-function activePlayer(): PlayerElementEntry | null {
-  for (let i = players.length - 1; i >= 0; i--) {
-    const entry = players[i]!;
-    if (entry.element.isConnected) return entry;
-  }
-  return null;
-}
-
 function orientation(): LockableOrientation | null {
   if (typeof screen === 'undefined') return null;
   return (screen.orientation as unknown as LockableOrientation | undefined) ?? null;
@@ -51,6 +37,152 @@ function orientation(): LockableOrientation | null {
 
 function fullscreenElement(): Element | null {
   return typeof document === 'undefined' ? null : document.fullscreenElement;
+}
+
+/** The player's hold on the browser window: made once by the composition root, reached by `usePlayerScreen()`. */
+export class PlayerScreen {
+  private readonly players: PlayerElementEntry[] = [];
+  private wantedLock: LockType | null = null;
+  private wakeSentinel: { release(): Promise<void> } | null = null;
+  private wakeWanted = false;
+  private wakeRequest: Promise<void> | null = null;
+
+  /** Follows the document's full screen and visibility; the returned function stops it. */
+  install(): () => void {
+    if (typeof document === 'undefined') return () => {};
+    // A lock asked for before full screen was granted is applied once it is.
+    const onFullscreen = () => {
+      if (fullscreenElement()) void this.applyLock();
+    };
+    // The browser drops the wake lock when the page is hidden; ask again when it is shown.
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible' && this.wakeWanted && !this.wakeSentinel) {
+        void this.requestWakeLock();
+      }
+    };
+    document.addEventListener('fullscreenchange', onFullscreen);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('fullscreenchange', onFullscreen);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
+  /**
+   * Registers the element of a shown player; the most recent one still in the document is the
+   * one that goes full screen. Returns the way to unregister (which also leaves full screen when
+   * that element holds it).
+   */
+  register(element: HTMLElement, isFull: () => boolean): () => void {
+    const entry: PlayerElementEntry = { element, isFull };
+    this.players.push(entry);
+    return () => {
+      if (fullscreenElement() === element) void document.exitFullscreen().catch(() => {});
+      const at = this.players.indexOf(entry);
+      if (at >= 0) this.players.splice(at, 1);
+    };
+  }
+
+  async setOrientation(request: OrientationRequest): Promise<void> {
+    switch (request) {
+      case 'landscapeSensor':
+      case 'landscapeUser': {
+        this.wantedLock = 'landscape';
+        const player = this.activePlayer();
+        if (player) await enterFullscreen(player.element);
+        await this.applyLock();
+        return;
+      }
+      case 'portraitSensor':
+        this.wantedLock = 'portrait';
+        await this.applyLock();
+        return;
+      case 'portraitUser':
+      case 'user':
+        this.wantedLock = null;
+        await this.applyLock();
+        await this.leaveFullscreen();
+        return;
+    }
+  }
+
+  setSystemUiMode(mode: SystemUiMode): void {
+    if (mode !== 'immersiveSticky') return;
+    const player = this.activePlayer();
+    if (player?.isFull()) void enterFullscreen(player.element).then(() => this.applyLock());
+  }
+
+  setWakeLock(on: boolean): void {
+    this.wakeWanted = on;
+    if (on) {
+      if (!this.wakeSentinel) void this.requestWakeLock();
+      return;
+    }
+    const sentinel = this.wakeSentinel;
+    this.wakeSentinel = null;
+    void sentinel?.release().catch(() => {});
+  }
+
+  /** Whether a player element holds the browser's full screen now. */
+  isFullscreen(): boolean {
+    const current = fullscreenElement();
+    return !!current && this.players.some((p) => p.element === current);
+  }
+
+  private activePlayer(): PlayerElementEntry | null {
+    for (let i = this.players.length - 1; i >= 0; i--) {
+      const entry = this.players[i]!;
+      if (entry.element.isConnected) return entry;
+    }
+    return null;
+  }
+
+  private async leaveFullscreen(): Promise<void> {
+    const current = fullscreenElement();
+    if (!current || !this.players.some((p) => p.element === current)) return;
+    try {
+      await document.exitFullscreen();
+    } catch {
+      // Already leaving.
+    }
+  }
+
+  private async applyLock(): Promise<void> {
+    const o = orientation();
+    if (!o) return;
+    try {
+      if (this.wantedLock && fullscreenElement()) await o.lock?.(this.wantedLock);
+      else o.unlock?.();
+    } catch {
+      // Screens that cannot rotate, or a browser without locking, keep their orientation.
+    }
+  }
+
+  private requestWakeLock(): Promise<void> {
+    if (this.wakeRequest) return this.wakeRequest;
+    const api = (
+      navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } }
+    ).wakeLock;
+    if (!api) return Promise.resolve();
+    this.wakeRequest = (async () => {
+      try {
+        const sentinel = await api.request('screen');
+        if (!this.wakeWanted) {
+          await sentinel.release();
+          return;
+        }
+        this.wakeSentinel = sentinel;
+        sentinel.addEventListener('release', () => {
+          if (this.wakeSentinel === sentinel) this.wakeSentinel = null;
+        });
+      } catch {
+        // Refused (hidden page, power saving, not allowed): the screen may sleep.
+      } finally {
+        this.wakeRequest = null;
+      }
+    })();
+    return this.wakeRequest;
+  }
 }
 
 async function enterFullscreen(element: HTMLElement): Promise<void> {
@@ -62,126 +194,6 @@ async function enterFullscreen(element: HTMLElement): Promise<void> {
     // Refused (no user gesture, not allowed here): the player stays inside the page.
   }
 }
-
-async function leaveFullscreen(): Promise<void> {
-  const current = fullscreenElement();
-  if (!current || !players.some((p) => p.element === current)) return;
-  try {
-    await document.exitFullscreen();
-  } catch {
-    // Already leaving.
-  }
-}
-
-async function applyLock(): Promise<void> {
-  const o = orientation();
-  if (!o) return;
-  try {
-    if (wantedLock && fullscreenElement()) await o.lock?.(wantedLock);
-    else o.unlock?.();
-  } catch {
-    // Screens that cannot rotate, or a browser without locking, keep their orientation.
-  }
-}
-
-if (typeof document !== 'undefined') {
-  // A lock asked for before full screen was granted is applied once it is.
-  document.addEventListener('fullscreenchange', () => {
-    if (fullscreenElement()) void applyLock();
-  });
-  // The browser drops the wake lock when the page is hidden; ask again when it is shown.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && wakeWanted && !wakeSentinel) void requestWakeLock();
-  });
-}
-
-async function requestWakeLock(): Promise<void> {
-  if (wakeRequest) return wakeRequest;
-  const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } })
-    .wakeLock;
-  if (!api) return;
-  wakeRequest = (async () => {
-    try {
-      const sentinel = await api.request('screen');
-      if (!wakeWanted) {
-        await sentinel.release();
-        return;
-      }
-      wakeSentinel = sentinel;
-      sentinel.addEventListener('release', () => {
-        if (wakeSentinel === sentinel) wakeSentinel = null;
-      });
-    } catch {
-      // Refused (hidden page, power saving, not allowed): the screen may sleep.
-    } finally {
-      wakeRequest = null;
-    }
-  })();
-  return wakeRequest;
-}
-
-export const PlayerScreen = {
-  /**
-   * Registers the element of a shown player; the most recent one still in the document is the
-   * one that goes full screen. Returns the way to unregister (which also leaves full screen when
-   * that element holds it).
-   */
-  register(element: HTMLElement, isFull: () => boolean): () => void {
-    const entry: PlayerElementEntry = { element, isFull };
-    players.push(entry);
-    return () => {
-      if (fullscreenElement() === element) void document.exitFullscreen().catch(() => {});
-      const at = players.indexOf(entry);
-      if (at >= 0) players.splice(at, 1);
-    };
-  },
-
-  async setOrientation(request: OrientationRequest): Promise<void> {
-    switch (request) {
-      case 'landscapeSensor':
-      case 'landscapeUser': {
-        wantedLock = 'landscape';
-        const player = activePlayer();
-        if (player) await enterFullscreen(player.element);
-        await applyLock();
-        return;
-      }
-      case 'portraitSensor':
-        wantedLock = 'portrait';
-        await applyLock();
-        return;
-      case 'portraitUser':
-      case 'user':
-        wantedLock = null;
-        await applyLock();
-        await leaveFullscreen();
-        return;
-    }
-  },
-
-  setSystemUiMode(mode: SystemUiMode): void {
-    if (mode !== 'immersiveSticky') return;
-    const player = activePlayer();
-    if (player?.isFull()) void enterFullscreen(player.element).then(applyLock);
-  },
-
-  setWakeLock(on: boolean): void {
-    wakeWanted = on;
-    if (on) {
-      if (!wakeSentinel) void requestWakeLock();
-      return;
-    }
-    const sentinel = wakeSentinel;
-    wakeSentinel = null;
-    void sentinel?.release().catch(() => {});
-  },
-
-  /** Whether a player element holds the browser's full screen now. */
-  isFullscreen(): boolean {
-    const current = fullscreenElement();
-    return !!current && players.some((p) => p.element === current);
-  },
-};
 
 /** Runs `action` after the next frame has been drawn. */
 export function afterNextFrame(action: () => void): void {

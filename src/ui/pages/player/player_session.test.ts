@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus } from '../../../shared/bus';
+import { EventBus } from '../../../shared/bus';
 import type { VideoLike } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import type { MediaSource } from './platform_player';
 import { type PlayerArgs, type PlayerRouteResult, PlayerSession } from './player_session';
 import { ScriptedPlayer } from './scripted_player';
+
+/** The UI bus of the sessions under test. */
+const bus = new EventBus();
 
 const urls = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, url: `http://streams/${i}.m3u8` }));
@@ -65,6 +68,7 @@ function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () =>
         playLog: () => w.log.push('playLog'),
         autoLandscape: async () => w.autoLandscape,
       },
+      bus,
       platform: {
         setOrientation: async (o) => {
           w.log.push(`orientation ${o}`);

@@ -5,7 +5,7 @@
  * says so; everything outside (host calls, screen modes, dialogs, the route) comes in through
  * `PlayerSessionDeps`, so the rules can be checked without a browser.
  */
-import { BusExt, bus } from '../../../shared/bus';
+import type { EventBus } from '../../../shared/bus';
 import { Debouncer } from '../../../shared/debouncer';
 import { Log } from '../../../shared/log';
 import type { AppLifecycleState } from '../../nav/lifecycle';
@@ -63,6 +63,8 @@ export interface PlayerPageUi {
 export interface PlayerSessionDeps<V extends VideoLike = VideoLike> {
   readonly host: PlayerHost<V>;
   readonly platform: PlayerPlatform;
+  /** The UI's bus, told of each position update (`PlayerUpdateEvent`). */
+  readonly bus: EventBus;
   readonly ui: PlayerPageUi;
   readonly createController: (source: MediaSource) => ProxyVideoPlayerController;
 }
@@ -379,7 +381,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     }
     if (this.overlay.state.showControls) {
       this.updateDebouncer.event(() => {
-        if (!this.disposed) bus.fire(new PlayerUpdateEvent());
+        if (!this.disposed) this.deps.bus.fire(new PlayerUpdateEvent());
       });
     }
   }
@@ -573,7 +575,6 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     // From here on no notification, timer or pending opening changes anything.
     this.disposed = true;
     this.epoch += 1;
-    BusExt.dispose(this);
     this.overlay.dispose();
     this.updateDebouncer.cancel();
     this.listeners.clear();

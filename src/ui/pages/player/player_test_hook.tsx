@@ -9,9 +9,9 @@ import { useState } from 'react';
 import type { JsonObject } from '../../../shared/bridge/json';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import { AppRoute } from '../../nav/AppRoute';
-import { RouteNaviObserver } from '../../nav/RouteNaviObserver';
+import { usePlayerScreen } from '../../services/context';
+import type { UiServices } from '../../services/services';
 import { Colors, css, u } from '../../theme/theme';
-import { PlayerScreen } from './player_screen';
 import { VideoPlayerPage } from './VideoPlayerPage';
 
 export interface PlayerTestApi {
@@ -30,15 +30,25 @@ declare global {
   }
 }
 
-let made = 0;
+/** What the hook counts of the player it opened. */
+interface Counts {
+  made: number;
+  embeddedFull: boolean;
+}
 
-let embeddedFull = false;
+interface EmbeddedHostProps {
+  detail: VodDetail;
+  sid: number;
+  startIndex: number;
+  counts: Counts;
+}
 
 /** A stand-in for the detail page: the player in a 16:10 box, full screen on request. */
-function EmbeddedHost({ detail, sid, startIndex }: { detail: VodDetail; sid: number; startIndex: number }) {
+function EmbeddedHost({ detail, sid, startIndex, counts }: EmbeddedHostProps) {
   const [index, setIndex] = useState(startIndex);
   const [fullscreen, setFullscreen] = useState(false);
-  embeddedFull = fullscreen;
+  const playerScreen = usePlayerScreen();
+  counts.embeddedFull = fullscreen;
   return (
     <div style={{ position: 'absolute', inset: 0, background: css(Colors.surface) }}>
       <div
@@ -57,10 +67,10 @@ function EmbeddedHost({ detail, sid, startIndex }: { detail: VodDetail; sid: num
           pageMode={false}
           simpleMode={!fullscreen}
           onCreatedController={() => {
-            made += 1;
+            counts.made += 1;
           }}
           onFullscreen={async (full) => {
-            await PlayerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
+            await playerScreen.setOrientation(full ? 'landscapeUser' : 'portraitUser');
             setFullscreen(full);
           }}
           onSelected={setIndex}
@@ -78,32 +88,31 @@ function EmbeddedHost({ detail, sid, startIndex }: { detail: VodDetail; sid: num
   );
 }
 
-export function installPlayerTestHook(): void {
+export function installPlayerTestHook(services: UiServices): void {
   if (typeof window === 'undefined' || window.__vyxoTestHooks !== true) return;
+  const counts: Counts = { made: 0, embeddedFull: false };
   window.vyxoPlayer = {
     open(json, sid, index, options = {}) {
-      const nav = RouteNaviObserver.currContext;
+      const nav = services.routes.currContext;
       if (!nav) return Promise.reject(new Error('The app has not started'));
       const detail = VodDetail.fromJson(json);
-      made = 0;
-      embeddedFull = false;
+      counts.made = 0;
+      counts.embeddedFull = false;
       const page = options.embedded ? (
-        <EmbeddedHost detail={detail} sid={sid} startIndex={index} />
+        <EmbeddedHost detail={detail} sid={sid} startIndex={index} counts={counts} />
       ) : (
         <VideoPlayerPage
           detail={detail}
           sid={sid}
           index={index}
           onCreatedController={() => {
-            made += 1;
+            counts.made += 1;
           }}
         />
       );
       return AppRoute.open(nav, page);
     },
-    controllersMade: () => made,
-    embeddedFullscreen: () => embeddedFull,
+    controllersMade: () => counts.made,
+    embeddedFullscreen: () => counts.embeddedFull,
   };
 }
-
-installPlayerTestHook();

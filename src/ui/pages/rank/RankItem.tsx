@@ -6,19 +6,21 @@
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { toImage } from '../../ext/StringExt';
 import { useNavigator } from '../../nav/route_context';
+import { useBridge } from '../../services/context';
 import { CoverWidget } from '../../widgets/cover_widget';
 import { openDetail } from '../open_detail';
 import { actorTags, rankBadge } from './rank_paging';
 
 export function RankItem({ position, vod }: { position: number; vod: VodDetail }) {
   const navigator = useNavigator();
+  const bridge = useBridge();
   return (
     <button
       type="button"
       className="vx-rank-item"
       data-vod-id={vod.vod_id}
       data-position={position}
-      onClick={() => void openDetail(navigator, vod)}
+      onClick={() => void openDetail(bridge, navigator, vod)}
     >
       <span className="vx-rank-cover">
         <CoverWidget url={vod.picUrl} aspectRatio={87 / 120} />

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { getVodList } from '../../data/vod';
+import { useBridge } from '../../services/context';
 import { LoadMore } from '../../widgets/LoadMore';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { RetryText } from '../home/VideoCard';
@@ -14,7 +15,10 @@ import { RankPaging } from './rank_paging';
 type InitState = 'pending' | 'failed' | 'done';
 
 export function RankTab({ query }: { query: string }) {
-  const [paging] = useState(() => new RankPaging<VodDetail>(query, getVodList));
+  const bridge = useBridge();
+  const [paging] = useState(
+    () => new RankPaging<VodDetail>(query, (q, page, limit) => getVodList(bridge, q, page, limit)),
+  );
   const state = useSyncExternalStore(paging.subscribe, paging.getState);
   const [init, setInit] = useState<{ serial: number; state: InitState }>({ serial: 0, state: 'pending' });
 

@@ -22,11 +22,13 @@ import {
   toMyTypes,
 } from './edit_types_model';
 import './edit_types.css';
+import { useServices } from '../../services/context';
 
 /** Width ÷ height of a category cell. */
 const CELL_ASPECT = 1.975;
 
 export function EditMyTypesPage({ currentType }: { currentType: number }) {
+  const { bridge } = useServices();
   const route = useRoute();
   const [lists, setLists] = useState<TypeLists<VodType>>({ my: [], other: [] });
   const [loaded, setLoaded] = useState(false);
@@ -37,8 +39,8 @@ export function EditMyTypesPage({ currentType }: { currentType: number }) {
   useEffect(() => {
     let alive = true;
     (async () => {
-      const chosen = decodeMyTypes(await getMyTypesText()).map((t) => t.type);
-      const all = await getTypes();
+      const chosen = decodeMyTypes(await getMyTypesText(bridge)).map((t) => t.type);
+      const all = await getTypes(bridge);
       if (alive) {
         setLists(splitTypes(all, chosen));
         setLoaded(true);
@@ -47,15 +49,15 @@ export function EditMyTypesPage({ currentType }: { currentType: number }) {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [bridge]);
 
   const save = useCallback(() => {
     // Lists that never loaded hold nothing of the user's: saving them would wipe the stored choice.
     if (!loaded) return;
-    putMyTypes(toMyTypes(listsRef.current.my)).catch((error: unknown) =>
+    putMyTypes(bridge, toMyTypes(listsRef.current.my)).catch((error: unknown) =>
       console.warn('EditMyTypesPage: the categories were not saved', error),
     );
-  }, [loaded]);
+  }, [loaded, bridge]);
 
   const toggleEdit = () => {
     if (editing) save();

@@ -3,12 +3,12 @@
  * in 《》) and two buttons: "分享海报" draws the poster as a PNG at the screen's pixel density
  * and hands it to the share sheet or saves it; "分享链接" closes the dialog.
  *
- *   void ShareWidget.show(detail);
+ *   void ShareWidget.show(navigator, detail);
  */
 import { useRef, useState } from 'react';
 import { Log } from '../../../shared/log';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { bridgePictureUrl } from '../../bridge/client';
+import type { BridgeClient } from '../../bridge/client';
 import { useIcons } from '../../data/icons';
 import { coverSrc } from '../../data/pictures';
 import { assetUrl } from '../../ext/assets';
@@ -17,19 +17,20 @@ import { Colors, css, TextSizes, u, unitPx, withOpacity } from '../../theme/them
 import { CoverWidget } from '../cover_widget';
 import { CloseIcon } from '../icons';
 import { pushPopup } from '../popup_route';
-import { showToast } from '../toast';
 import { drawPoster, encodePng, firstPicture, loadPicture } from './poster_canvas';
 import { POSTER_COVER_HEIGHT, POSTER_INNER, Poster, posterFileName } from './poster_layout';
 import { savePoster } from './save_poster';
 import './share.css';
 import { errorMessage } from '../../../shared/ext/error_message';
+import type { NavigatorState } from '../../nav/navigator';
+import { useServices } from '../../services/context';
 
 const ASSET_LOGO = 'assets/img/logo_home.png';
 
 /** Where the poster's logo is loaded from: remote logos through the bridge, so a canvas may read them. */
-function logoSources(home: string): string[] {
+function logoSources(bridge: BridgeClient, home: string): string[] {
   const asset = assetUrl(ASSET_LOGO) ?? '';
-  if (home.startsWith('http')) return [bridgePictureUrl(home), asset];
+  if (home.startsWith('http')) return [bridge.pictureUrl(home), asset];
   return [assetUrl(home) ?? asset, asset];
 }
 
@@ -49,20 +50,21 @@ function PosterLogo({ sources }: { sources: string[] }) {
 }
 
 function ShareDialog({ detail }: { detail: VodDetail }) {
+  const { bridge, toasts } = useServices();
   const route = useRoute();
   const icons = useIcons();
   const poster = useRef<HTMLDivElement | null>(null);
   const [busy, setBusy] = useState(false);
-  const sources = logoSources(icons.home);
+  const sources = logoSources(bridge, icons.home);
 
   const capture = async (): Promise<Blob | null> => {
     if (!poster.current) {
-      showToast('无法获取截图区域', true);
+      toasts.show('无法获取截图区域', true);
       return null;
     }
     try {
       const [cover, logo] = await Promise.all([
-        detail.picUrl === '' ? Promise.resolve(null) : loadPicture(coverSrc(detail.picUrl)),
+        detail.picUrl === '' ? Promise.resolve(null) : loadPicture(coverSrc(bridge, detail.picUrl)),
         firstPicture(sources),
       ]);
       const canvas = document.createElement('canvas');
@@ -70,7 +72,7 @@ function ShareDialog({ detail }: { detail: VodDetail }) {
       return await encodePng(canvas);
     } catch (error) {
       Log.e('ShareWidget', 'the poster could not be drawn', error);
-      showToast(`截图失败：${errorMessage(error)}`, true);
+      toasts.show(`截图失败：${errorMessage(error)}`, true);
       return null;
     }
   };
@@ -83,10 +85,10 @@ function ShareDialog({ detail }: { detail: VodDetail }) {
       if (!png) return;
       try {
         const outcome = await savePoster(png, posterFileName(detail.vod_id));
-        if (outcome === 'saved') showToast('保存成功');
+        if (outcome === 'saved') toasts.show('保存成功');
       } catch (error) {
         Log.e('ShareWidget', 'saving the poster failed', error);
-        showToast('保存失败');
+        toasts.show('保存失败');
       }
     } finally {
       route.pop();
@@ -146,11 +148,11 @@ function ShareDialog({ detail }: { detail: VodDetail }) {
 
 export const ShareWidget = {
   /** Opens the share dialog of the video; a tap outside closes it. */
-  show(detail: VodDetail): Promise<unknown> {
-    return pushPopup(<ShareDialog detail={detail} />, {
-      barrierDismissible: true,
-      barrierColor: Colors.barrier,
-      transition: 'fade',
-    });
+  show(context: NavigatorState, detail: VodDetail): Promise<unknown> {
+    return pushPopup(
+      <ShareDialog detail={detail} />,
+      { barrierDismissible: true, barrierColor: Colors.barrier, transition: 'fade' },
+      context,
+    );
   },
 };
