@@ -25,9 +25,9 @@ import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
 import type { DownloadStore } from '../repo/download_store';
+import { type TestDownloadsPlace, workerSwitch } from '../repo/test_support/downloads';
 import type { M3u8Downloader } from './m3u8_downloader';
 import { DownloadStatus } from './models';
-import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads';
 import { eventually, type Harness, makeEngine } from './test_support/engine_harness';
 
 /** The host bus of the test's downloads. */

@@ -13,13 +13,13 @@ import { PlatformException } from '../downloader/channel';
 import { folderNameProblem } from '../downloader/file_names';
 import type { M3u8Downloader } from '../downloader/m3u8_downloader';
 import { DownloadProgress, DownloadStatus } from '../downloader/models';
-import { type TestDownloadsPlace, workerSwitch } from '../downloader/test_support/downloads';
 import { eventually } from '../downloader/test_support/engine_harness';
 import { type FakeWorker, fakeWorker, inProcessWorker } from '../downloader/test_support/fake_worker';
 import { addSyntheticStream, startUpstream } from '../downloader/test_support/upstream';
 import { md5 } from '../ext/md5';
 import { DownloadItem, episodeFileName } from './download_item';
 import type { DownloadStore } from './download_store';
+import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads';
 
 /** The host bus of the test's downloads. */
 const bus = new EventBus();

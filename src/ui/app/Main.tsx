@@ -17,7 +17,7 @@ import { LoginEvent, LogoutEvent } from '../events/app_events';
 import { watchLifecycle } from '../nav/lifecycle';
 import { useBackHandler, useNavigator } from '../nav/route_context';
 import { SignedInUserContext } from '../nav/signed_in_user';
-import { LoginPage } from '../pages/LoginPage';
+import { LoginPage } from '../pages/login/LoginPage';
 import { useServices } from '../services/context';
 import { showConfirmDialog } from '../widgets/dialog';
 import { BackPressGuard } from './back_press';

@@ -10,7 +10,7 @@ import { useIcons } from '../data/icons';
 import { toImage } from '../ext/StringExt';
 import { TabSelectedContext } from '../nav/page_shown';
 import { HomePage } from '../pages/home/HomePage';
-import { MinePage } from '../pages/MinePage';
+import { MinePage } from '../pages/mine/MinePage';
 import { RankPage } from '../pages/rank/RankPage';
 import { Colors, css, TextSizes, u } from '../theme/theme';
 

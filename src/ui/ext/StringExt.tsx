@@ -11,6 +11,7 @@
 import type { ReactNode } from 'react';
 import { CoverWidget } from '../widgets/cover_widget';
 import { AssetImage, type Length, len } from './images';
+import './images.css';
 
 export { imageProvider, type Length, len, netImageWithError } from './images';
 

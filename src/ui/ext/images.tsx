@@ -6,6 +6,7 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { css, u } from '../theme/theme';
 import { assetUrl } from './assets';
+import './images.css';
 
 export type Length = number | string;
 

@@ -5,7 +5,7 @@
  * that the first tap on a video or on the search box does not wait for them.
  */
 export function prefetchLaterPages(): void {
-  void import('./DetailPage').catch(() => undefined);
-  void import('./SearchPage').catch(() => undefined);
+  void import('./detail/DetailPage').catch(() => undefined);
+  void import('./search/SearchPage').catch(() => undefined);
   void import('./download/DownloadPage').catch(() => undefined);
 }

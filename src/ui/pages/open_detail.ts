@@ -10,14 +10,23 @@
  * going down: most scrolls of a list start on a tile, and each would ask the content server
  * for a detail nobody opens.)
  */
-import { createElement } from 'react';
+import { createElement, useCallback } from 'react';
 import type { VodDetail } from '../../shared/pojos/vod_detail';
 import type { BridgeClient } from '../bridge/client';
 import { getVodDetailEarly } from '../data/detail';
 import { AppRoute } from '../nav/AppRoute';
 import type { NavigatorState } from '../nav/navigator';
+import { useNavigator } from '../nav/route_context';
+import { useBridge } from '../services/context';
 import { firstSource } from './detail/detail_logic';
 import { prepareEpisode } from './player/player_host';
+
+/** `openDetail` on the caller's navigator and the running UI's bridge, for a list's cards. */
+export function useOpenDetail(): (vod: VodDetail, index?: number) => void {
+  const navigator = useNavigator();
+  const bridge = useBridge();
+  return useCallback((vod, index) => void openDetail(bridge, navigator, vod, index), [bridge, navigator]);
+}
 
 export function openDetail(
   bridge: BridgeClient,
@@ -37,7 +46,7 @@ export function openVideo(
 ): Promise<unknown> {
   prepareVideo(bridge, vodId, index);
   // The detail page (and the player with it) is a part of the UI of its own, not of the first screen's.
-  return import('./DetailPage').then(({ DetailPage }) =>
+  return import('./detail/DetailPage').then(({ DetailPage }) =>
     AppRoute.open(context, createElement(DetailPage, { vodId, index })),
   );
 }

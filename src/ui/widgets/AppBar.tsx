@@ -12,6 +12,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useRoute } from '../nav/route_context';
 import { TextSizes, u } from '../theme/theme';
 import { BackIcon } from './icons';
+import './app_bar.css';
+import './buttons.css';
 
 export interface AppBarProps {
   title?: ReactNode;

@@ -31,6 +31,7 @@ import {
   type LoadMoreTextBuilder,
 } from './load_more_state';
 import { Spinner } from './Spinner';
+import './load_more.css';
 
 export { _buildChineseText, LoadMoreDelegate, LoadMoreStatus } from './load_more_state';
 

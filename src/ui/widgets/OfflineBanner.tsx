@@ -3,6 +3,7 @@
  * stored sign-in, settings, finished downloads) works, and the notice says why the rest does not.
  */
 import { useOnline } from '../data/connectivity';
+import './offline.css';
 
 export const OFFLINE_TEXT = '无法连接服务器，当前为离线模式';
 

@@ -17,6 +17,7 @@ import { Log } from '../../shared/log';
 import { Colors, css, px, u } from '../theme/theme';
 import { PaginatedGridModel } from './paginated_grid_state';
 import { Spinner } from './Spinner';
+import './paginated_grid.css';
 
 export interface PaginatedGridViewProps<T> {
   fetchPage(page: number, pageSize: number): Promise<T[]>;

@@ -23,6 +23,7 @@ import {
 import { Log } from '../../shared/log';
 import { px } from '../theme/theme';
 import { Spinner } from './Spinner';
+import './pull_to_refresh.css';
 
 export interface PullToRefreshHandle {
   show(): Promise<void>;

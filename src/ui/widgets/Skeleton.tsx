@@ -11,6 +11,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { type Length, len } from '../ext/StringExt';
+import './skeleton.css';
 
 export function Skeletonizer({
   enabled,

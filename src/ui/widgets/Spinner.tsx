@@ -3,6 +3,7 @@
  * `value` (0..1) draws a determinate arc instead of the spinning one.
  */
 import { Colors, css, u } from '../theme/theme';
+import './spinner.css';
 
 export interface SpinnerProps {
   /** Side in design units. */

@@ -11,6 +11,7 @@
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Colors, css, TextSizes, u } from '../theme/theme';
 import type { TabIndicator } from './CircleTabIndicator';
+import './tab_bar.css';
 
 export interface TabBarProps {
   tabs: readonly string[];

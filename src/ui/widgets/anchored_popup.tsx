@@ -10,6 +10,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
 import { pushPopup } from './popup_route';
+import './popups.css';
 
 export type Placement = 'above' | 'below' | 'left' | 'right';
 

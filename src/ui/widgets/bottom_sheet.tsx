@@ -14,6 +14,8 @@ import { useRoute } from '../nav/route_context';
 import { Colors } from '../theme/theme';
 import { CloseIcon } from './icons';
 import { pushPopup } from './popup_route';
+import './popups.css';
+import './buttons.css';
 
 export interface SheetOptions {
   /** Largest height in CSS pixels. */

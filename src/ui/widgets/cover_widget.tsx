@@ -24,6 +24,7 @@ import { S } from '../generated/l10n';
 import { useServices } from '../services/context';
 import { Colors, css, TextSizes, u } from '../theme/theme';
 import { FittedAspectBox } from './FittedAspectBox';
+import './cover.css';
 
 export interface CoverWidgetProps {
   url: string;

@@ -13,6 +13,8 @@ import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
 import { Colors } from '../theme/theme';
 import { pushPopup } from './popup_route';
+import './popups.css';
+import './buttons.css';
 
 export interface DialogAction<T> {
   label: string;

@@ -4,6 +4,7 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { useToasts } from '../services/context';
+import './toast.css';
 
 export function ToastLayer() {
   const toasts = useToasts();

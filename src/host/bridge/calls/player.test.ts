@@ -9,16 +9,16 @@ import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
 import { DownloadStatus } from '../../downloader/models';
-import {
-  type TestDownloads,
-  type TestDownloadsOptions,
-  testDownloads,
-} from '../../downloader/test_support/downloads';
 import { type WorkerConnector, workerConnector } from '../../downloader/worker_connection';
 import type { BoxMap } from '../../host_context';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
 import type { DownloadStore } from '../../repo/download_store';
 import { HistoryStore } from '../../repo/history';
+import {
+  type TestDownloads,
+  type TestDownloadsOptions,
+  testDownloads,
+} from '../../repo/test_support/downloads';
 import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';

@@ -8,17 +8,19 @@ import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { buildAdWidget } from '../../widgets/AdWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
+import { RetryText, VideoCard, VideoGrid } from '../../widgets/VideoCard';
 import { HomeBanner } from './HomeBanner';
 import { FIRST_SCREEN_CELLS, RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 import { timelyVodList } from './timely_load';
 import type { TabStatus } from './type_tab_paging';
-import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
 import { useServices } from '../../services/context';
+import { useOpenDetail } from '../open_detail';
 
 export function RecentTab() {
   // The list asked for as the app started, when it is already here: the cards are drawn at once.
   const { bridge, firstPage } = useServices();
+  const open = useOpenDetail();
   const [first] = useState(() => firstPage.takeRecent());
   const [status, setStatus] = useState<TabStatus>(first ? 1 : 0);
   const [records, setRecords] = useState<VodDetail[] | null>(first);
@@ -66,7 +68,7 @@ export function RecentTab() {
             <HomeBanner level="9" type="all" />
           </div>
           <div className="vx-gap-16" />
-          {getRecom(drawn, drawn !== records)}
+          {getRecom(open, drawn, drawn !== records)}
         </div>
       </Skeletonizer>
     </PullToRefresh>
@@ -74,7 +76,7 @@ export function RecentTab() {
 }
 
 /** The "正在热播" section: its title, a gap of 10 and the grid (`busy` while part of the list is still to come). */
-export function getRecom(records: readonly VodDetail[] | null, busy = false) {
+export function getRecom(open: (vod: VodDetail) => void, records: readonly VodDetail[] | null, busy = false) {
   return (
     <section className="vx-recom">
       <h2 className="vx-section-title">正在热播</h2>
@@ -86,7 +88,7 @@ export function getRecom(records: readonly VodDetail[] | null, busy = false) {
             </div>
           ) : (
             <div key={cell.record ? `v${cell.record.vod_id}:${i}` : `p${i}`} className="vx-grid-cell">
-              <VideoCard vod={cell.record} priority={i < FIRST_SCREEN_CELLS} />
+              <VideoCard vod={cell.record} priority={i < FIRST_SCREEN_CELLS} onOpen={open} />
             </div>
           ),
         )}

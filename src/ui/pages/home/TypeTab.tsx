@@ -9,18 +9,20 @@ import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Skeletonizer } from '../../widgets/Skeleton';
 import { Spinner } from '../../widgets/Spinner';
+import { RetryText, VideoCard, VideoGrid } from '../../widgets/VideoCard';
 import { HomeBanner } from './HomeBanner';
 import { timelyVodList } from './timely_load';
 import { footerOf, TypeTabPaging, type TypeTabState, typeGridCellCount } from './type_tab_paging';
-import { RetryText, VideoCard, VideoGrid } from './VideoCard';
 import './home.css';
 import { useBridge } from '../../services/context';
+import { useOpenDetail } from '../open_detail';
 
 /** Delay before the first load, so that a tab swiped past quickly costs little. */
 const FIRST_LOAD_DELAY_MS = 300;
 
 export function TypeTab({ type }: { type: number }) {
   const bridge = useBridge();
+  const open = useOpenDetail();
   const [paging] = useState(
     () =>
       new TypeTabPaging<VodDetail>(type, (query, page, limit) => timelyVodList(bridge, query, page, limit)),
@@ -67,7 +69,7 @@ export function TypeTab({ type }: { type: number }) {
               const vod = state.status !== 0 && i < state.records.length ? state.records[i]! : null;
               return (
                 <div key={vod ? `v${vod.vod_id}:${i}` : `p${i}`} className="vx-grid-cell">
-                  <VideoCard vod={vod} />
+                  <VideoCard vod={vod} onOpen={open} />
                 </div>
               );
             })}

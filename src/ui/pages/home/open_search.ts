@@ -8,7 +8,7 @@ import type { NavigatorState } from '../../nav/navigator';
 
 export function openSearch(context: NavigatorState, keyword?: string): Promise<unknown> {
   // The search page is a part of the UI of its own, not of the first screen's.
-  return import('../SearchPage').then(({ SearchPage }) =>
+  return import('../search/SearchPage').then(({ SearchPage }) =>
     AppRoute.open(context, createElement(SearchPage, { keyword })),
   );
 }

@@ -9,7 +9,7 @@ import { FAVORITES_PAGE_SIZE, getFavorites } from '../../data/favorites';
 import { Scaffold } from '../../widgets/AppBar';
 import { LoadMore } from '../../widgets/LoadMore';
 import { CenteredSpinner } from '../../widgets/Spinner';
-import { RetryText } from '../home/VideoCard';
+import { RetryText } from '../../widgets/VideoCard';
 import { FavoritePaging } from './favorite_paging';
 import { PosterRow } from './PosterGrid';
 import { favoritePoster, type PosterItem } from './poster_items';

@@ -10,7 +10,7 @@ import { type HistoryEntry, readHistory } from '../../data/history';
 import { useShownAgainCount } from '../../nav/page_shown';
 import { Scaffold } from '../../widgets/AppBar';
 import { CenteredSpinner } from '../../widgets/Spinner';
-import { RetryText } from '../home/VideoCard';
+import { RetryText } from '../../widgets/VideoCard';
 import { PosterRow } from './PosterGrid';
 import { historyPoster } from './poster_items';
 import './mine.css';

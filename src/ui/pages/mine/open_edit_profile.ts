@@ -7,7 +7,7 @@
 import { createElement } from 'react';
 import { AppRoute } from '../../nav/AppRoute';
 import type { NavigatorState } from '../../nav/navigator';
-import { EditUserInfoPage } from '../EditUserInfoPage';
+import { EditUserInfoPage } from '../profile/EditUserInfoPage';
 
 const closedListeners = new Set<() => void>();
 

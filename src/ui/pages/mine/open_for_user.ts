@@ -7,7 +7,7 @@ import { createElement, type ReactNode } from 'react';
 import type { UserInfo } from '../../../shared/pojos/user_info';
 import { AppRoute } from '../../nav/AppRoute';
 import type { NavigatorState } from '../../nav/navigator';
-import { LoginPage } from '../LoginPage';
+import { LoginPage } from '../login/LoginPage';
 
 /** Opens the sign-in page over the current one; true once the user has signed in there. */
 export async function openSignIn(context: NavigatorState): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { aspectRatio, errorValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
-import { ScriptedPlayer } from './scripted_player';
+import { ScriptedPlayer } from './test_support/scripted_player';
 
 function make(): { inner: ScriptedPlayer; c: ProxyVideoPlayerController; told: string[] } {
   const inner = new ScriptedPlayer();

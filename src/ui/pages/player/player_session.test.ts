@@ -5,7 +5,7 @@ import { PlayerUpdateEvent } from './PlayerEvent';
 import { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import type { MediaSource } from './platform_player';
 import { type PlayerArgs, type PlayerRouteResult, PlayerSession } from './player_session';
-import { ScriptedPlayer } from './scripted_player';
+import { ScriptedPlayer } from './test_support/scripted_player';
 
 /** The UI bus of the sessions under test. */
 const bus = new EventBus();

@@ -8,7 +8,7 @@ import { getVodList } from '../../data/vod';
 import { useBridge } from '../../services/context';
 import { LoadMore } from '../../widgets/LoadMore';
 import { CenteredSpinner } from '../../widgets/Spinner';
-import { RetryText } from '../home/VideoCard';
+import { RetryText } from '../../widgets/VideoCard';
 import { RankItem } from './RankItem';
 import { RankPaging } from './rank_paging';
 

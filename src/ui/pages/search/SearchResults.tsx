@@ -7,7 +7,7 @@
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { PaginatedGridView } from '../../widgets/PaginatedGridView';
 import { Spinner } from '../../widgets/Spinner';
-import { RetryText, VideoCard } from '../home/VideoCard';
+import { RetryText, VideoCard } from '../../widgets/VideoCard';
 import { SearchResultCard } from './SearchResultCard';
 import type { SearchState } from './search_model';
 
@@ -66,7 +66,7 @@ function ResultList({
         // One grid per search: it pages the text that was submitted, whatever the field says now.
         key={serial}
         fetchPage={(page) => fetchPage(submitted, page)}
-        buildItem={(vod) => <VideoCard vod={vod} />}
+        buildItem={(vod) => <VideoCard vod={vod} onOpen={(v) => onOpen(v, 0)} />}
         itemKey={(vod, i) => `${vod.vod_id}:${i}`}
         columns={2}
         columnGap={6}

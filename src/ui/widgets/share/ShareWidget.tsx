@@ -24,6 +24,7 @@ import './share.css';
 import { errorMessage } from '../../../shared/ext/error_message';
 import type { NavigatorState } from '../../nav/navigator';
 import { useServices } from '../../services/context';
+import '../buttons.css';
 
 const ASSET_LOGO = 'assets/img/logo_home.png';
 

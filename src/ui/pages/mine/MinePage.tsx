@@ -9,30 +9,30 @@
  * every entry except "我的下载" and the history.
  */
 import { useEffect, useState } from 'react';
-import { Log } from '../../shared/log';
-import { UserInfo } from '../../shared/pojos/user_info';
-import { getStoredUser, logout } from '../data/user';
-import { LogoutEvent } from '../events/app_events';
-import { toImage } from '../ext/StringExt';
-import type { NavigatorState } from '../nav/navigator';
-import { useNavigator } from '../nav/route_context';
-import { useSignedInUser } from '../nav/signed_in_user';
-import { buildAdWidget } from '../widgets/AdWidget';
-import { showConfirmDialog } from '../widgets/dialog';
-import { openDownloadPage } from './download/open_download_page';
-import { FavoritePage } from './mine/FavoritePage';
-import { InviteFriendsPage } from './mine/InviteFriendsPage';
-import { BlurBand, UserHeader } from './mine/MineHeader';
-import { HistoryCard } from './mine/MineHistory';
-import { EntryCards, MenuCard, type MenuRow } from './mine/MineMenu';
-import { onProfileEditorClosed, openEditProfile } from './mine/open_edit_profile';
-import { openForUser, pageOpener } from './mine/open_for_user';
-import { ReportPage2 } from './mine/ReportPage2';
-import { SettingsPage } from './mine/SettingsPage';
-import './mine/mine.css';
-import type { BridgeClient } from '../bridge/client';
-import { useServices } from '../services/context';
-import type { UiServices } from '../services/services';
+import { Log } from '../../../shared/log';
+import { UserInfo } from '../../../shared/pojos/user_info';
+import { getStoredUser, logout } from '../../data/user';
+import { LogoutEvent } from '../../events/app_events';
+import { toImage } from '../../ext/StringExt';
+import type { NavigatorState } from '../../nav/navigator';
+import { useNavigator } from '../../nav/route_context';
+import { useSignedInUser } from '../../nav/signed_in_user';
+import { buildAdWidget } from '../../widgets/AdWidget';
+import { showConfirmDialog } from '../../widgets/dialog';
+import { openDownloadPage } from '../download/open_download_page';
+import { FavoritePage } from './FavoritePage';
+import { InviteFriendsPage } from './InviteFriendsPage';
+import { BlurBand, UserHeader } from './MineHeader';
+import { HistoryCard } from './MineHistory';
+import { EntryCards, MenuCard, type MenuRow } from './MineMenu';
+import { onProfileEditorClosed, openEditProfile } from './open_edit_profile';
+import { openForUser, pageOpener } from './open_for_user';
+import { ReportPage2 } from './ReportPage2';
+import { SettingsPage } from './SettingsPage';
+import './mine.css';
+import type { BridgeClient } from '../../bridge/client';
+import { useServices } from '../../services/context';
+import type { UiServices } from '../../services/services';
 
 /** The stored user (the guest when none is stored), or null when it cannot be read. */
 async function readUser(bridge: BridgeClient): Promise<UserInfo | null> {

@@ -5,11 +5,11 @@
 import type { EventBus } from '../../../shared/bus';
 import { BUILT_IN_API_HOST } from '../../api/api_frame';
 import type { Box } from '../../box/box';
+import { M3u8Downloader } from '../../downloader/m3u8_downloader';
+import { type WorkerConnector, workerConnector } from '../../downloader/worker_connection';
 import { downloadDirOf } from '../../paths';
-import type { DownloadBoxMap } from '../../repo/download_item';
-import { DownloadStore } from '../../repo/download_store';
-import { M3u8Downloader } from '../m3u8_downloader';
-import { type WorkerConnector, workerConnector } from '../worker_connection';
+import type { DownloadBoxMap } from '../download_item';
+import { DownloadStore } from '../download_store';
 
 export interface TestDownloads {
   downloader: M3u8Downloader;

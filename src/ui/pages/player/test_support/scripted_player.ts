@@ -2,10 +2,10 @@
  * A platform player driven by hand, for checking the controller and the page logic without a
  * browser: the test sets what the "platform" reports and decides when its operations finish.
  */
-import type { PlatformVideoPlayer } from './platform_player';
-import { clampSeekMs } from './player_math';
-import { type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
-import type { Listener } from './value_notifier';
+import type { PlatformVideoPlayer } from '../platform_player';
+import { clampSeekMs } from '../player_math';
+import { type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from '../player_value';
+import type { Listener } from '../value_notifier';
 
 export interface ScriptedOpen {
   duration?: number;

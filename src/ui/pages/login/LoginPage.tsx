@@ -9,21 +9,22 @@
  */
 
 import { type FormEvent, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Log } from '../../shared/log';
-import type { UserInfo } from '../../shared/pojos';
-import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../data/auth';
-import { useIcons } from '../data/icons';
-import { LoginEvent } from '../events/app_events';
-import { imageProvider, netImageWithError } from '../ext/StringExt';
-import { useRoute } from '../nav/route_context';
-import { useServices } from '../services/context';
-import type { UiServices } from '../services/services';
-import { Colors, css, u } from '../theme/theme';
-import { AppBar } from '../widgets/AppBar';
-import { ImageTabIndicator } from '../widgets/CircleTabIndicator';
-import { CheckIcon, EyeIcon } from '../widgets/icons';
-import { Spinner } from '../widgets/Spinner';
-import { TabBar } from '../widgets/TabBar';
+import { Log } from '../../../shared/log';
+import type { UserInfo } from '../../../shared/pojos';
+import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../../data/auth';
+import { useIcons } from '../../data/icons';
+import { LoginEvent } from '../../events/app_events';
+import { imageProvider, netImageWithError } from '../../ext/StringExt';
+import { useRoute } from '../../nav/route_context';
+import { useServices } from '../../services/context';
+import type { UiServices } from '../../services/services';
+import { Colors, css, u } from '../../theme/theme';
+import { AppBar } from '../../widgets/AppBar';
+import { ImageTabIndicator } from '../../widgets/CircleTabIndicator';
+import { CheckIcon, EyeIcon } from '../../widgets/icons';
+import { Spinner } from '../../widgets/Spinner';
+import { TabBar } from '../../widgets/TabBar';
+import './login.css';
 
 const GUEST_ID = -1;
 

@@ -9,21 +9,21 @@
  * a session that ended during the save (a 403) is a failure, never "保存成功".
  */
 import { useEffect, useRef, useState } from 'react';
-import { Log } from '../../shared/log';
-import type { UserInfo } from '../../shared/pojos/user_info';
-import { coverSrc } from '../data/pictures';
-import { loadStoredUser, updateNickname, uploadAvatar } from '../data/profile';
-import { useRoute } from '../nav/route_context';
-import { Colors, css, TextSizes, u } from '../theme/theme';
-import { Scaffold } from '../widgets/AppBar';
-import { showModalBottomSheet } from '../widgets/bottom_sheet';
-import { CameraIcon, PersonIcon, PhotoIcon } from '../widgets/icons';
-import { Spinner } from '../widgets/Spinner';
-import { type AvatarPicture, prepareAvatar } from './profile/avatar_picture';
-import { cameraRefused, type PickSource, pickImageFile } from './profile/pick_file';
-import './profile/profile.css';
-import { errorMessage } from '../../shared/ext/error_message';
-import { useServices } from '../services/context';
+import { Log } from '../../../shared/log';
+import type { UserInfo } from '../../../shared/pojos/user_info';
+import { coverSrc } from '../../data/pictures';
+import { loadStoredUser, updateNickname, uploadAvatar } from '../../data/profile';
+import { useRoute } from '../../nav/route_context';
+import { Colors, css, TextSizes, u } from '../../theme/theme';
+import { Scaffold } from '../../widgets/AppBar';
+import { showModalBottomSheet } from '../../widgets/bottom_sheet';
+import { CameraIcon, PersonIcon, PhotoIcon } from '../../widgets/icons';
+import { Spinner } from '../../widgets/Spinner';
+import { type AvatarPicture, prepareAvatar } from './avatar_picture';
+import { cameraRefused, type PickSource, pickImageFile } from './pick_file';
+import './profile.css';
+import { errorMessage } from '../../../shared/ext/error_message';
+import { useServices } from '../../services/context';
 
 function AvatarSheet({ close }: { close: (source?: PickSource) => void }) {
   return (

@@ -10,25 +10,25 @@
  * search/search_model.ts.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Log } from '../../shared/log';
-import type { VodDetail } from '../../shared/pojos/vod_detail';
-import { getVodDetail } from '../data/detail';
-import { startDownload } from '../data/downloads';
-import { searchVideos } from '../data/search';
-import { clearSearchHistories, getSearchHistories, saveSearchHistory } from '../data/search_history';
-import { topKeywords } from '../data/vod';
-import { useNavigator } from '../nav/route_context';
-import { Scaffold } from '../widgets/AppBar';
-import { openDownloadPage } from './download/open_download_page';
-import { openDetail } from './open_detail';
-import { CardDownload } from './search/card_download';
-import { SearchField } from './search/SearchField';
-import { SearchResults } from './search/SearchResults';
-import { SearchStart } from './search/SearchStart';
-import { SearchModel, type SearchSource } from './search/search_model';
-import './search/search.css';
-import type { BridgeClient } from '../bridge/client';
-import { useServices } from '../services/context';
+import { Log } from '../../../shared/log';
+import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { getVodDetail } from '../../data/detail';
+import { startDownload } from '../../data/downloads';
+import { searchVideos } from '../../data/search';
+import { clearSearchHistories, getSearchHistories, saveSearchHistory } from '../../data/search_history';
+import { topKeywords } from '../../data/vod';
+import { useNavigator } from '../../nav/route_context';
+import { Scaffold } from '../../widgets/AppBar';
+import { openDownloadPage } from '../download/open_download_page';
+import { openDetail } from '../open_detail';
+import { CardDownload } from './card_download';
+import { SearchField } from './SearchField';
+import { SearchResults } from './SearchResults';
+import { SearchStart } from './SearchStart';
+import { SearchModel, type SearchSource } from './search_model';
+import './search.css';
+import type { BridgeClient } from '../../bridge/client';
+import { useServices } from '../../services/context';
 
 const TAG = 'SearchPage';
 

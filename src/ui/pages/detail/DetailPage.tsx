@@ -14,23 +14,27 @@
  */
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { Log } from '../../shared/log';
-import type { VodDetail } from '../../shared/pojos/vod_detail';
-import type { VodPlayList } from '../../shared/pojos/vod_play_list';
-import { favoriteVideo, getVodDetail } from '../data/detail';
-import { AppRoute } from '../nav/AppRoute';
-import { useRoute } from '../nav/route_context';
-import { useServices } from '../services/context';
-import { px } from '../theme/theme';
-import { buildAdWidget } from '../widgets/AdWidget';
-import { AppBar } from '../widgets/AppBar';
-import { showModalBottomSheet } from '../widgets/bottom_sheet';
-import { showAlertDialog } from '../widgets/dialog';
-import { Skeletonizer } from '../widgets/Skeleton';
-import { Spinner } from '../widgets/Spinner';
-import { ShareWidget } from '../widgets/share/ShareWidget';
+import { Log } from '../../../shared/log';
+import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import type { VodPlayList } from '../../../shared/pojos/vod_play_list';
+import { favoriteVideo, getVodDetail } from '../../data/detail';
+import { AppRoute } from '../../nav/AppRoute';
+import { useRoute } from '../../nav/route_context';
+import { useServices } from '../../services/context';
+import { px } from '../../theme/theme';
+import { buildAdWidget } from '../../widgets/AdWidget';
+import { AppBar } from '../../widgets/AppBar';
+import { showModalBottomSheet } from '../../widgets/bottom_sheet';
+import { showAlertDialog } from '../../widgets/dialog';
+import { Skeletonizer } from '../../widgets/Skeleton';
+import { Spinner } from '../../widgets/Spinner';
+import { ShareWidget } from '../../widgets/share/ShareWidget';
+import { openDownloadPanel } from '../download/DownloadPanel';
+import { LoginPage } from '../login/LoginPage';
+import type { ProxyVideoPlayerController } from '../player/ProxyVideoPlayerController';
+import { VideoPlayerPage } from '../player/VideoPlayerPage';
 import { DescPage } from './DescPage';
-import { DetailInfo } from './detail/DetailInfo';
+import { DetailInfo } from './DetailInfo';
 import {
   firstSource,
   pickedSource,
@@ -38,16 +42,12 @@ import {
   sheetMaxHeight,
   sheetScrollTarget,
   stripScrollTarget,
-} from './detail/detail_logic';
-import { EpisodeSheet, EpisodeStrip } from './detail/EpisodeStrip';
-import { RelatedGrid } from './detail/RelatedGrid';
-import { SourceSheet, SourceStrip } from './detail/SourceStrip';
-import { animateScroll } from './detail/scroll_animation';
-import { openDownloadPanel } from './download/DownloadPanel';
-import { LoginPage } from './LoginPage';
-import type { ProxyVideoPlayerController } from './player/ProxyVideoPlayerController';
-import { VideoPlayerPage } from './player/VideoPlayerPage';
-import './detail/detail.css';
+} from './detail_logic';
+import { EpisodeSheet, EpisodeStrip } from './EpisodeStrip';
+import { RelatedGrid } from './RelatedGrid';
+import { SourceSheet, SourceStrip } from './SourceStrip';
+import { animateScroll } from './scroll_animation';
+import './detail.css';
 
 export interface DetailPageProps {
   /** The video's id. */

@@ -1,18 +1,23 @@
 /**
- * A video card of the home grids: the wide picture at 16:9, 4 below it the title in one line.
- * A card without a record (before the first load, or a spare placeholder cell) draws the empty
- * picture and no title, and does nothing on a tap.
+ * A video card of the home grids and the search results: the wide picture at 16:9, 4 below it
+ * the title in one line; a tap calls `onOpen` (the lists pass `useOpenDetail()`). A card without
+ * a record (before the first load, or a spare placeholder cell) draws the empty picture and no
+ * title, and does nothing on a tap.
  */
-import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { useNavigator } from '../../nav/route_context';
-import { useBridge } from '../../services/context';
-import { CoverWidget } from '../../widgets/cover_widget';
-import { openDetail } from '../open_detail';
+import type { VodDetail } from '../../shared/pojos/vod_detail';
+import { CoverWidget } from './cover_widget';
+import './video_card.css';
 
 /** `priority`: a card of the first screen, whose picture is fetched before the others. */
-export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; priority?: boolean }) {
-  const navigator = useNavigator();
-  const bridge = useBridge();
+export function VideoCard({
+  vod,
+  priority = false,
+  onOpen,
+}: {
+  vod: VodDetail | null;
+  priority?: boolean;
+  onOpen(vod: VodDetail): void;
+}) {
   const body = (
     <>
       <CoverWidget url={vod ? vod.picSlideUrl : ''} aspectRatio={16 / 9} priority={priority} />
@@ -26,7 +31,7 @@ export function VideoCard({ vod, priority = false }: { vod: VodDetail | null; pr
       className="vx-card"
       data-vod-id={vod.vod_id}
       aria-label={vod.vod_name}
-      onClick={() => void openDetail(bridge, navigator, vod)}
+      onClick={() => onOpen(vod)}
     >
       {body}
     </button>

@@ -3,9 +3,9 @@
  * server's HTML fragment is stripped and everything else is shown as written. A long
  * description scrolls.
  */
-import { Scaffold } from '../widgets/AppBar';
-import { descText } from './detail/desc_text';
-import './detail/detail.css';
+import { Scaffold } from '../../widgets/AppBar';
+import { descText } from './desc_text';
+import './detail.css';
 
 export interface DescPageProps {
   /** The video's `vod_name`. */
