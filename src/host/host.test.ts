@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appVersion } from '../shared/pojos/hooks';
+import { apiHost, appVersion, ulogReporter } from '../shared/pojos/hooks';
 import { type Host, startHost } from './host';
 import type { PathService } from './paths';
 
@@ -81,5 +81,13 @@ describe('startHost', () => {
     expect(file).toContain(`${Buffer.from('progress').toString('hex')}02`);
     expect(file).toContain(`${Buffer.from('totalSize').toString('hex')}01`);
     expect(boxes.user.get('userInfo')).toEqual({ user_id: 1, group: { group_id: 2, names: ['a'] } });
+  });
+
+  it('leaves no link of the records to the stopped host', async () => {
+    await host?.stop();
+    host = null;
+    expect(() => appVersion()).toThrow('The installed app version is not set');
+    expect(apiHost()).toBe('');
+    expect(ulogReporter()).toBeNull();
   });
 });

@@ -25,7 +25,7 @@ import { InviteFriendsPage } from './InviteFriendsPage';
 import { BlurBand, UserHeader } from './MineHeader';
 import { HistoryCard } from './MineHistory';
 import { EntryCards, MenuCard, type MenuRow } from './MineMenu';
-import { onProfileEditorClosed, openEditProfile } from './open_edit_profile';
+import { openEditProfile } from './open_edit_profile';
 import { openForUser, pageOpener } from './open_for_user';
 import { ReportPage2 } from './ReportPage2';
 import { SettingsPage } from './SettingsPage';
@@ -77,7 +77,7 @@ export function MinePage() {
     let live = true;
     void readUser(services.bridge).then((u) => live && setUser(readOr(u)));
     // After the profile editor: the record again, and the avatar loaded afresh.
-    const stop = onProfileEditorClosed(() => {
+    const stop = services.profileEditorClosed.listen(() => {
       void readUser(services.bridge).then((u) => {
         if (!live) return;
         setUser(readOr(u));
@@ -88,7 +88,7 @@ export function MinePage() {
       live = false;
       stop();
     };
-  }, [services.bridge]);
+  }, [services.bridge, services.profileEditorClosed]);
 
   // Without a user from the frame, the header and the band stay blank until the stored user is
   // read (no "游客" flashes for a signed-in user) and the entries do nothing.
@@ -96,7 +96,7 @@ export function MinePage() {
     if (user) void openForUser(navigator, user, open);
   };
 
-  const editProfile = forUser(openEditProfile);
+  const editProfile = forUser((context) => openEditProfile(services, context));
 
   const rows: MenuRow[] = [
     {

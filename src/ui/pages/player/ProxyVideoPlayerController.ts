@@ -5,8 +5,6 @@ import { type Listener, ValueNotifier } from './value_notifier';
 /** Makes the platform player for a media source; the browser's by default. */
 export type PlatformPlayerFactory = (source: MediaSource) => PlatformVideoPlayer;
 
-let nextControllerId = 1;
-
 /**
  * The app's handle for one video in the platform player. It mirrors the platform value (telling
  * its listeners only about real changes) and keeps the user's play intent, `realPlaying`, apart
@@ -16,8 +14,6 @@ let nextControllerId = 1;
  * A controller is made for one source and never reused for another.
  */
 export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
-  /** Tells controllers apart (the surface is keyed by it). */
-  readonly id = nextControllerId++;
   readonly inner: PlatformVideoPlayer;
   /** The play intent; false until `play`. Others may listen to it on its own. */
   readonly realPlayingNotifier = new ValueNotifier<boolean>(false);

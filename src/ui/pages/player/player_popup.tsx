@@ -44,8 +44,6 @@ export interface PlayerPopupRequest {
   readonly resolve: (value: unknown) => void;
 }
 
-let nextId = 1;
-
 /** The state of a player's one open menu, and the opener to put in `PlayerPopupContext`. */
 export function usePlayerPopupHost(): {
   request: PlayerPopupRequest | null;
@@ -56,6 +54,8 @@ export function usePlayerPopupHost(): {
   const [request, setRequest] = useState<PlayerPopupRequest | null>(null);
   const [closing, setClosing] = useState(false);
   const current = useRef<PlayerPopupRequest | null>(null);
+  /** Tells one menu of this player from the next. */
+  const nextId = useRef(1);
 
   const close = (value?: unknown) => {
     const r = current.current;
@@ -79,7 +79,7 @@ export function usePlayerPopupHost(): {
       const rect = anchor.getBoundingClientRect();
       const clear = options?.clear?.getBoundingClientRect();
       const r: PlayerPopupRequest = {
-        id: nextId++,
+        id: nextId.current++,
         anchor: rect,
         bottom: Math.min(rect.top, clear ? clear.top : rect.top),
         body: body as (close: (value?: unknown) => void) => ReactNode,
