@@ -9,10 +9,10 @@ const files = import.meta.glob('../../../assets/img/*.{png,svg,jpg,jpeg,webp,gif
   import: 'default',
 }) as Record<string, string>;
 
-const byName = new Map<string, string>();
-for (const [file, url] of Object.entries(files)) {
-  byName.set(`assets/img/${file.slice(file.lastIndexOf('/') + 1)}`, url);
-}
+/** Asset path -> URL, a constant table made once from the bundled files. */
+const byName: ReadonlyMap<string, string> = new Map(
+  Object.entries(files).map(([file, url]) => [`assets/img/${file.slice(file.lastIndexOf('/') + 1)}`, url]),
+);
 
 /** The URL of an asset path such as "assets/img/img_cover.png", or null when the app has no such asset. */
 export function assetUrl(path: string): string | null {

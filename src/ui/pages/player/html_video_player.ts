@@ -13,15 +13,12 @@ import type { Listener } from './value_notifier';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
 
-let hlsModule: Promise<typeof import('hls.js')> | null = null;
-
 /**
  * hls.js, loaded with the first player rather than with the app's first page (it is half
- * of the bundle, and the home page does not need it).
+ * of the bundle, and the home page does not need it). The module loader keeps it once loaded.
  */
 export function loadHls(): Promise<typeof import('hls.js')> {
-  hlsModule ??= import('hls.js');
-  return hlsModule;
+  return import('hls.js');
 }
 
 /**
