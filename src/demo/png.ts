@@ -7,27 +7,19 @@ import { createRequire } from 'node:module';
 // zlib is loaded with the first picture: the server starts without it (it is a few ms of
 // every `npm start`, which paints no picture before it prints its address).
 const load = createRequire(import.meta.url);
-let deflate: typeof import('node:zlib').deflateSync | undefined;
+let zlib: typeof import('node:zlib') | undefined;
+const loadZlib = () => {
+  zlib ??= load('node:zlib') as typeof import('node:zlib');
+  return zlib;
+};
+
 function deflateSync(...args: Parameters<typeof import('node:zlib').deflateSync>): Buffer {
-  deflate ??= (load('node:zlib') as typeof import('node:zlib')).deflateSync;
-  return deflate(...args);
+  return loadZlib().deflateSync(...args);
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 (IEEE 802.3, reflected, as PNG chunks use it) over `bytes`, continuing from `crc`. */
+/** CRC-32 (IEEE 802.3, reflected, as PNG chunks use it) over `bytes`, continuing from `crc`: Node's own. */
 export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = (crc ^ 0xffffffff) >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  return loadZlib().crc32(bytes, crc);
 }
 
 export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
