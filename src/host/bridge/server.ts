@@ -12,9 +12,11 @@ import {
   type BridgeErrorCode,
   type BridgeEvent,
   BridgePaths,
+  type BridgeResultBody,
   SESSION_HEADER,
   SESSION_QUERY,
 } from '../../shared/bridge/contract';
+import type { Json } from '../../shared/bridge/json';
 import { CodeException } from '../../shared/exception';
 import { errorMessage } from '../../shared/ext/error_message';
 import { Log } from '../../shared/log';
@@ -265,7 +267,8 @@ export class BridgeServer {
       Log.e(TAG, `call ${name}`, error);
       return this.fail(response, 500, 'Failed', errorMessage(error), cors);
     }
-    this.json(response, 200, { result: result === undefined ? null : result }, cors);
+    const answer: BridgeResultBody = { result: (result ?? null) as Json };
+    this.json(response, 200, answer, cors);
   }
 
   private async picture(

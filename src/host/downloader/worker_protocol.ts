@@ -29,11 +29,6 @@ export interface DownloadHostCalls {
 /** What the download worker sends on the events channel: one progress report. */
 export type DownloadWorkerEvent = TaskMap;
 
-/** One call of a map: its name and arguments. */
-export type CallOf<M> = {
-  [K in keyof M]: { method: K; args: M[K] extends { args: infer A } ? A : never };
-}[keyof M];
-
 /** The answering side of a map: one handler per call. */
 export type CallHandlers<M> = {
   [K in keyof M]: (

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BaseOptions, HttpClient, HttpError, HttpResponse, MultipartForm } from '.';
+import { HttpClient, HttpError, HttpResponse, MultipartForm } from '.';
+import type { BaseOptions } from './request';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
 const routes = new Map<string, Handler>();

@@ -27,8 +27,8 @@ import type { Json } from './json';
 
 export type { AdCalls } from './calls/ads';
 export type { AppCalls } from './calls/app';
-export type { AuthCalls, Credentials } from './calls/auth';
-export type { DetailCalls, FavoriteOutcome, ReportedAction } from './calls/detail';
+export type { AuthCalls } from './calls/auth';
+export type { DetailCalls } from './calls/detail';
 export type {
   DownloadCalls,
   DownloadItemJson,
@@ -44,9 +44,8 @@ export type { ProxyCalls } from './calls/proxy';
 export type { SearchCalls } from './calls/search';
 export type { SearchHistoryCalls } from './calls/search_history';
 export type { UserCalls } from './calls/user';
-export type { MyType, VodCalls } from './calls/vod';
+export type { VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
-export type { Json, JsonObject } from './json';
 
 export interface BridgeCalls
   extends AdCalls,

@@ -13,7 +13,7 @@ import { CoverWidget } from '../widgets/cover_widget';
 import { AssetImage, type Length, len } from './images';
 import './images.css';
 
-export { imageProvider, type Length, len, netImageWithError } from './images';
+export { imageProvider, type Length, netImageWithError } from './images';
 
 /** A picture view for `path`; `height` defaults to `width` (a square). */
 export function toImage(path: string, width: Length, height: Length = width, color?: number): ReactNode {

@@ -9,7 +9,7 @@
  * pixels is needed in code (scroll offsets, canvas drawing).
  */
 
-export { Colors, css, tokenProperty, tokensCss, withOpacity } from './colors';
+export { Colors, css, withOpacity } from './colors';
 
 /** Type sizes in design units. */
 export const TextSizes = {
@@ -32,7 +32,6 @@ export const Motion = {
 } as const;
 
 export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 812;
 /** The widest column the app draws; wider windows centre it. */
 export const MAX_COLUMN = 480;
 

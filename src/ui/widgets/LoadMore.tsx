@@ -33,7 +33,7 @@ import {
 import { Spinner } from './Spinner';
 import './load_more.css';
 
-export { _buildChineseText, LoadMoreDelegate, LoadMoreStatus } from './load_more_state';
+export { LoadMoreStatus } from './load_more_state';
 
 /** The wrapped list: a builder-style list and the settings carried over to the list shown. */
 export interface ListViewSpec {

@@ -10,7 +10,6 @@
  * draws a bone of a given size where no content stands in.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { type Length, len } from '../ext/StringExt';
 import './skeleton.css';
 
 export function Skeletonizer({
@@ -31,20 +30,5 @@ export function Skeletonizer({
     >
       {children}
     </div>
-  );
-}
-
-/** A grey block of `width` x `height` (design units when numbers). */
-export function SkeletonBox({
-  width,
-  height,
-  radius = 4,
-}: {
-  width: Length;
-  height: Length;
-  radius?: number;
-}) {
-  return (
-    <span className="vx-bone" style={{ width: len(width), height: len(height), borderRadius: len(radius) }} />
   );
 }

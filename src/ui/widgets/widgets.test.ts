@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { css, withOpacity } from '../theme/theme';
 import { placePopup } from './anchored_popup';
-import { iconColor } from './SvgIcon';
 
-describe('SvgIcon colour', () => {
-  it.each([
-    ['the given colour', { color: 0xffffffff }, 0xfff56950, 0xfff56950],
-    ['the theme colour without one', { color: 0xff2d2e3d }, undefined, 0xff2d2e3d],
-    ['half opacity under a theme of 0.5', { color: 0xffffffff, opacity: 0.5 }, 0xfff56950, 0x80f56950],
-    ['unchanged under opacity 1', { color: 0xffffffff, opacity: 1 }, 0xfff56950, 0xfff56950],
-  ])('draws %s', (_name, theme, color, expected) => {
-    expect(iconColor(theme, color)).toBe(expected);
-  });
-
+describe('colours', () => {
   it('writes ARGB as CSS', () => {
     expect(css(0xfff56950)).toBe('rgb(245 105 80)');
     expect(css(withOpacity(0xffffffff, 0.5))).toBe('rgb(255 255 255 / 0.502)');

@@ -102,6 +102,3 @@ export function _extractTsData(bytes: Uint8Array, log: (text: string) => void): 
   log('Invalid TS data: does not start with 0x47');
   return null;
 }
-
-/** The same as `_extractTsData`, under the name other modules import. */
-export const extractTsData = _extractTsData;

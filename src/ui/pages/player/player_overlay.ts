@@ -10,10 +10,6 @@ import type { SystemUiMode } from './system_modes';
 export const HIDE_CONTROLS_MS = 8000;
 export const HIDE_LOCK_BUTTON_MS = 6000;
 export const LONG_PRESS_SPEED_UP_MS = 300;
-/** One blink runs to full opacity and back (200 ms each way); a flash is three blinks. */
-export const BLINK_HALF_MS = 200;
-export const BLINK_TIMES = 3;
-export const LOCK_REST_OPACITY = 0.3;
 /** How long the hint of a key (seek, volume) stays after the last press. */
 export const KEY_HINT_MS = 800;
 
