@@ -2,25 +2,24 @@
  * The bridge: one HTTP server on 127.0.0.1 between the UI page and the host. It serves the built
  * UI, the typed calls of the contract (POST /bridge/call/<name>, JSON in and out), the host's
  * events (Server-Sent Events), cover pictures through the host's picture cache, and the files of
- * finished downloads. Every request passes the guard of ./session first.
+ * finished downloads. Every request passes the guard of ./session first (`sessionLayer`, a layer
+ * in front of the router).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   type BridgeCallName,
-  type BridgeErrorBody,
-  type BridgeErrorCode,
   type BridgeEvent,
   BridgePaths,
   type BridgeResultBody,
-  SESSION_HEADER,
   SESSION_QUERY,
 } from '../../shared/bridge/contract';
 import type { Json } from '../../shared/bridge/json';
 import { CodeException } from '../../shared/exception';
 import { errorMessage } from '../../shared/ext/error_message';
 import { Log } from '../../shared/log';
-import { type RequestContext, Router } from '../http/server/router';
+import { compose, Router } from '../http/server/router';
+import { BASE_HEADERS, type BridgeContext, sendFailure, sendJson } from './answers';
 import { EventStream } from './event_stream';
 import { pathFromRoute, resolveInside, sendFile } from './files';
 import type { BridgeHandlers, CallHandler } from './handlers';
@@ -28,15 +27,10 @@ import { BadParamsError } from './params';
 import { PictureCache } from './picture_cache';
 import { httpPictureFetcher, PictureFetchError, type PictureFetcher } from './picture_fetch';
 import { Pictures } from './pictures';
-import { newSessionSecret, type Refusal, SessionGuard, sessionCookie } from './session';
+import { newSessionSecret, SessionGuard, sessionLayer } from './session';
 import { StaticUi } from './static_ui';
 
 const TAG = 'bridge';
-
-/** A request past the guard, with the CORS headers its answers carry. */
-interface BridgeContext extends RequestContext {
-  cors: Record<string, string>;
-}
 
 export interface BridgeServerOptions {
   handlers: BridgeHandlers;
@@ -62,10 +56,6 @@ export interface BridgeServerOptions {
   maxBodyBytes?: number;
 }
 
-const BASE_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
 const PAGE_CSP = "frame-ancestors 'none'";
 /** Pictures and downloaded files are data, never documents that could run script at this origin. */
 const DATA_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
@@ -76,7 +66,6 @@ export class BridgeServer {
   private readonly ui: StaticUi;
   private readonly pictures: Pictures;
   private readonly maxBodyBytes: number;
-  private readonly router: Router<BridgeContext>;
 
   private constructor(
     private readonly server: Server,
@@ -91,24 +80,30 @@ export class BridgeServer {
       options.pictureFetcher ?? httpPictureFetcher({ allowedOrigins: options.pictureOrigins }),
     );
     this.maxBodyBytes = options.maxBodyBytes ?? 8 * 1024 * 1024;
-    this.router = this.routes();
+    const handle = compose(this.routes().handle, sessionLayer(this.guard, secret));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      this.handle(request, response).catch((error) => {
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', this.origin);
+      } catch {
+        return sendFailure(response, 400, 'Failed', 'Bad request address');
+      }
+      Promise.resolve(handle({ req: request, res: response, url, cors: {} })).catch((error: unknown) => {
         Log.e(TAG, `${request.method} ${request.url} failed`, error);
-        if (!response.headersSent) this.fail(response, 500, 'Failed', Log.errorText(error));
+        if (!response.headersSent) sendFailure(response, 500, 'Failed', Log.errorText(error));
         else response.destroy();
       });
     });
   }
 
-  /** The bridge's routes, after the guard has let the request through. */
+  /** The bridge's routes, behind the guard (`sessionLayer`).  */
   private routes(): Router<BridgeContext> {
     return (
       new Router<BridgeContext>({
         log: (line) => Log.tag(TAG, line),
         onError: (error, { res, cors }) => {
           if (res.headersSent) res.destroy();
-          else this.fail(res, 500, 'Failed', Log.errorText(error), cors);
+          else sendFailure(res, 500, 'Failed', Log.errorText(error), cors);
         },
       })
         // Call names are plain ASCII ("auth.login"); anything percent-encoded is no call.
@@ -116,7 +111,7 @@ export class BridgeServer {
           this.call(req, res, url.pathname.slice(BridgePaths.call.length), cors),
         )
         .on('*', BridgePaths.call, ({ res, cors }) =>
-          this.fail(res, 405, 'Failed', 'Calls are POST requests', cors),
+          sendFailure(res, 405, 'Failed', 'Calls are POST requests', cors),
         )
         .get(BridgePaths.events, ({ res, cors }) => this.events.attach(res, { ...BASE_HEADERS, ...cors }))
         .get(BridgePaths.picture, ({ req, res, url, cors }) =>
@@ -128,8 +123,8 @@ export class BridgeServer {
         .otherwise(({ req, res, url, cors }) => {
           const method = req.method ?? 'GET';
           if (method !== 'GET' && method !== 'HEAD')
-            return this.fail(res, 405, 'Failed', 'Method not allowed', cors);
-          if (url.pathname.startsWith('/bridge/')) return this.fail(res, 404, 'Failed', 'Not found', cors);
+            return sendFailure(res, 405, 'Failed', 'Method not allowed', cors);
+          if (url.pathname.startsWith('/bridge/')) return sendFailure(res, 404, 'Failed', 'Not found', cors);
           return this.staticFile(req, res, url.pathname);
         })
     );
@@ -177,63 +172,6 @@ export class BridgeServer {
     });
   }
 
-  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const refusedHost = this.guard.checkHost(request);
-    if (refusedHost) return this.refuse(request, response, refusedHost);
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', this.origin);
-    } catch {
-      return this.fail(response, 400, 'Failed', 'Bad request address');
-    }
-    const path = url.pathname;
-    const cors = this.corsHeaders(request);
-    const method = request.method ?? 'GET';
-
-    if (method === 'OPTIONS') {
-      if (Object.keys(cors).length === 0) return this.fail(response, 403, 'Forbidden', 'Origin not allowed');
-      response.writeHead(204, {
-        ...BASE_HEADERS,
-        ...cors,
-        'access-control-allow-methods': 'GET, HEAD, POST',
-        'access-control-allow-headers': `content-type, ${SESSION_HEADER}, range`,
-        'access-control-max-age': '600',
-      });
-      response.end();
-      return;
-    }
-
-    const isCall = path.startsWith(BridgePaths.call);
-    const refusedOrigin = this.guard.checkOrigin(request, isCall);
-    if (refusedOrigin) return this.refuse(request, response, refusedOrigin, cors);
-
-    // The first load carries the secret in the address: move it into the cookie and drop it
-    // from the address bar (and from the history) with a redirect.
-    const given = url.searchParams.get(SESSION_QUERY);
-    if (method === 'GET' && given !== null && (path === '/' || path === '/index.html')) {
-      if (!this.guard.matches(given)) {
-        return this.refuse(request, response, {
-          status: 401,
-          code: 'Unauthorized',
-          message: 'Wrong session',
-        });
-      }
-      response.writeHead(303, {
-        ...BASE_HEADERS,
-        location: '/',
-        'set-cookie': sessionCookie(this.port, this.secret),
-        'cache-control': 'no-store',
-      });
-      response.end();
-      return;
-    }
-
-    const refusedSession = this.guard.checkSession(request, url.searchParams);
-    if (refusedSession) return this.refuse(request, response, refusedSession, cors);
-
-    await this.router.handle({ req: request, res: response, url, cors });
-  }
-
   private async call(
     request: IncomingMessage,
     response: ServerResponse,
@@ -243,18 +181,18 @@ export class BridgeServer {
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') {
       request.resume();
-      return this.fail(response, 415, 'BadParams', 'Calls send application/json', cors);
+      return sendFailure(response, 415, 'BadParams', 'Calls send application/json', cors);
     }
     const body = await readBody(request, this.maxBodyBytes);
-    if (body === null) return this.fail(response, 413, 'BadParams', 'Call body too large', cors);
+    if (body === null) return sendFailure(response, 413, 'BadParams', 'Call body too large', cors);
     let raw: unknown;
     try {
       raw = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
     } catch {
-      return this.fail(response, 400, 'BadParams', 'Call body is not JSON', cors);
+      return sendFailure(response, 400, 'BadParams', 'Call body is not JSON', cors);
     }
     if (!Object.hasOwn(this.options.handlers, name)) {
-      return this.fail(response, 404, 'UnknownCall', `No call ${name}`, cors);
+      return sendFailure(response, 404, 'UnknownCall', `No call ${name}`, cors);
     }
     const handler = this.options.handlers[name as BridgeCallName] as unknown as CallHandler<BridgeCallName>;
     let result: unknown;
@@ -262,13 +200,14 @@ export class BridgeServer {
       const params = handler.params(raw, 'params');
       result = await handler.run(params as never);
     } catch (error) {
-      if (error instanceof BadParamsError) return this.fail(response, 400, 'BadParams', error.message, cors);
-      if (error instanceof CodeException) return this.fail(response, 422, 'CodeException', error.msg, cors);
+      if (error instanceof BadParamsError)
+        return sendFailure(response, 400, 'BadParams', error.message, cors);
+      if (error instanceof CodeException) return sendFailure(response, 422, 'CodeException', error.msg, cors);
       Log.e(TAG, `call ${name}`, error);
-      return this.fail(response, 500, 'Failed', errorMessage(error), cors);
+      return sendFailure(response, 500, 'Failed', errorMessage(error), cors);
     }
     const answer: BridgeResultBody = { result: (result ?? null) as Json };
-    this.json(response, 200, answer, cors);
+    sendJson(response, 200, answer, cors);
   }
 
   private async picture(
@@ -277,7 +216,7 @@ export class BridgeServer {
     url: string | null,
     cors: Record<string, string>,
   ): Promise<void> {
-    if (!url) return this.fail(response, 400, 'BadParams', 'Missing url', cors);
+    if (!url) return sendFailure(response, 400, 'BadParams', 'Missing url', cors);
     try {
       const picture = await this.pictures.get(url);
       response.writeHead(200, {
@@ -292,7 +231,7 @@ export class BridgeServer {
     } catch (error) {
       const status = error instanceof PictureFetchError ? error.status : 502;
       Log.tag('img', `picture failed: ${Log.errorText(error)}`);
-      this.fail(response, status, 'Failed', errorMessage(error), cors);
+      sendFailure(response, status, 'Failed', errorMessage(error), cors);
     }
   }
 
@@ -304,7 +243,7 @@ export class BridgeServer {
   ): Promise<void> {
     const path = pathFromRoute(rest);
     const real = path === null ? null : await resolveInside(this.options.downloadDir, path);
-    if (real === null) return this.fail(response, 404, 'Failed', 'Not found', cors);
+    if (real === null) return sendFailure(response, 404, 'Failed', 'Not found', cors);
     await sendFile(request, response, real, {
       ...BASE_HEADERS,
       ...cors,
@@ -316,7 +255,7 @@ export class BridgeServer {
     const file = await this.ui.find(path);
     if (file === null) {
       const built = await this.ui.exists();
-      return this.fail(
+      return sendFailure(
         response,
         404,
         'Failed',
@@ -329,61 +268,6 @@ export class BridgeServer {
       'content-type': file.type,
       'cache-control': file.cacheControl,
     });
-  }
-
-  private corsHeaders(request: IncomingMessage): Record<string, string> {
-    const origin = this.guard.corsOrigin(request);
-    if (origin === null) return {};
-    return {
-      'access-control-allow-origin': origin,
-      'access-control-allow-credentials': 'true',
-      vary: 'Origin',
-    };
-  }
-
-  private refuse(
-    request: IncomingMessage,
-    response: ServerResponse,
-    refusal: Refusal,
-    cors: Record<string, string> = {},
-  ): void {
-    // Someone who opens the app's address by hand gets a page that says what to do.
-    const page = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (page && !(request.url ?? '').startsWith('/bridge/')) {
-      const text = `<!doctype html><meta charset="utf-8"><title>Vyxo</title><p>${refusal.message}.</p>`;
-      response.writeHead(refusal.status, {
-        ...BASE_HEADERS,
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': "script-src 'none'; frame-ancestors 'none'",
-        'cache-control': 'no-store',
-      });
-      response.end(text);
-      return;
-    }
-    this.fail(response, refusal.status, refusal.code, refusal.message, cors);
-  }
-
-  private fail(
-    response: ServerResponse,
-    status: number,
-    code: BridgeErrorCode,
-    message: string,
-    cors: Record<string, string> = {},
-  ): void {
-    const body: BridgeErrorBody = { error: { message, code } };
-    this.json(response, status, body, cors);
-  }
-
-  private json(response: ServerResponse, status: number, body: unknown, cors: Record<string, string>): void {
-    const text = JSON.stringify(body);
-    response.writeHead(status, {
-      ...BASE_HEADERS,
-      ...cors,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(Buffer.byteLength(text)),
-      'cache-control': 'no-store',
-    });
-    response.end(text);
   }
 }
 

@@ -10,7 +10,9 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { SESSION_HEADER, SESSION_QUERY } from '../../shared/bridge/contract';
+import { BridgePaths, SESSION_HEADER, SESSION_QUERY } from '../../shared/bridge/contract';
+import type { Middleware } from '../http/server/router';
+import { BASE_HEADERS, type BridgeContext, type Refusal, sendFailure, sendRefusal } from './answers';
 
 /** A fresh session secret: 32 random bytes, URL-safe. */
 export function newSessionSecret(): string {
@@ -45,8 +47,6 @@ export function readCookie(request: IncomingMessage, name: string): string | nul
   return null;
 }
 
-export type Refusal = { status: 401 | 403; message: string; code: 'Unauthorized' | 'Forbidden' };
-
 export class SessionGuard {
   readonly ownOrigins: readonly string[];
 
@@ -63,6 +63,17 @@ export class SessionGuard {
     const host = (request.headers.host ?? '').toLowerCase();
     if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return null;
     return { status: 403, code: 'Forbidden', message: 'Host not allowed' };
+  }
+
+  /** The CORS headers of the request's answers: only for the allowed web view origin. */
+  corsHeaders(request: IncomingMessage): Record<string, string> {
+    const origin = this.corsOrigin(request);
+    if (origin === null) return {};
+    return {
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      vary: 'Origin',
+    };
   }
 
   /** The request's Origin as a web view origin that may use CORS, or null. */
@@ -110,4 +121,59 @@ export class SessionGuard {
   matches(given: string): boolean {
     return sameSecret(given, this.secret);
   }
+}
+
+/**
+ * The guard as a layer in front of the bridge's router: the Host header, the CORS headers of
+ * the request (set on the context for every answer after it), the CORS preflight, the Origin,
+ * the first load that moves the secret from the address into the cookie, and the session.
+ * Only what passes them all reaches the routes.
+ */
+export function sessionLayer(guard: SessionGuard, secret: string): Middleware<BridgeContext> {
+  return (next) => async (context) => {
+    const { req, res, url } = context;
+    const refusedHost = guard.checkHost(req);
+    if (refusedHost) return sendRefusal(req, res, refusedHost);
+    const cors = guard.corsHeaders(req);
+    context.cors = cors;
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+
+    if (method === 'OPTIONS') {
+      if (Object.keys(cors).length === 0) return sendFailure(res, 403, 'Forbidden', 'Origin not allowed');
+      res.writeHead(204, {
+        ...BASE_HEADERS,
+        ...cors,
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-allow-headers': `content-type, ${SESSION_HEADER}, range`,
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    const refusedOrigin = guard.checkOrigin(req, path.startsWith(BridgePaths.call));
+    if (refusedOrigin) return sendRefusal(req, res, refusedOrigin, cors);
+
+    // The first load carries the secret in the address: move it into the cookie and drop it
+    // from the address bar (and from the history) with a redirect.
+    const given = url.searchParams.get(SESSION_QUERY);
+    if (method === 'GET' && given !== null && (path === '/' || path === '/index.html')) {
+      if (!guard.matches(given)) {
+        return sendRefusal(req, res, { status: 401, code: 'Unauthorized', message: 'Wrong session' });
+      }
+      res.writeHead(303, {
+        ...BASE_HEADERS,
+        location: '/',
+        'set-cookie': sessionCookie(guard.port, secret),
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+
+    const refusedSession = guard.checkSession(req, url.searchParams);
+    if (refusedSession) return sendRefusal(req, res, refusedSession, cors);
+    await next(context);
+  };
 }

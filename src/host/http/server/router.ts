@@ -9,7 +9,9 @@ export interface RequestContext {
 
 export type RouteHandler<C extends RequestContext = RequestContext> = (context: C) => void | Promise<void>;
 /** A layer around a handler (logging, guards). */
-export type Middleware = (next: RouteHandler) => RouteHandler;
+export type Middleware<C extends RequestContext = RequestContext> = (
+  next: RouteHandler<C>,
+) => RouteHandler<C>;
 
 /** Ends the response with a short text, unless it has begun already. */
 export function sendText(
@@ -111,7 +113,10 @@ export class Router<C extends RequestContext = RequestContext> {
 }
 
 /** Applies layers around a handler; the first layer is the outermost. */
-export function compose(handler: RouteHandler, ...layers: Middleware[]): RouteHandler {
+export function compose<C extends RequestContext>(
+  handler: RouteHandler<C>,
+  ...layers: Middleware<C>[]
+): RouteHandler<C> {
   return layers.reduceRight((next, layer) => layer(next), handler);
 }
 
