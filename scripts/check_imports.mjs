@@ -1,6 +1,6 @@
 // `npm run lint` (after Biome): fails on an import circle in src (type-only imports aside, they
 // vanish at build time) and on an import that crosses the layers of the design:
-//   UI -/-> host, host -/-> UI, shared -/-> host or UI, demo -/-> host or UI,
+//   UI -/-> host, host -/-> UI, shared -/-> host or UI, demo -/-> host (but its server router) or UI,
 //   UI widgets -/-> pages or the app frame (src/ui/app).
 // `node scripts/check_imports.mjs [ROOT]` checks ROOT/src (the repository by default).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -17,11 +17,14 @@ const FORBIDDEN = [
   ['host', 'ui', 'the host does not import the UI'],
   ['shared', 'host', 'shared code is used by both sides'],
   ['shared', 'ui', 'shared code is used by both sides'],
-  ['demo', 'host', 'the demo content server is an outside party'],
+  ['demo', 'host', 'the demo content server is an outside party (it shares only the server router)'],
   ['demo', 'ui', 'the demo content server is an outside party'],
   ['ui/widgets', 'ui/pages', 'widgets never import pages'],
   ['ui/widgets', 'ui/app', 'widgets never import the app frame'],
 ];
+
+/** The one host folder the demo server may use: the HTTP server router (and its body reader). */
+const SHARED_WITH_DEMO = (file, target) => inside(file, 'demo') && inside(target, 'host/http/server');
 
 function files(dir) {
   const out = [];
@@ -94,7 +97,7 @@ for (const file of files(src)) {
     const target = resolveSpecifier(file, specifier);
     if (target === null) continue;
     for (const [from, to, why] of FORBIDDEN) {
-      if (inside(file, from) && inside(target, to)) {
+      if (inside(file, from) && inside(target, to) && !SHARED_WITH_DEMO(file, target)) {
         problems.push(`${rel(file)} imports ${rel(target)}: ${why}`);
       }
     }

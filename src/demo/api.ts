@@ -10,7 +10,7 @@ import { type Feedback, MAX_FEEDBACK_CHARS } from './feedback';
 import { isObject, type JsonObject } from './json';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart';
 import { listVideos, MAX_LIMIT, QueryError } from './queries';
-import { BodyError, type DemoRequest, type DemoResponse, envelope, ok, type Router } from './router';
+import { BodyError, type DemoRequest, type DemoResponse, type DemoRoutes, envelope, ok } from './router';
 
 const MAX_JSON_BYTES = 64 * 1024;
 // Room for the multipart framing around the largest avatar.
@@ -79,7 +79,7 @@ function queryInt(params: URLSearchParams, key: string, fallback: number, min: n
   return Math.min(max, Math.max(min, Number(raw.trim())));
 }
 
-export function addApiRoutes(router: Router, parts: ApiParts): void {
+export function addApiRoutes(router: DemoRoutes, parts: ApiParts): void {
   const { catalogue, accounts, favourites, feedback, avatars } = parts;
 
   /** The signed-in user; a missing token is 401, an unknown or expired one 403 (sign-out). */

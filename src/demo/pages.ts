@@ -6,7 +6,7 @@
 import type { Avatars } from './avatars';
 import { AD_SLOTS, type AdSlot, type Catalogue, STREAM_KINDS } from './catalogue';
 import { ICON_NAMES, type IconName, type PictureCache } from './pictures';
-import { type DemoResponse, type Router, textResponse } from './router';
+import { type DemoResponse, type DemoRoutes, textResponse } from './router';
 
 function picture(bytes: Buffer, contentType = 'image/png'): DemoResponse {
   return {
@@ -30,7 +30,7 @@ function html(title: string, body: string): DemoResponse {
 }
 
 export function addPageRoutes(
-  router: Router,
+  router: DemoRoutes,
   catalogue: Catalogue,
   pictures: PictureCache,
   avatars: Avatars,

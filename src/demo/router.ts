@@ -1,9 +1,11 @@
 /**
- * The demo server's small request frame: a request record, answers as plain values, a route
- * table matched by method and path, the JSON envelope {"code", "msg", "data"} and bounded body
- * reading.
+ * The demo server's small request frame: a request record, answers as plain values, its routes
+ * on the host's one router (matched by method and path pattern), the JSON envelope
+ * {"code", "msg", "data"} and bounded body reading.
  */
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../host/http/server/body';
+import type { RequestContext, Router } from '../host/http/server/router';
 import type { Json } from './json';
 
 export interface DemoRequest {
@@ -56,68 +58,35 @@ export function ok(data: Json): DemoResponse {
   return envelope(200, 'ok', data);
 }
 
-/** Reads a request's body up to `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
-      req.resume();
-      reject(new BodyError(413, '上传内容过大'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new BodyError(413, '上传内容过大'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!failed) reject(error);
-      failed = true;
-    });
-  });
+/** Reads a request's body up to `limit` bytes; a larger one fails with `BodyError` 413. */
+export async function readLimitedBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const body = await readBody(req, limit);
+  if (body === null) throw new BodyError(413, '上传内容过大');
+  return body;
 }
 
-interface Route {
-  methods: readonly string[];
-  pattern: RegExp;
-  handler: Handler;
+/** A request of the demo server on the router, with its plain record. */
+export interface DemoContext extends RequestContext {
+  request: DemoRequest;
 }
 
-export class Router {
-  private readonly routes: Route[] = [];
+/** Writes a plain answer. */
+export function send(res: ServerResponse, response: DemoResponse): void {
+  const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
+  res.writeHead(response.status, { ...response.headers, 'Content-Length': String(body.length) });
+  // Node leaves the body out of HEAD answers by itself.
+  res.end(body);
+}
+
+/** The demo's routes on the host's router: each handler answers a plain value. */
+export class DemoRoutes {
+  constructor(readonly router: Router<DemoContext>) {}
 
   /** Adds a route; GET routes answer HEAD as well. */
   add(methods: readonly string[], pattern: RegExp, handler: Handler): this {
-    const all = methods.includes('GET') ? [...methods, 'HEAD'] : methods;
-    this.routes.push({ methods: all, pattern, handler });
+    this.router.match(methods, pattern, async (context, match) =>
+      send(context.res, await handler(context.request, match)),
+    );
     return this;
-  }
-
-  /** The answer of the first route whose pattern matches; 405 when only the method differs. */
-  async handle(request: DemoRequest, notFound: () => DemoResponse): Promise<DemoResponse> {
-    let pathMatched = false;
-    for (const route of this.routes) {
-      const match = route.pattern.exec(request.url.pathname);
-      if (!match) continue;
-      pathMatched = true;
-      if (!route.methods.includes(request.method)) continue;
-      return route.handler(request, match);
-    }
-    if (pathMatched) {
-      const answer = envelope(405, '不支持的请求方法');
-      return { ...answer, status: 405 };
-    }
-    return notFound();
   }
 }

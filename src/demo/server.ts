@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { compose, type Middleware, Router } from '../host/http/server/router';
 import { Log } from '../shared/log';
 import { Accounts, TOKEN_TTL_MS } from './accounts';
 import { addApiRoutes } from './api';
@@ -16,11 +17,13 @@ import { addPageRoutes } from './pages';
 import { PictureCache } from './pictures';
 import {
   BodyError,
+  type DemoContext,
   type DemoRequest,
   type DemoResponse,
+  DemoRoutes,
   envelope,
-  Router,
-  readBody,
+  readLimitedBody,
+  send,
   textResponse,
 } from './router';
 import { ensureDir } from './store';
@@ -97,8 +100,41 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const catalogue = buildCatalogue(url);
   const pictures = new PictureCache(catalogue);
   const streams = new StreamHosts(catalogue, clips);
-  const router = new Router();
-  addApiRoutes(router, {
+  // One router for the API, the pages and the stream hosts: a handler that throws is answered
+  // here (a refused body as its envelope, anything else as a 500 envelope).
+  const router = new Router<DemoContext>({
+    onError: (error, { req, res, request }) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof BodyError) {
+        send(res, { ...envelope(error.status, error.message), status: error.status });
+        return;
+      }
+      log(`error on ${request.method} ${request.url.pathname}: ${Log.errorText(error)}`);
+      req.resume();
+      send(res, { ...envelope(500, '服务器内部错误'), status: 500 });
+    },
+    wrongMethod: ({ res }) => send(res, { ...envelope(405, '不支持的请求方法'), status: 405 }),
+  });
+  router
+    .on(['GET', 'HEAD'], '/streams/', async ({ res, request }) => {
+      await options.beforeStream?.(request.url.pathname);
+      let answer: DemoResponse;
+      try {
+        answer = streams.handle(request);
+      } catch (error) {
+        // A clip is read on its first request: a damaged media folder shows here.
+        log(`error on ${request.method} ${request.url.pathname}: ${Log.errorText(error)}`);
+        answer = textResponse(500, 'The demo media cannot be read');
+      }
+      send(res, answer);
+    })
+    .on('*', '/streams/', ({ res }) => send(res, textResponse(405, 'Method not allowed')))
+    .otherwise(({ res }) => send(res, { ...envelope(404, '接口不存在'), status: 404 }));
+  const routes = new DemoRoutes(router);
+  addApiRoutes(routes, {
     catalogue,
     accounts,
     favourites,
@@ -106,34 +142,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     avatars,
     release: options.release ?? 'v1.0.0',
   });
-  addPageRoutes(router, catalogue, pictures, avatars);
-  const notFound = () => ({ ...envelope(404, '接口不存在'), status: 404 });
+  addPageRoutes(routes, catalogue, pictures, avatars);
 
-  const answer = async (req: IncomingMessage, request: DemoRequest): Promise<DemoResponse> => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
-      return textResponse(405, 'Method not allowed');
-    }
-    if (request.url.pathname.startsWith('/streams/')) {
-      if (request.method === 'POST') return textResponse(405, 'Method not allowed');
-      await options.beforeStream?.(request.url.pathname);
-      try {
-        return streams.handle(request) ?? textResponse(404, 'Not found');
-      } catch (error) {
-        // A clip is read on its first request: a damaged media folder shows here.
-        log(`error on ${request.method} ${request.url.pathname}: ${Log.errorText(error)}`);
-        return textResponse(500, 'The demo media cannot be read');
-      }
-    }
-    try {
-      return await router.handle(request, notFound);
-    } catch (error) {
-      if (error instanceof BodyError)
-        return { ...envelope(error.status, error.message), status: error.status };
-      log(`error on ${request.method} ${request.url.pathname}: ${Log.errorText(error)}`);
-      req.resume();
-      return { ...envelope(500, '服务器内部错误'), status: 500 };
-    }
+  /** The server answers GET, HEAD and POST only. */
+  const onlyReads: Middleware<DemoContext> = (next) => (context) => {
+    const method = context.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'POST') return next(context);
+    send(context.res, textResponse(405, 'Method not allowed'));
   };
+  const answer = compose(router.handle, onlyReads);
 
   handle = (req, res) => {
     const started = process.hrtime.bigint();
@@ -149,26 +166,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       method: req.method ?? 'GET',
       url: parsed,
       headers: req.headers,
-      body: (limit) => readBody(req, limit),
+      body: (limit) => readLimitedBody(req, limit),
     };
     res.on('finish', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       // Method, path with query, status and time; never headers (they carry the session token).
       log(`${request.method} ${parsed.pathname}${loggedQuery(parsed)} ${res.statusCode} ${ms.toFixed(1)}ms`);
     });
-    answer(req, request).then(
-      (response) => {
-        const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
-        res.writeHead(response.status, { ...response.headers, 'Content-Length': String(body.length) });
-        // Node leaves the body out of HEAD answers by itself.
-        res.end(body);
-      },
-      (error: unknown) => {
-        log(`error on ${request.method} ${parsed.pathname}: ${Log.errorText(error)}`);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-        res.end();
-      },
-    );
+    Promise.resolve(answer({ req, res, url: parsed, request })).catch((error: unknown) => {
+      log(`error on ${request.method} ${parsed.pathname}: ${Log.errorText(error)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    });
   };
 
   return {

@@ -193,10 +193,9 @@ export class StreamHosts {
     private readonly clips: Clips,
   ) {}
 
-  /** Answers a stream path, or null when the path is not one of the stream hosts'. */
-  handle(request: DemoRequest): DemoResponse | null {
+  /** Answers a path of the stream hosts ("/streams/…", routed here by the server). */
+  handle(request: DemoRequest): DemoResponse {
     const match = STREAM_PATH.exec(request.url.pathname);
-    if (!match && !request.url.pathname.startsWith('/streams/')) return null;
     if (!match) return textResponse(404, 'Not found');
     const kind = match[1] as StreamKind;
     const vodId = Number(match[2]);

@@ -18,6 +18,7 @@ import type { Json } from '../../shared/bridge/json';
 import { CodeException } from '../../shared/exception';
 import { errorMessage } from '../../shared/ext/error_message';
 import { Log } from '../../shared/log';
+import { readBody } from '../http/server/body';
 import { compose, Router } from '../http/server/router';
 import { BASE_HEADERS, type BridgeContext, sendFailure, sendJson } from './answers';
 import { EventStream } from './event_stream';
@@ -269,25 +270,4 @@ export class BridgeServer {
       'cache-control': file.cacheControl,
     });
   }
-}
-
-/** The request body, or null when it grows past the limit. */
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    request.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
 }

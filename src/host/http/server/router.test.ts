@@ -71,3 +71,36 @@ describe('the router', () => {
     expect(lines).toEqual(['GET /throws-late failed: Error: late']);
   });
 });
+
+describe('pattern routes and a wrong method', () => {
+  const patterns = new Router({ wrongMethod: ({ res }) => sendText(res, 405, 'wrong method') })
+    .match(['GET'], /^\/vod\/(\d+)$/, ({ res }, match) => sendText(res, 200, `vod ${match[1]}`))
+    .on(['POST'], '/form/', ({ res }) => sendText(res, 200, 'form'));
+  let server2: http.Server;
+
+  beforeAll(async () => {
+    server2 = http.createServer(listener(patterns.handle));
+    await new Promise<void>((resolve) => server2.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server2.close(() => resolve()));
+  });
+
+  it.each([
+    ['GET', '/vod/42', 200, 'vod 42'],
+    ['HEAD', '/vod/42', 200, ''],
+    ['POST', '/vod/42', 405, 'wrong method'],
+    ['GET', '/vod/x', 404, 'Route not found'],
+    ['GET', '/form/a', 405, 'wrong method'],
+    ['POST', '/form/a', 200, 'form'],
+  ])('answers %s %s with %i', async (method, path, status, body) => {
+    const saved = port;
+    port = (server2.address() as AddressInfo).port;
+    try {
+      expect(await request(method, path)).toEqual({ status, body });
+    } finally {
+      port = saved;
+    }
+  });
+});

@@ -36,34 +36,46 @@ export interface RouterOptions<C extends RequestContext> {
    * is closed when the answer has begun.
    */
   onError?: (error: unknown, context: C) => void;
+  /** Answers a request whose path a route has but not for its method; by default the fallback does. */
+  wrongMethod?: RouteHandler<C>;
 }
+
+/** A handler of a pattern route, given what the pattern matched. */
+export type MatchHandler<C extends RequestContext = RequestContext> = (
+  context: C,
+  match: RegExpExecArray,
+) => void | Promise<void>;
 
 interface Route<C extends RequestContext> {
   /** Methods it answers; null: every method. */
   methods: ReadonlySet<string> | null;
+  /** The path's match: an exact path, a prefix, or a pattern. */
   path: string;
   prefix: boolean;
-  handler: RouteHandler<C>;
+  pattern: RegExp | null;
+  handler: MatchHandler<C>;
 }
 
 const GET = new Set(['GET', 'HEAD']);
 
 /**
- * The host's path router, for the bridge and the proxy: exact paths and path prefixes, each
- * for a set of methods (GET routes also answer HEAD), tried in the order they were added.
- * Anything else goes to the fallback, by default 404 "Route not found". A handler that throws
- * is logged and answered 500 (or its connection closed once the answer has begun).
+ * The one path router of the bridge, the proxy and the demo server: exact paths, path
+ * prefixes and path patterns, each for a set of methods (GET routes also answer HEAD); exact
+ * paths first, then prefixes and patterns in the order they were added. Anything else goes to
+ * the fallback, by default 404 "Route not found". A handler that throws is logged and answered
+ * 500 (or its connection closed once the answer has begun).
  */
 export class Router<C extends RequestContext = RequestContext> {
   private readonly exact = new Map<string, Route<C>[]>();
-  private readonly prefixes: Route<C>[] = [];
+  /** Prefix and pattern routes, in the order they were added. */
+  private readonly ordered: Route<C>[] = [];
   private fallback: RouteHandler<C> = ({ res }) => sendText(res, 404, 'Route not found');
 
   constructor(private readonly options: RouterOptions<C> = {}) {}
 
   /** An exact path for GET and HEAD. */
   get(path: string, handler: RouteHandler<C>): this {
-    return this.add({ methods: GET, path, prefix: false, handler });
+    return this.add({ methods: GET, path, prefix: false, pattern: null, handler });
   }
 
   /** An exact path, or every path under `path` when it ends with "/", for the given methods ("*": all). */
@@ -72,8 +84,15 @@ export class Router<C extends RequestContext = RequestContext> {
       methods: methods === '*' ? null : new Set(methods),
       path,
       prefix: path.endsWith('/'),
+      pattern: null,
       handler,
     });
+  }
+
+  /** Every path that `pattern` matches, for the given methods (GET also answers HEAD). */
+  match(methods: readonly string[], pattern: RegExp, handler: MatchHandler<C>): this {
+    const all = new Set(methods.includes('GET') ? [...methods, 'HEAD'] : methods);
+    return this.add({ methods: all, path: pattern.source, prefix: false, pattern, handler });
   }
 
   /** What answers a request that no route takes. */
@@ -83,7 +102,7 @@ export class Router<C extends RequestContext = RequestContext> {
   }
 
   private add(route: Route<C>): this {
-    if (route.prefix) this.prefixes.push(route);
+    if (route.prefix || route.pattern) this.ordered.push(route);
     else {
       const list = this.exact.get(route.path);
       if (list) list.push(route);
@@ -94,10 +113,21 @@ export class Router<C extends RequestContext = RequestContext> {
 
   private find(method: string, path: string): RouteHandler<C> {
     const takes = (r: Route<C>) => r.methods === null || r.methods.has(method);
-    const exact = this.exact.get(path)?.find(takes);
-    if (exact) return exact.handler;
-    for (const r of this.prefixes) if (path.startsWith(r.path) && takes(r)) return r.handler;
-    return this.fallback;
+    let pathTaken = false;
+    for (const r of this.exact.get(path) ?? []) {
+      if (takes(r)) return r.handler as RouteHandler<C>;
+      pathTaken = true;
+    }
+    for (const r of this.ordered) {
+      const match = r.pattern?.exec(path) ?? null;
+      if (r.pattern ? match === null : !path.startsWith(r.path)) continue;
+      if (!takes(r)) {
+        pathTaken = true;
+        continue;
+      }
+      return match ? (context) => r.handler(context, match) : (r.handler as RouteHandler<C>);
+    }
+    return pathTaken && this.options.wrongMethod ? this.options.wrongMethod : this.fallback;
   }
 
   readonly handle = async (context: C): Promise<void> => {
