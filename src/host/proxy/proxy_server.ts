@@ -61,6 +61,13 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** What a route that fails logs and answers (500 with the text), before the error's own text. */
+const FAILURE_TEXTS: Readonly<Record<string, { log: string; answer: string }>> = {
+  [Routes.playlist]: { log: 'Error in m3u8 proxy', answer: 'Error' },
+  [Routes.segment]: { log: 'Segment error', answer: 'Segment error' },
+  [Routes.relay]: { log: 'Relay error', answer: 'Relay error' },
+};
+
 // The proxy fetches http and https only (never file:, data: or anything else).
 function refuseScheme(context: RequestContext, url: string, log: (text: string) => void): boolean {
   let protocol: string;
@@ -112,77 +119,66 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     context.res.end(playlist.body);
   };
 
-  const router = new Router({ log })
+  const router = new Router({
+    // A route that throws is told here: its log line and its answer, or a cut-off answer once
+    // it has begun (the only way left to tell the player).
+    onError: (error, { res, url }) => {
+      const texts = FAILURE_TEXTS[url.pathname] ?? { log: 'Proxy error', answer: 'Error' };
+      log(`${texts.log}: ${errorText(error)}`);
+      if (res.headersSent) res.destroy();
+      else sendText(res, 500, `${texts.answer}: ${errorText(error)}`);
+    },
+  })
     .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
     .get(Routes.playlist, async (context) => {
-      try {
-        const playlistUrl = required(context, 'url');
-        const rawReferer = required(context, 'referer');
-        if (refuseScheme(context, playlistUrl, log)) return;
-        const referer = parseReferer(rawReferer);
-        playlistBase(playlistUrl);
-        log(`Fetching m3u8: ${playlistUrl}`);
-        const request = `${port}\n${referer.text}\n${playlistUrl}`;
-        const kept = playlists.find(request);
-        if (kept) return answerPlaylist(context, kept);
-        // As a stream: the copy is stored while the answer goes out, not before.
-        const response = await client.get(playlistUrl, {
-          headers: upstreamHeaders(referer),
-          responseType: 'stream',
-          extra: { try_cache: true },
-        });
-        if (response.statusCode !== 200) {
-          response.data.destroy();
-          log(`Failed to fetch m3u8: ${response.statusCode}`);
-          sendText(context.res, 500, `Failed to fetch m3u8: ${response.statusCode}`);
-          return;
-        }
-        const bytes = await readWhole(response.data);
-        const playlist = rewritePlaylistBytes(bytes, { playlistUrl, referer: referer.text, port, log });
-        answerPlaylist(context, playlist);
-        prefetcher?.register(playlistUrl, rawReferer, bytes);
-        // The answer is kept once the copy it was made from stands in the cache.
-        const stored = response.extra[CacheKeys.stored];
-        const keep = () => playlists.keep(request, response.header('cache_key'), playlist);
-        if (stored instanceof Promise) void stored.then(keep);
-        else keep();
-      } catch (error) {
-        log(`Error in m3u8 proxy: ${errorText(error)}`);
-        sendText(context.res, 500, `Error: ${errorText(error)}`);
+      const playlistUrl = required(context, 'url');
+      const rawReferer = required(context, 'referer');
+      if (refuseScheme(context, playlistUrl, log)) return;
+      const referer = parseReferer(rawReferer);
+      playlistBase(playlistUrl);
+      log(`Fetching m3u8: ${playlistUrl}`);
+      const request = `${port}\n${referer.text}\n${playlistUrl}`;
+      const kept = playlists.find(request);
+      if (kept) return answerPlaylist(context, kept);
+      // As a stream: the copy is stored while the answer goes out, not before.
+      const response = await client.get(playlistUrl, {
+        headers: upstreamHeaders(referer),
+        responseType: 'stream',
+        extra: { try_cache: true },
+      });
+      if (response.statusCode !== 200) {
+        response.data.destroy();
+        log(`Failed to fetch m3u8: ${response.statusCode}`);
+        sendText(context.res, 500, `Failed to fetch m3u8: ${response.statusCode}`);
+        return;
       }
+      const bytes = await readWhole(response.data);
+      const playlist = rewritePlaylistBytes(bytes, { playlistUrl, referer: referer.text, port, log });
+      answerPlaylist(context, playlist);
+      prefetcher?.register(playlistUrl, rawReferer, bytes);
+      // The answer is kept once the copy it was made from stands in the cache.
+      const stored = response.extra[CacheKeys.stored];
+      const keep = () => playlists.keep(request, response.header('cache_key'), playlist);
+      if (stored instanceof Promise) void stored.then(keep);
+      else keep();
     })
     .get(Routes.segment, async (context) => {
-      let answering = false;
-      try {
-        const segmentUrl = segmentTarget(required(context, 'url'));
-        const rawReferer = required(context, 'referer');
-        if (refuseScheme(context, segmentUrl, log)) return;
-        answering = true;
-        const range = requestedRange(context.req.headers.range);
-        // The next segments go ahead; this one waits for its own prefetch, if one is under way.
-        await prefetcher?.asked(segmentUrl, range);
-        if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
-        else await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored);
-      } catch (error) {
-        log(`Segment error: ${errorText(error)}`);
-        // Once the answer has begun, the only way to tell the player is to cut it off.
-        if (answering && context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Segment error: ${errorText(error)}`);
-      }
+      const segmentUrl = segmentTarget(required(context, 'url'));
+      const rawReferer = required(context, 'referer');
+      if (refuseScheme(context, segmentUrl, log)) return;
+      const range = requestedRange(context.req.headers.range);
+      // The next segments go ahead; this one waits for its own prefetch, if one is under way.
+      await prefetcher?.asked(segmentUrl, range);
+      if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
+      else await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored);
     })
     .get(Routes.relay, async (context) => {
-      try {
-        const url = required(context, 'url');
-        const rawReferer = required(context, 'referer');
-        if (refuseScheme(context, url, log)) return;
-        const range = requestedRange(context.req.headers.range);
-        if (range) await relayRange(client, context.res, url, rawReferer, range, log);
-        else await relayBytes(client, context.res, url, rawReferer, log);
-      } catch (error) {
-        log(`Relay error: ${errorText(error)}`);
-        if (context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Relay error: ${errorText(error)}`);
-      }
+      const url = required(context, 'url');
+      const rawReferer = required(context, 'referer');
+      if (refuseScheme(context, url, log)) return;
+      const range = requestedRange(context.req.headers.range);
+      if (range) await relayRange(client, context.res, url, rawReferer, range, log);
+      else await relayBytes(client, context.res, url, rawReferer, log);
     });
 
   const layers = [
