@@ -4,7 +4,7 @@
  * opened the address by hand).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BridgeErrorBody, BridgeErrorCode } from '../../shared/bridge/contract';
+import type { BridgeErrorBody, BridgeErrorCode, NetworkFailureKind } from '../../shared/bridge/contract';
 import type { RequestContext } from '../http/server/router';
 
 /** A request of the bridge, with the CORS headers its answers carry (set by the guard). */
@@ -44,8 +44,9 @@ export function sendFailure(
   code: BridgeErrorCode,
   message: string,
   cors: Record<string, string> = {},
+  more: { kind?: NetworkFailureKind } = {},
 ): void {
-  const body: BridgeErrorBody = { error: { message, code } };
+  const body: BridgeErrorBody = { error: { message, code, ...more } };
   sendJson(response, status, body, cors);
 }
 

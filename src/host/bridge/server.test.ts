@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileUrl } from '../../shared/bridge/contract';
 import { CodeException } from '../../shared/exception';
+import { HttpError, type HttpRequest } from '../http';
 import { COVER_HEADERS } from './cover_headers';
 import type { BridgeHandlers } from './handlers';
 import { p } from './params';
@@ -61,6 +62,10 @@ function testHandlers(): BridgeHandlers {
       run: async ({ userName }) => {
         if (userName === 'taken') throw new CodeException('用户名已存在');
         if (userName === 'boom') throw new Error('socket hang up');
+        if (userName === 'slow') {
+          const request = { url: 'http://api.test/' } as unknown as HttpRequest;
+          throw new HttpError('receiveTimeout', 'Receive timeout', request);
+        }
         return { user_name: userName };
       },
     },
@@ -364,6 +369,14 @@ describe('bridge calls', () => {
     expect([broken.status, json(broken)]).toEqual([
       500,
       { error: { message: 'socket hang up', code: 'Failed' } },
+    ]);
+  });
+
+  it('tells the page how a call failed on the way to the content server', async () => {
+    const slow = await call('auth.login', { userName: 'slow', password: 'x' });
+    expect([slow.status, json(slow)]).toEqual([
+      500,
+      { error: { message: 'Receive timeout', code: 'Failed', kind: 'timeout' } },
     ]);
   });
 

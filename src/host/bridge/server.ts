@@ -22,6 +22,7 @@ import { readBody } from '../http/server/body';
 import { compose, Router } from '../http/server/router';
 import { BASE_HEADERS, type BridgeContext, sendFailure, sendJson } from './answers';
 import { EventStream } from './event_stream';
+import { networkFailureKind } from './failure_kind';
 import { pathFromRoute, resolveInside, sendFile } from './files';
 import type { BridgeHandlers, CallHandler } from './handlers';
 import { BadParamsError } from './params';
@@ -205,7 +206,8 @@ export class BridgeServer {
         return sendFailure(response, 400, 'BadParams', error.message, cors);
       if (error instanceof CodeException) return sendFailure(response, 422, 'CodeException', error.msg, cors);
       Log.e(TAG, `call ${name}`, error);
-      return sendFailure(response, 500, 'Failed', errorMessage(error), cors);
+      const kind = networkFailureKind(error);
+      return sendFailure(response, 500, 'Failed', errorMessage(error), cors, kind === null ? {} : { kind });
     }
     const answer: BridgeResultBody = { result: (result ?? null) as Json };
     sendJson(response, 200, answer, cors);

@@ -70,8 +70,27 @@ export type CallResult<K extends BridgeCallName> = BridgeCalls[K]['result'];
 
 /** The body of a failed call (any status other than 200): the system's own text, and a kind. */
 export interface BridgeErrorBody {
-  error: { message: string; code?: BridgeErrorCode };
+  error: { message: string; code?: BridgeErrorCode; kind?: NetworkFailureKind };
 }
+
+/**
+ * What went wrong on the way to the content server, when a call "Failed" there (absent for
+ * any other failure):
+ * - "timeout": it did not answer in time (connecting, sending or receiving);
+ * - "refused": nothing took the connection, or it broke;
+ * - "tooLarge": its answer was larger than the app takes;
+ * - "badAnswer": it answered, but not with what was asked (a bad status, an undecodable body,
+ *   a bad certificate, too many redirects);
+ * - "other": anything else of the request (cancelled, an invalid request).
+ */
+export type NetworkFailureKind = 'timeout' | 'refused' | 'tooLarge' | 'badAnswer' | 'other';
+export const NETWORK_FAILURE_KINDS: readonly NetworkFailureKind[] = [
+  'timeout',
+  'refused',
+  'tooLarge',
+  'badAnswer',
+  'other',
+];
 
 /**
  * Kinds of failure a screen may tell apart:

@@ -1,5 +1,6 @@
 import type { IconValues } from './calls/icons';
 import type { JsonObject } from './json';
+import { BadParamsError, type ParamReader, p } from './readers';
 
 /**
  * A progress report of the downloader, as its task map: "taskId", "title", "progress" (0 to 1),
@@ -36,3 +37,50 @@ export type BridgeEvent =
 
 export type BridgeEventType = BridgeEvent['type'];
 export type BridgeEventOf<T extends BridgeEventType> = Extract<BridgeEvent, { type: T }>;
+
+const text = p.nullable(p.string);
+
+/** The icon values as the `icons` event and `icons.get` carry them. */
+export const readIconValues: ParamReader<IconValues> = p.object<IconValues>({
+  login: p.string,
+  home: p.string,
+  loading: p.string,
+  userAvatar: text,
+  homeIcon: text,
+  homeIconA: text,
+  rankIcon: text,
+  rankIconA: text,
+  userIcon: text,
+  userIconA: text,
+});
+
+const readProgress: ParamReader<DownloadProgressJson> = p.object<DownloadProgressJson>({
+  taskId: p.string,
+  title: p.string,
+  progress: p.number,
+  totalSize: p.number,
+  status: p.integer,
+  errorMessage: p.optional(p.string),
+});
+
+/** The members of each event besides its type. */
+const EVENT_READERS: { [T in BridgeEventType]: ParamReader<Omit<BridgeEventOf<T>, 'type'>> } = {
+  LogoutEvent: p.none,
+  toast: p.object({ text: p.string }),
+  downloadProgress: p.object({ progress: readProgress }),
+  openDownloadManager: p.none,
+  connectivity: p.object({ online: p.boolean }),
+  icons: p.object({ icons: readIconValues }),
+  ads: p.object({ config: p.json }),
+};
+
+/**
+ * One event of the stream, read as the page receives it; fails with `BadParamsError` on a
+ * message of another shape or of a type this page does not know.
+ */
+export function readBridgeEvent(value: unknown): BridgeEvent {
+  const { type } = p.object({ type: p.string })(value, 'event');
+  if (!Object.hasOwn(EVENT_READERS, type)) throw new BadParamsError(`event.type: unknown type ${type}`);
+  const read = EVENT_READERS[type as BridgeEventType] as ParamReader<object>;
+  return { ...read(value, 'event'), type } as BridgeEvent;
+}

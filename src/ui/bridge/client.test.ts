@@ -39,3 +39,16 @@ describe('callEarly', () => {
     expect(asked).toHaveLength(2);
   });
 });
+
+describe('a failed call', () => {
+  it.each([
+    [{ error: { message: 'HttpError: time-out', code: 'Failed', kind: 'timeout' } }, 'Failed', 'timeout'],
+    [{ error: { message: '用户名或密码错误', code: 'CodeException' } }, 'CodeException', undefined],
+    [{ error: { message: 'x', code: 'Rebooted', kind: 'meteor' } }, undefined, undefined],
+  ])('carries the host kind of %j', async (body, code, kind) => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status: 500 }));
+    const failing = new BridgeClient({ base: 'http://bridge.test', session: 's' });
+    const error = await failing.call('vod.types').catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'BridgeCallError', message: body.error.message, code, kind });
+  });
+});

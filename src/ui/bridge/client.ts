@@ -7,9 +7,9 @@
  * One client is made by the UI's composition root (app/create_services.ts) and reached through
  * `useBridge()`; a test makes its own.
  */
+import { type CallAnswer, readCallAnswer } from '../../shared/bridge/answer';
 import {
   type BridgeCallName,
-  type BridgeErrorBody,
   type BridgeErrorCode,
   type BridgeEvent,
   type BridgeEventOf,
@@ -18,18 +18,24 @@ import {
   type CallParams,
   type CallResult,
   fileUrl,
+  type NetworkFailureKind,
   pictureUrl,
   SESSION_HEADER,
   SESSION_QUERY,
 } from '../../shared/bridge/contract';
+import { readBridgeEvent } from '../../shared/bridge/events';
 import { errorMessage } from '../../shared/ext/error_message';
 
-/** A failed call: the host's text (`message`) and its kind (`code`), e.g. "CodeException". */
+/**
+ * A failed call: the host's text (`message`), its kind (`code`, e.g. "CodeException"), and for a
+ * call that "Failed" on the way to the content server, how (`kind`, e.g. "timeout").
+ */
 export class BridgeCallError extends Error {
   constructor(
     message: string,
     readonly code: BridgeErrorCode | undefined,
     readonly status: number,
+    readonly kind?: NetworkFailureKind,
   ) {
     super(message);
     this.name = 'BridgeCallError';
@@ -131,14 +137,19 @@ export class BridgeClient {
     } catch {
       throw new BridgeCallError(`${response.status} ${response.statusText}`, 'Failed', response.status);
     }
-    if (response.ok && body !== null && typeof body === 'object' && 'result' in body) {
-      return (body as { result: CallResult<K> }).result;
+    let answer: CallAnswer;
+    try {
+      answer = readCallAnswer(body, response.ok);
+    } catch {
+      throw new BridgeCallError(`${response.status} ${response.statusText}`, 'Failed', response.status);
     }
-    const error = (body as Partial<BridgeErrorBody> | null)?.error;
+    // The result's shape is the call's (the data modules read the records in it).
+    if (answer.ok) return answer.result as CallResult<K>;
     throw new BridgeCallError(
-      typeof error?.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
-      error?.code,
+      answer.message ?? `${response.status} ${response.statusText}`,
+      answer.code,
       response.status,
+      answer.kind,
     );
   }
 
@@ -193,8 +204,9 @@ export class BridgeClient {
   private dispatch(raw: string): void {
     let event: BridgeEvent;
     try {
-      event = JSON.parse(raw) as BridgeEvent;
-    } catch {
+      event = readBridgeEvent(JSON.parse(raw));
+    } catch (error) {
+      console.warn('bridge: an event that does not read was dropped', error);
       return;
     }
     const set = this.handlers.get(event.type);

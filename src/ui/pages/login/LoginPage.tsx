@@ -12,6 +12,7 @@ import { type FormEvent, type ReactNode, useLayoutEffect, useMemo, useRef, useSt
 import { Log } from '../../../shared/log';
 import type { UserInfo } from '../../../shared/pojos';
 import { checkStoredLogin, enterAsGuest, login, refusalMessage, register } from '../../data/auth';
+import { failureText } from '../../data/failure';
 import { useIcons } from '../../data/icons';
 import { LoginEvent } from '../../events/app_events';
 import { imageProvider, netImageWithError } from '../../ext/StringExt';
@@ -134,7 +135,7 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
         signedIn(user);
       } catch (error) {
         Log.e('LoginPage', 'login failed', error);
-        toasts.show('登录失败');
+        toasts.show(failureText(error, '登录失败'));
       }
     });
   };
