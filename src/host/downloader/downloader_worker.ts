@@ -4,7 +4,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import { Log } from '../../shared/log';
-import { ChannelHub } from './channel';
+import { ChannelHub } from '../platform/channel';
 import { DownloadEngine } from './engine';
 import { NodeDownloadFs } from './files';
 import { NodeHttpClient } from './http_fetch';

@@ -9,7 +9,7 @@ import type { EventBus, Subscription } from '../../shared/bus';
 import { OpenDownloadManagerEvent } from '../../shared/events_download';
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
-import { type MethodChannel, PlatformException } from './channel';
+import { type MethodChannel, PlatformException } from '../platform/channel';
 import { DownloadProgress, DownloadStatus, type TaskMap } from './models';
 import { type WorkerConnection, type WorkerConnector, workerConnector } from './worker_connection';
 import {

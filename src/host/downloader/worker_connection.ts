@@ -4,8 +4,8 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { Log } from '../../shared/log';
+import { ChannelHub, PlatformException } from '../platform/channel';
 import { spawnWorker, workerEntry } from '../platform/worker';
-import { ChannelHub, PlatformException } from './channel';
 
 /** A connection to a download worker: its channels and a way to end it. */
 export interface WorkerConnection {

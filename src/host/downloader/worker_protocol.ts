@@ -4,6 +4,8 @@
  * event. Both ends type their calls and handlers by these maps, so a renamed method or a
  * changed argument fails to compile on both sides.
  */
+import { p } from '../../shared/bridge/readers';
+import type { CallReaders } from '../platform/channel';
 import type { StartRequest } from './engine';
 import type { TaskMap } from './models';
 
@@ -29,9 +31,32 @@ export interface DownloadHostCalls {
 /** What the download worker sends on the events channel: one progress report. */
 export type DownloadWorkerEvent = TaskMap;
 
-/** The answering side of a map: one handler per call. */
-export type CallHandlers<M> = {
-  [K in keyof M]: (
-    args: M[K] extends { args: infer A } ? A : never,
-  ) => Promise<M[K] extends { reply: infer R } ? R : never> | (M[K] extends { reply: infer R } ? R : never);
+export type { CallHandlers } from '../platform/channel';
+
+const nothing = (value: unknown) => {
+  if (value !== null) throw new Error('expected no arguments');
+  return null;
+};
+
+const headers = (value: unknown, at: string): Record<string, string> => {
+  const map = p.json(value, at) as Record<string, unknown>;
+  for (const [name, text] of Object.entries(map)) p.string(text, `${at}.${name}`);
+  return map as Record<string, string>;
+};
+
+/** The download worker reads each call's arguments with these. */
+export const DOWNLOAD_CALL_READERS: CallReaders<DownloadWorkerCalls> = {
+  initialize: (args) =>
+    p.object({ saveDirectory: p.string, maxConcurrentTasks: p.positive })(args, 'initialize'),
+  startDownload: (args) =>
+    p.object<StartRequest>({
+      url: p.string,
+      fileName: p.string,
+      taskId: p.string,
+      title: p.string,
+      httpHeaders: headers,
+    })(args, 'startDownload'),
+  stopDownload: (args) => p.object({ taskId: p.string })(args, 'stopDownload'),
+  getTasks: nothing,
+  calculateFolderSize: (args) => p.object({ path: p.string })(args, 'calculateFolderSize'),
 };

@@ -2,10 +2,11 @@
  * The download worker's end of its channels: each call on "m3u8_downloader/methods" is handed
  * to the engine, each progress report goes out on "m3u8_downloader/events".
  */
-import { type ChannelHub, type MethodChannel, PlatformException } from './channel';
+import { type ChannelHub, type MethodChannel, PlatformException, serveCalls } from '../platform/channel';
 import { type DownloadEngine, DownloaderError } from './engine';
 import {
   type CallHandlers,
+  DOWNLOAD_CALL_READERS,
   type DownloadWorkerCalls,
   type DownloadWorkerEvent,
   EVENTS_CHANNEL,
@@ -31,17 +32,9 @@ export function serveDownloader(hub: ChannelHub, engine: DownloadEngine): Method
     calculateFolderSize: ({ path }) => engine.calculateFolderSize(path),
   };
   const methods = hub.methodChannel(METHODS_CHANNEL);
-  methods.setMethodCallHandler(async (method, args) => {
-    if (!Object.hasOwn(handlers, method))
-      throw new PlatformException('notImplemented', `Unknown method ${method}`);
-    const handler = handlers[method as keyof DownloadWorkerCalls] as (args: unknown) => unknown;
-    try {
-      return await handler(args);
-    } catch (error) {
-      if (error instanceof DownloaderError) throw new PlatformException(error.code, error.message);
-      throw error;
-    }
-  });
+  serveCalls(methods, handlers, DOWNLOAD_CALL_READERS, (error) =>
+    error instanceof DownloaderError ? new PlatformException(error.code, error.message) : error,
+  );
   return methods;
 }
 

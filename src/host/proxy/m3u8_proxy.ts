@@ -1,11 +1,23 @@
 import http from 'node:http';
 import { join } from 'node:path';
-import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { Log } from '../../shared/log';
+import { ChannelHub, type MethodChannel, PlatformException } from '../platform/channel';
 import { spawnWorker, workerEntry } from '../platform/worker';
 import { proxyUrl, Routes } from './encode';
 import { findAvailablePort, PORT_SEARCH_SPAN } from './port_search';
-import type { ProxyControlMessage, ProxyStartMessage, ProxyWorkerMessage } from './worker_protocol';
+import {
+  PROXY_EVENTS_CHANNEL,
+  PROXY_METHODS_CHANNEL,
+  type ProxyMemory,
+  type ProxyStart,
+  type ProxyWorkerCalls,
+  readMemory,
+  readProxyEvent,
+  readStarted,
+} from './worker_protocol';
+
+export type { ProxyMemory } from './worker_protocol';
 
 export const DEFAULT_PROXY_PORT = 8688;
 
@@ -22,38 +34,15 @@ export interface M3U8ProxyOptions {
   prefetch?: boolean;
 }
 
-/** The worker's heap figures, in bytes. */
-export interface ProxyMemory {
-  heapUsed: number;
-  external: number;
-}
-
 interface Session {
-  reply: MessagePort;
   worker?: Worker;
-  workerControl?: MessagePort;
+  /** The worker's calls, once it is spawned. */
+  methods?: MethodChannel;
   stopped: boolean;
   settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
-  memoryWaiters: ((memory: ProxyMemory) => void)[];
-  controlWaiters: ((port: MessagePort) => void)[];
 }
 
-/** How a message from the worker reads in the debug console. */
-export function textForm(message: unknown): string {
-  if (typeof message === 'string') return message;
-  if (message instanceof MessagePort) return 'SendPort';
-  if (message && typeof message === 'object') {
-    return `{${Object.entries(message as Record<string, unknown>)
-      .map(([k, v]) => `${k}: ${textForm(v)}`)
-      .join(', ')}}`;
-  }
-  return String(message);
-}
-
-/** Sends a control message to the worker. */
-function tell(control: MessagePort, message: ProxyControlMessage): void {
-  control.postMessage(message);
-}
+type Args<K extends keyof ProxyWorkerCalls> = ProxyWorkerCalls[K]['args'];
 
 /**
  * The app's handle on the HLS proxy worker: finds a free local port (from 8688, 100
@@ -68,10 +57,6 @@ function tell(control: MessagePort, message: ProxyControlMessage): void {
 export class M3U8Proxy {
   /** The port the server listens on, or where the next search begins. */
   port: number;
-  /** The app's receiving port for the worker's messages (from `start` until `stop`). */
-  replyPort: MessagePort | undefined;
-  /** Where `stop` sends "stop": the worker's control port once it has sent it. */
-  controlPort: MessagePort | undefined;
   /** The running worker; undefined means not started. */
   worker: Worker | undefined;
 
@@ -99,12 +84,8 @@ export class M3U8Proxy {
    */
   allowPages(origins: readonly string[]): void {
     this.pageOrigins = [...origins];
-    try {
-      const control = this.session?.workerControl;
-      if (control) tell(control, { pageOrigins: this.pageOrigins });
-    } catch {
-      // the port went with the worker; the next start carries the origins
-    }
+    // A worker that is still starting takes them once its server runs; the next start carries them.
+    this.call(this.session, 'pageOrigins', { origins: [...this.pageOrigins] }).catch(() => {});
   }
 
   /**
@@ -145,27 +126,17 @@ export class M3U8Proxy {
   }
 
   private async _start(): Promise<number> {
-    const channel = new MessageChannel();
-    const session: Session = { reply: channel.port1, stopped: false, memoryWaiters: [], controlWaiters: [] };
+    const session: Session = { stopped: false };
     this.session = session;
-    this.replyPort = channel.port1;
-    this.controlPort = channel.port2;
     let found: number;
     try {
       found = await this._findAvailablePort(this.port);
     } catch (error) {
-      channel.port1.close();
-      if (this.session === session) {
-        this.session = undefined;
-        this.replyPort = undefined;
-      }
+      if (this.session === session) this.session = undefined;
       throw error;
     }
     // A start that was stopped meanwhile leaves the port to the start that came after it.
-    if (session.stopped) {
-      channel.port1.close();
-      throw new Error('The proxy was stopped before it started');
-    }
+    if (session.stopped) throw new Error('The proxy was stopped before it started');
     this.port = found;
     const port = found;
     Log.tag('M3U8Proxy', `Trying to start proxy server on port ${port}`);
@@ -175,7 +146,10 @@ export class M3U8Proxy {
       this.quiet ? { stdout: true } : {},
     );
     if (this.quiet) worker.stdout?.resume();
+    const hub = new ChannelHub(worker);
+    const methods = hub.methodChannel(PROXY_METHODS_CHANNEL);
     session.worker = worker;
+    session.methods = methods;
     this.worker = worker;
     const result = new Promise<number>((resolve, reject) => {
       session.settle = { resolve, reject, done: false };
@@ -187,93 +161,60 @@ export class M3U8Proxy {
       settle.reject(error);
     };
 
-    channel.port1.on('message', (message: ProxyWorkerMessage) => this.onMessage(session, message));
+    // The log texts of one turn of the worker come together.
+    hub.eventChannel(PROXY_EVENTS_CHANNEL).receiveBroadcastStream((event) => {
+      for (const text of readProxyEvent(event).log) Log.tag('M3U8Proxy', text);
+    });
     worker.on('error', (error) => {
       Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
       fail(error);
     });
     worker.once('exit', () => {
       this.ending.delete(worker);
+      hub.close(new Error('The proxy worker has ended'));
       fail(new Error('The proxy worker ended before its server ran'));
       if (this.worker === worker) this.worker = undefined;
-      if (session.stopped || this.session !== session) session.reply.close();
     });
-    const start: ProxyStartMessage = {
-      sendPort: channel.port2,
+    const start: Args<'start'> = {
       port,
       cacheDir: join(this.cacheDir(), 'm3u8'),
-      pageOrigins: this.pageOrigins,
+      pageOrigins: [...this.pageOrigins],
       prefetch: this.prefetch,
-    };
-    worker.postMessage(start, [channel.port2]);
+    } satisfies ProxyStart;
+    methods.invokeMethod('start', start).then(
+      (reply) => {
+        const running = readStarted(reply).port;
+        Log.tag('M3U8Proxy', `{status: running, port: ${running}}`);
+        if (this.session === session && !session.stopped) this.port = running;
+        if (!settle.done) {
+          settle.done = true;
+          settle.resolve(running);
+        }
+      },
+      (error: unknown) => {
+        const text = error instanceof PlatformException ? error.message : String(error);
+        Log.tag('M3U8Proxy', text);
+        fail(new Error(text));
+      },
+    );
     return result;
   }
 
-  private onMessage(session: Session, message: ProxyWorkerMessage): void {
-    if (message instanceof MessagePort) {
-      Log.tag('M3U8Proxy', 'SendPort');
-      this.onControlPort(session, message);
-      return;
-    }
-    // The log texts of one turn of the worker come together.
-    if ('log' in message) {
-      for (const text of message.log) Log.tag('M3U8Proxy', text);
-      return;
-    }
-    Log.tag('M3U8Proxy', message.status === 'failed' ? message.error : textForm(message));
-    const current = this.session === session && !session.stopped;
-    const settle = session.settle;
-    switch (message.status) {
-      case 'running':
-        if (current) this.port = message.port;
-        if (settle && !settle.done) {
-          settle.done = true;
-          settle.resolve(message.port);
-        }
-        return;
-      case 'stopped':
-        if (this.worker === session.worker) this.worker = undefined;
-        return;
-      case 'memory': {
-        const memory = { heapUsed: message.heapUsed, external: message.external };
-        for (const waiter of session.memoryWaiters.splice(0)) waiter(memory);
-        return;
-      }
-      case 'failed':
-        if (settle && !settle.done) {
-          settle.done = true;
-          settle.reject(new Error(message.error));
-        }
-        return;
-    }
-  }
-
-  private onControlPort(session: Session, control: MessagePort): void {
-    const current = this.session === session && !session.stopped;
-    session.workerControl = control;
-    if (session.stopped) {
-      // Stopped while it was starting: stop it now that it can be told.
-      tell(control, 'stop');
-      control.close();
-      session.reply.close();
-      return;
-    }
-    if (current) this.controlPort = control;
-    // Origins set while the worker was starting reach it now.
-    tell(control, { pageOrigins: this.pageOrigins });
-    for (const waiter of session.controlWaiters.splice(0)) waiter(control);
+  /** A call to the session's worker; fails when there is none. */
+  private call<K extends keyof ProxyWorkerCalls>(
+    session: Session | undefined,
+    method: K,
+    args: Args<K>,
+  ): Promise<unknown> {
+    if (!session?.methods) return Promise.reject(new Error('The proxy is not running'));
+    return session.methods.invokeMethod(method, args);
   }
 
   /**
-   * Sends "stop" to the worker and forgets it; the worker closes its server and ends by
-   * itself. A worker that is still starting is told as soon as it can be.
+   * Tells the worker to stop and forgets it; the worker closes its server (after a start under
+   * way) and ends by itself.
    */
   stop(): void {
-    try {
-      if (this.controlPort) tell(this.controlPort, 'stop');
-    } catch {
-      // the port went with the worker
-    }
     const session = this.session;
     const worker = session?.worker ?? this.worker;
     if (worker) this.ending.add(worker);
@@ -283,11 +224,11 @@ export class M3U8Proxy {
         session.settle.done = true;
         session.settle.reject(new Error('The proxy was stopped before it started'));
       }
-      // Keep listening only until a starting worker has sent its control port.
-      if (session.workerControl || !session.worker) session.reply.close();
+      this.call(session, 'stop', null).catch(() => {
+        // the worker has gone already
+      });
     }
     this.session = undefined;
-    this.replyPort = undefined;
     this.worker = undefined;
     // The start under way ends with the stop; a start after this one begins afresh.
     this.starting = undefined;
@@ -340,14 +281,6 @@ export class M3U8Proxy {
 
   /** The running worker's heap figures (diagnostics). */
   async memoryUsage(): Promise<ProxyMemory> {
-    const session = this.session;
-    if (!session?.worker) throw new Error('The proxy is not running');
-    const control =
-      session.workerControl ??
-      (await new Promise<MessagePort>((resolve) => session.controlWaiters.push(resolve)));
-    return new Promise((resolve) => {
-      session.memoryWaiters.push(resolve);
-      tell(control, 'memory');
-    });
+    return readMemory(await this.call(this.session, 'memory', null));
   }
 }

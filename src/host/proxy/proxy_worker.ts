@@ -1,73 +1,70 @@
 /**
  * The proxy worker's entry: it runs the proxy server and talks to the host only through the
- * messages of ./worker_protocol.ts.
+ * calls and events of ./worker_protocol.ts, on the channels of ../platform/channel.ts.
  */
 import { getHeapStatistics } from 'node:v8';
-import { MessageChannel, parentPort } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { Log } from '../../shared/log';
+import { type CallHandlers, ChannelHub, serveCalls } from '../platform/channel';
 import { lineBatch } from './line_batch';
-import { startProxyServer } from './proxy_server';
-import type { ProxyControlMessage, ProxyStartMessage, ProxyWorkerMessage } from './worker_protocol';
+import { type ProxyServer, startProxyServer } from './proxy_server';
+import {
+  PROXY_CALL_READERS,
+  PROXY_EVENTS_CHANNEL,
+  PROXY_METHODS_CHANNEL,
+  type ProxyWorkerCalls,
+  type ProxyWorkerEvent,
+} from './worker_protocol';
 
-function isPageOrigins(message: object): message is { pageOrigins: string[] } {
-  const list = (message as { pageOrigins?: unknown }).pageOrigins;
-  return Array.isArray(list) && list.every((o) => typeof o === 'string');
-}
+if (!parentPort) throw new Error('proxy_worker must run in a worker');
 
 const LOG_WINDOW_MS = 25;
 
-async function run(start: ProxyStartMessage): Promise<void> {
-  const app = start.sendPort;
-  const send = (message: ProxyWorkerMessage) => app.postMessage(message);
-  // A few lines for every request: each batch of them (those of 25 ms) is one message, one
-  // console write.
-  const printed = lineBatch((lines) => console.log(lines.join('\n')), LOG_WINDOW_MS);
-  const logged = lineBatch((texts) => send({ log: texts }), LOG_WINDOW_MS);
-  Log.setSink(printed);
-  let server: Awaited<ReturnType<typeof startProxyServer>>;
-  try {
-    server = await startProxyServer({
-      port: start.port,
-      cacheDir: start.cacheDir,
-      pageOrigins: start.pageOrigins,
-      prefetch: start.prefetch,
-      log: logged,
-      print: printed,
-    });
-  } catch (error) {
-    printed.flush();
-    logged.flush();
-    send({ status: 'failed', error: `Error starting server: ${String(error)}` });
-    app.close();
-    return;
-  }
-  send({ status: 'running', port: server.port });
-  const control = new MessageChannel();
-  app.postMessage(control.port2 satisfies ProxyWorkerMessage, [control.port2]);
+const hub = new ChannelHub(parentPort);
+const events = hub.eventChannel(PROXY_EVENTS_CHANNEL);
+// A few lines for every request: each batch of them (those of 25 ms) is one message, one
+// console write.
+const printed = lineBatch((lines) => console.log(lines.join('\n')), LOG_WINDOW_MS);
+const logged = lineBatch((texts) => events.send({ log: texts } satisfies ProxyWorkerEvent), LOG_WINDOW_MS);
+Log.setSink(printed);
 
-  let stopping = false;
-  control.port1.on('message', (message: ProxyControlMessage) => {
-    if (message === 'memory') {
-      const heap = getHeapStatistics();
-      send({ status: 'memory', heapUsed: heap.used_heap_size, external: heap.external_memory });
-      return;
-    }
-    if (typeof message === 'object' && message !== null) {
-      if (isPageOrigins(message)) server.setPageOrigins(message.pageOrigins);
-      return;
-    }
-    if (message !== 'stop' || stopping) return;
-    stopping = true;
-    control.port1.close();
-    void server.close().finally(() => {
+/** The server once asked for; a start that failed is null. */
+let server: Promise<ProxyServer | null> | null = null;
+let stopping: Promise<null> | null = null;
+
+const running = async (): Promise<ProxyServer | null> => (server ? await server : null);
+
+const handlers: CallHandlers<ProxyWorkerCalls> = {
+  async start(start) {
+    if (server) throw new Error('The proxy worker has started already');
+    const starting = startProxyServer({ ...start, log: logged, print: printed });
+    server = starting.catch(() => null);
+    try {
+      return { port: (await starting).port };
+    } catch (error) {
       printed.flush();
       logged.flush();
-      send({ status: 'stopped' });
-      app.close();
-    });
-  });
-}
-
-parentPort?.once('message', (start: ProxyStartMessage) => {
-  void run(start);
-});
+      throw new Error(`Error starting server: ${String(error)}`);
+    }
+  },
+  async pageOrigins({ origins }) {
+    (await running())?.setPageOrigins(origins);
+    return null;
+  },
+  memory() {
+    const heap = getHeapStatistics();
+    return { heapUsed: heap.used_heap_size, external: heap.external_memory };
+  },
+  stop() {
+    stopping ??= (async () => {
+      await (await running())?.close();
+      printed.flush();
+      logged.flush();
+      // Once the reply is out the worker lets go of its port and ends.
+      setImmediate(() => hub.close(new Error('The proxy worker has stopped')));
+      return null;
+    })();
+    return stopping;
+  },
+};
+serveCalls(hub.methodChannel(PROXY_METHODS_CHANNEL), handlers, PROXY_CALL_READERS);

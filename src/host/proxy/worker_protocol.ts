@@ -1,37 +1,72 @@
 /**
- * The proxy worker's messages, shared by the host's handle (./m3u8_proxy.ts) and the worker
- * (./proxy_worker.ts):
+ * The proxy worker's calls and events, shared by the host's handle (./m3u8_proxy.ts) and the
+ * worker (./proxy_worker.ts) like the download worker's (../downloader/worker_protocol.ts): both
+ * ends speak over the named channels of ../platform/channel.ts, type their calls by the map
+ * below, and read what arrives with its reader.
  *
- *   host -> worker  the start message, on the worker itself
- *   worker -> host  {"status": "running", "port": N}, then its own control port
- *   worker -> host  {"log": [texts]} while it serves: the log texts of one turn of its event loop
- *   worker -> host  {"status": "failed", "error": text} instead, when the server cannot start
- *   host -> worker  "stop" on the control port -> the server closes, {"status": "stopped"}
- *   host -> worker  "memory" -> {"status": "memory", "heapUsed", "external"} (bytes)
- *   host -> worker  {"pageOrigins": [...]} -> the origins of the app's own pages are replaced
+ *   host -> worker  start {port, cacheDir, pageOrigins, prefetch} -> {port} once the server runs
+ *                   (fails with "Error starting server: …" when it cannot start)
+ *   host -> worker  pageOrigins {origins}: the origins of the app's own pages are replaced
+ *   host -> worker  memory -> {heapUsed, external} (bytes)
+ *   host -> worker  stop: the server closes (after a start under way), then the worker ends
+ *   worker -> host  event {log: [texts]}: the log texts of one turn of its event loop
  */
-import type { MessagePort } from 'node:worker_threads';
+import { p } from '../../shared/bridge/readers';
+import type { CallReaders } from '../platform/channel';
 
-/** The first message to the worker. */
-export interface ProxyStartMessage {
-  /** Where the worker's messages go. */
-  sendPort: MessagePort;
+export const PROXY_METHODS_CHANNEL = 'm3u8_proxy/methods';
+export const PROXY_EVENTS_CHANNEL = 'm3u8_proxy/events';
+
+export interface ProxyStart {
   port: number;
   cacheDir: string;
   /** Origins of the app's own pages, when they are known already. */
-  pageOrigins?: readonly string[];
-  /** Fetch the next segments of a playlist ahead of the player (default true). */
-  prefetch?: boolean;
+  pageOrigins: string[];
+  /** Fetch the next segments of a playlist ahead of the player. */
+  prefetch: boolean;
 }
 
-/** What the worker sends on `sendPort`: a status, a log text, or its control port. */
-export type ProxyWorkerMessage =
-  | { status: 'running'; port: number }
-  | { status: 'stopped' }
-  | { status: 'memory'; heapUsed: number; external: number }
-  | { status: 'failed'; error: string }
-  | { log: string[] }
-  | MessagePort;
+/** The worker's heap figures, in bytes. */
+export interface ProxyMemory {
+  heapUsed: number;
+  external: number;
+}
 
-/** What the host sends on the worker's control port. */
-export type ProxyControlMessage = 'stop' | 'memory' | { pageOrigins: readonly string[] };
+/** Calls of the host to the proxy worker. */
+export interface ProxyWorkerCalls {
+  start: { args: ProxyStart; reply: { port: number } };
+  pageOrigins: { args: { origins: string[] }; reply: null };
+  memory: { args: null; reply: ProxyMemory };
+  stop: { args: null; reply: null };
+}
+
+/** What the worker sends on the events channel: log texts. */
+export interface ProxyWorkerEvent {
+  log: string[];
+}
+
+const nothing = (value: unknown) => {
+  if (value !== null) throw new Error('expected no arguments');
+  return null;
+};
+
+/** The worker reads each call's arguments with these. */
+export const PROXY_CALL_READERS: CallReaders<ProxyWorkerCalls> = {
+  start: (args) =>
+    p.object<ProxyStart>({
+      port: p.integer,
+      cacheDir: p.string,
+      pageOrigins: p.array(p.string),
+      prefetch: p.boolean,
+    })(args, 'start'),
+  pageOrigins: (args) => p.object({ origins: p.array(p.string) })(args, 'pageOrigins'),
+  memory: nothing,
+  stop: nothing,
+};
+
+/** The host reads the worker's replies and events with these. */
+export const readStarted = (reply: unknown) => p.object({ port: p.integer })(reply, 'start reply');
+export const readMemory = (reply: unknown) =>
+  p.object<ProxyMemory>({ heapUsed: p.number, external: p.number })(reply, 'memory reply');
+export const readProxyEvent = (event: unknown) =>
+  p.object<ProxyWorkerEvent>({ log: p.array(p.string) })(event, 'proxy event');

@@ -1,6 +1,6 @@
 /** A download worker made of a handler in this process, on a MessageChannel, to drive the host's end in tests. */
 import { MessageChannel } from 'node:worker_threads';
-import { ChannelHub, type MethodHandler, PlatformException } from '../channel';
+import { ChannelHub, type MethodHandler, PlatformException } from '../../platform/channel';
 import { DownloadEngine, type EngineOptions } from '../engine';
 import { NodeDownloadFs } from '../files';
 import { NodeHttpClient } from '../http_fetch';

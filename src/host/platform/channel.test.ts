@@ -1,6 +1,7 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
-import { ChannelHub, PlatformException } from './channel';
+import { PROXY_CALL_READERS, type ProxyWorkerCalls } from '../proxy/worker_protocol';
+import { type CallHandlers, ChannelHub, PlatformException, serveCalls } from './channel';
 
 const ports: MessageChannel[] = [];
 afterEach(() => {
@@ -51,4 +52,27 @@ it('fails the calls still waiting when the other side goes away, and tells when 
   await expect(waiting).rejects.toThrow('worker stopped');
   await expect(app.methodChannel('m').invokeMethod('later')).rejects.toThrow('worker stopped');
   expect(busy).toEqual([true, false]);
+});
+
+it('reads the arguments of a call map where they arrive, refusing other shapes and unknown methods', async () => {
+  const [app, worker] = pair();
+  const handlers: CallHandlers<ProxyWorkerCalls> = {
+    start: ({ port }) => ({ port }),
+    pageOrigins: () => null,
+    memory: () => ({ heapUsed: 1, external: 2 }),
+    stop: () => null,
+  };
+  serveCalls(worker.methodChannel('calls'), handlers, PROXY_CALL_READERS);
+  const calls = app.methodChannel('calls');
+  const start = { port: 8688, cacheDir: '/c', pageOrigins: [], prefetch: true };
+  expect(await calls.invokeMethod('start', start)).toEqual({ port: 8688 });
+  await expect(calls.invokeMethod('start', { ...start, port: '8688' })).rejects.toMatchObject({
+    code: 'badArguments',
+    message: 'start: start.port: expected an integer',
+  });
+  await expect(calls.invokeMethod('pageOrigins', { origins: [1] })).rejects.toMatchObject({
+    code: 'badArguments',
+  });
+  await expect(calls.invokeMethod('reboot', null)).rejects.toMatchObject({ code: 'notImplemented' });
+  await expect(calls.invokeMethod('toString', null)).rejects.toMatchObject({ code: 'notImplemented' });
 });

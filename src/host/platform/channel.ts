@@ -1,8 +1,10 @@
 /**
  * Named method and event channels over one message endpoint (a worker, its parent port or
- * either end of a MessageChannel). Messages are plain maps, carried by the structured clone
- * of postMessage, so both sides see exactly the maps, lists, texts and numbers that were sent.
- * Calls go both ways; each side numbers its own calls and matches replies against them.
+ * either end of a MessageChannel): how the host talks with its download and proxy workers.
+ * Messages are plain maps, carried by the structured clone of postMessage, so both sides see
+ * exactly the maps, lists, texts and numbers that were sent. Calls go both ways; each side
+ * numbers its own calls and matches replies against them. A worker's calls are typed by a call
+ * map (`CallHandlers`), shared by both ends like the bridge contract.
  */
 
 /** The part of a MessagePort or Worker that the channels use. */
@@ -240,4 +242,47 @@ export class EventChannel {
   receiveBroadcastStream(listener: (event: unknown) => void): () => void {
     return this.hub.listenEvents(this.name, listener);
   }
+}
+
+/** The answering side of a call map: one handler per call. */
+export type CallHandlers<M> = {
+  [K in keyof M]: (
+    args: M[K] extends { args: infer A } ? A : never,
+  ) => Promise<M[K] extends { reply: infer R } ? R : never> | (M[K] extends { reply: infer R } ? R : never);
+};
+
+/** Readers of a call map's arguments: each call's arguments are read where they arrive. */
+export type CallReaders<M> = {
+  [K in keyof M]: (args: unknown) => M[K] extends { args: infer A } ? A : never;
+};
+
+/**
+ * Answers the calls of a map on `channel`: an unknown method is refused, the arguments are read
+ * with the call's reader (arguments of another shape are refused before the handler runs).
+ */
+export function serveCalls<M>(
+  channel: MethodChannel,
+  handlers: CallHandlers<M>,
+  readers: CallReaders<M>,
+  failure: (error: unknown) => unknown = (error) => error,
+): void {
+  channel.setMethodCallHandler(async (method, args) => {
+    if (!Object.hasOwn(handlers, method))
+      throw new PlatformException('notImplemented', `Unknown method ${method}`);
+    const key = method as keyof M;
+    let read: unknown;
+    try {
+      read = readers[key](args);
+    } catch (error) {
+      throw new PlatformException(
+        'badArguments',
+        `${method}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    try {
+      return await (handlers[key] as (args: unknown) => unknown)(read);
+    } catch (error) {
+      throw failure(error);
+    }
+  });
 }
