@@ -2,6 +2,8 @@
  * The content API of the demo server under "/api.php/v2.": catalogue reads, accounts,
  * favourites, feedback and the avatar upload, every answer in the JSON envelope.
  */
+
+import { QueryError } from '../host/http/server/query';
 import { AccountError, type Accounts, type StoredUser, userJson } from './accounts';
 import { type Avatars, detectImageType, MAX_AVATAR_BYTES } from './avatars';
 import { adsConfig, appearanceConfig, type Catalogue, detailJson, hotWords, updateInfo } from './catalogue';
@@ -9,7 +11,7 @@ import type { Favourites } from './favourites';
 import { type Feedback, MAX_FEEDBACK_CHARS } from './feedback';
 import { isObject, type JsonObject } from './json';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart';
-import { listVideos, MAX_LIMIT, QueryError } from './queries';
+import { listVideos, MAX_LIMIT } from './queries';
 import { BodyError, type DemoRequest, type DemoResponse, type DemoRoutes, envelope, ok } from './router';
 
 const MAX_JSON_BYTES = 64 * 1024;

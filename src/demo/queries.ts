@@ -2,11 +2,11 @@
  * List queries over the catalogue: filters (type, level, isend, wd, ids), the order (by, order)
  * and paging (page, limit), answered as one page with its totals.
  */
+
+// A query value the server cannot use fails with `QueryError`, answered as a client error with its text.
+import { QueryError } from '../host/http/server/query';
 import type { Catalogue, DemoVideo } from './catalogue';
 import type { JsonObject } from './json';
-
-/** A query value the server cannot use; answered as a client error with this text. */
-export class QueryError extends Error {}
 
 const SORT_KEYS: Record<string, string> = {
   time: 'vod_time',

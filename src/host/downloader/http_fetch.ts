@@ -6,6 +6,7 @@
  * `TransportError` (no complete answer) and `TooLargeError` (more bytes than the limit).
  */
 import { HttpClient as HostHttpClient, HttpError } from '../http';
+import { isCredentialHeader } from '../http/credentials';
 import type { ByteRange } from './playlist';
 
 export interface FetchRequest {
@@ -30,9 +31,6 @@ export interface HttpClient {
   close(): void;
 }
 
-/** Headers that carry the user's credentials (a session token, cookies, authorisation). */
-const CREDENTIAL_HEADERS = new Set(['token', 'cookie', 'authorization', 'proxy-authorization']);
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -55,7 +53,7 @@ export function headersFor(
   if (origin !== null && origin === originOf(trustedUrl)) return headers;
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (value !== '' && CREDENTIAL_HEADERS.has(name.toLowerCase())) continue;
+    if (value !== '' && isCredentialHeader(name)) continue;
     out[name] = value;
   }
   return out;

@@ -5,6 +5,7 @@
  * wait and go out together in the next one.
  */
 
+import { isCredentialHeader } from '../http/credentials';
 import type { DownloadFs } from './files';
 import type { DownloadStatus } from './models';
 
@@ -27,12 +28,11 @@ export interface TaskRecord {
  * Headers that carry credentials are never written to disk: a task resumed after a restart
  * goes on without them (stream hosts check the Referer, not the app's own session).
  */
-const CREDENTIAL_HEADERS = new Set(['token', 'authorization', 'proxy-authorization', 'cookie']);
 
 export function storableHeaders(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (CREDENTIAL_HEADERS.has(name.toLowerCase()) && value !== '') continue;
+    if (isCredentialHeader(name) && value !== '') continue;
     out[name] = value;
   }
   return out;

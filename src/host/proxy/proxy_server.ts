@@ -6,6 +6,7 @@ import { DiskExpireLruCache } from '../disklru/disk_lru_cache';
 import { CacheKeys } from '../disklru/disk_lru_cache_interceptor';
 import { FileReadStream, recyclePiece } from '../disklru/file_read_stream';
 import type { HttpClient } from '../http';
+import { requiredParam } from '../http/server/query';
 import { logRequests } from '../http/server/request_log';
 import { compose, listener, type RequestContext, Router, sendText } from '../http/server/router';
 import { requestedRange } from './byte_range';
@@ -47,14 +48,8 @@ export interface ProxyServer {
   close(): Promise<void>;
 }
 
-class QueryError extends Error {
-  override readonly name = 'ArgumentError';
-}
-
 function required(context: RequestContext, name: string): string {
-  const value = context.url.searchParams.get(name);
-  if (value === null) throw new QueryError(`Missing query parameter "${name}"`);
-  return value;
+  return requiredParam(context.url, name);
 }
 
 function errorText(error: unknown): string {
