@@ -4,67 +4,47 @@
  * ffprobe on its own and as the whole rewritten playlist.
  */
 import { execFile } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Log } from '../../shared/log';
-import { M3U8Proxy } from './m3u8_proxy';
+import { type ProxyWorkerFixture, startProxyWorker } from './test_support/worker_fixture';
 import { type CorpusEntry, disguiseCorpus } from './unwrap/test_support/disguise_corpus';
 
 let ts: Buffer;
 let corpus: CorpusEntry[];
-let upstream: http.Server;
+let fixture: ProxyWorkerFixture | undefined;
 let up: string;
 let root: string;
-let proxy: M3U8Proxy;
 let port: number;
-let restore: ReturnType<typeof Log.setSink>;
 
 const name = (i: number) => `d${i}.jpg`;
 
 beforeAll(async () => {
   ({ ts, entries: corpus } = await disguiseCorpus());
-  upstream = http.createServer((req, res) => {
-    const file = new URL(req.url!, 'http://x').pathname.slice(1);
-    if (file === 'index.m3u8') {
-      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:3', '#EXT-X-PLAYLIST-TYPE:VOD'];
-      for (let i = 0; i < corpus.length; i++) lines.push('#EXT-X-DISCONTINUITY', '#EXTINF:2.0,', name(i));
-      res.end(`${[...lines, '#EXT-X-ENDLIST'].join('\n')}\n`);
-      return;
-    }
-    const at = corpus.findIndex((_, i) => name(i) === file);
-    if (at < 0) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'image/jpeg' }).end(corpus[at]!.bytes);
+  fixture = await startProxyWorker({
+    upstream: (req, res) => {
+      const file = new URL(req.url!, 'http://x').pathname.slice(1);
+      if (file === 'index.m3u8') {
+        const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:3', '#EXT-X-PLAYLIST-TYPE:VOD'];
+        for (let i = 0; i < corpus.length; i++) lines.push('#EXT-X-DISCONTINUITY', '#EXTINF:2.0,', name(i));
+        res.end(`${[...lines, '#EXT-X-ENDLIST'].join('\n')}\n`);
+        return;
+      }
+      const at = corpus.findIndex((_, i) => name(i) === file);
+      if (at < 0) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(corpus[at]!.bytes);
+    },
+    prefix: 'vyxo-disguise-',
+    cacheSub: 'm3u8',
   });
-  upstream.listen(0, '127.0.0.1');
-  await once(upstream, 'listening');
-  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  root = mkdtempSync(join(tmpdir(), 'vyxo-disguise-'));
-  restore = Log.setSink(() => {});
-  proxy = new M3U8Proxy({
-    cacheDir: join(root, 'm3u8'),
-    port: 30_000 + Math.floor(Math.random() * 20_000),
-    quiet: true,
-  });
-  port = await proxy.start();
+  ({ up, root, port } = fixture);
 }, 60_000);
 
-afterAll(async () => {
-  const worker = proxy?.worker;
-  proxy?.stop();
-  if (worker) await once(worker, 'exit');
-  Log.setSink(restore);
-  upstream?.closeAllConnections();
-  upstream?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 function get(path: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {

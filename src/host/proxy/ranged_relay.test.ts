@@ -1,73 +1,48 @@
-/**
- * Byte ranges through the real proxy worker: a range is forwarded and answered 206 with its
- * Content-Range, each range seen is stored under its own key, a host that ignores ranges has
- * the range cut out for it, and a range past the end is 416.
- */
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Log } from '../../shared/log';
-import { M3U8Proxy } from './m3u8_proxy';
 import { tsBytes } from './test_support/fixtures';
+import { type ProxyWorkerFixture, startProxyWorker } from './test_support/worker_fixture';
 
 const file = tsBytes(30, 4); // 5,640 bytes
 const seen: { path: string; range: string | undefined }[] = [];
-let upstream: http.Server;
+let fixture: ProxyWorkerFixture;
 let up: string;
-let root: string;
-let proxy: M3U8Proxy;
 let port: number;
-let restore: ReturnType<typeof Log.setSink>;
 
 beforeAll(async () => {
-  upstream = http.createServer((req, res) => {
-    const path = new URL(req.url!, 'http://x').pathname;
-    seen.push({ path, range: req.headers.range });
-    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    // "/all.ts" honours ranges; "/whole.ts" always sends everything.
-    if (path === '/all.ts' && m) {
-      const start = Number(m[1]);
-      const end = m[2] === '' ? file.length - 1 : Math.min(Number(m[2]), file.length - 1);
-      if (start >= file.length) {
-        res.writeHead(416, { 'content-range': `bytes */${file.length}` }).end();
+  fixture = await startProxyWorker({
+    upstream: (req, res) => {
+      const path = new URL(req.url!, 'http://x').pathname;
+      seen.push({ path, range: req.headers.range });
+      const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      // "/all.ts" honours ranges; "/whole.ts" always sends everything.
+      if (path === '/all.ts' && m) {
+        const start = Number(m[1]);
+        const end = m[2] === '' ? file.length - 1 : Math.min(Number(m[2]), file.length - 1);
+        if (start >= file.length) {
+          res.writeHead(416, { 'content-range': `bytes */${file.length}` }).end();
+          return;
+        }
+        res.writeHead(206, {
+          'content-type': 'video/mp2t',
+          'content-range': `bytes ${start}-${end}/${file.length}`,
+          'content-length': String(end - start + 1),
+        });
+        res.end(file.subarray(start, end + 1));
         return;
       }
-      res.writeHead(206, {
-        'content-type': 'video/mp2t',
-        'content-range': `bytes ${start}-${end}/${file.length}`,
-        'content-length': String(end - start + 1),
-      });
-      res.end(file.subarray(start, end + 1));
-      return;
-    }
-    if (path === '/all.ts' || path === '/whole.ts') {
-      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(file.length) }).end(file);
-      return;
-    }
-    res.writeHead(404).end();
+      if (path === '/all.ts' || path === '/whole.ts') {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(file.length) }).end(file);
+        return;
+      }
+      res.writeHead(404).end();
+    },
+    prefix: 'vyxo-ranges-',
   });
-  upstream.listen(0, '127.0.0.1');
-  await once(upstream, 'listening');
-  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  root = mkdtempSync(join(tmpdir(), 'vyxo-ranges-'));
-  restore = Log.setSink(() => {});
-  proxy = new M3U8Proxy({ cacheDir: root, port: 30_000 + Math.floor(Math.random() * 20_000), quiet: true });
-  port = await proxy.start();
+  ({ up, port } = fixture);
 });
 
-afterAll(async () => {
-  const worker = proxy.worker;
-  proxy.stop();
-  if (worker) await once(worker, 'exit');
-  Log.setSink(restore);
-  upstream.closeAllConnections();
-  upstream.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fixture.close());
 
 interface Answer {
   status: number;
