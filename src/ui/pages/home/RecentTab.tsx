@@ -6,10 +6,8 @@
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { buildAdWidget } from '../../widgets/AdWidget';
-import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { Skeletonizer } from '../../widgets/Skeleton';
-import { RetryText, VideoCard, VideoGrid } from '../../widgets/VideoCard';
-import { HomeBanner } from './HomeBanner';
+import { VideoCard, VideoGrid } from '../../widgets/VideoCard';
+import { HomeTabFrame } from './HomeTabFrame';
 import { FIRST_SCREEN_CELLS, RECENT_LIMIT, RECENT_QUERY, recentCells } from './recent_grid';
 import { timelyVodList } from './timely_load';
 import type { TabStatus } from './type_tab_paging';
@@ -54,24 +52,10 @@ export function RecentTab() {
 
   const handleRefresh = useCallback(() => load().catch((error: unknown) => console.error(error)), [load]);
 
-  if (status === -1) return <RetryText onTap={() => void load()} />;
   return (
-    <PullToRefresh
-      onRefresh={handleRefresh}
-      strokeWidth={2.5}
-      className="vx-home-tab"
-      style={{ overflowY: 'scroll' }}
-    >
-      <Skeletonizer enabled={status === 0}>
-        <div className="vx-home-column" data-status={status}>
-          <div className="vx-home-banner">
-            <HomeBanner level="9" type="all" />
-          </div>
-          <div className="vx-gap-16" />
-          {getRecom(open, drawn, drawn !== records)}
-        </div>
-      </Skeletonizer>
-    </PullToRefresh>
+    <HomeTabFrame status={status} bannerType="all" onRetry={() => void load()} onRefresh={handleRefresh}>
+      {getRecom(open, drawn, drawn !== records)}
+    </HomeTabFrame>
   );
 }
 

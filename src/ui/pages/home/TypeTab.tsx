@@ -6,11 +6,9 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
-import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { Skeletonizer } from '../../widgets/Skeleton';
 import { Spinner } from '../../widgets/Spinner';
-import { RetryText, VideoCard, VideoGrid } from '../../widgets/VideoCard';
-import { HomeBanner } from './HomeBanner';
+import { VideoCard, VideoGrid } from '../../widgets/VideoCard';
+import { HomeTabFrame } from './HomeTabFrame';
 import { timelyVodList } from './timely_load';
 import { footerOf, TypeTabPaging, type TypeTabState, typeGridCellCount } from './type_tab_paging';
 import './home.css';
@@ -48,36 +46,28 @@ export function TypeTab({ type }: { type: number }) {
   );
   const handleRefresh = useCallback(() => paging.load(), [paging]);
 
-  if (state.status === -1) return <RetryText onTap={() => void paging.load()} />;
   const count = typeGridCellCount(state);
   return (
-    <PullToRefresh
+    <HomeTabFrame
+      status={state.status}
+      bannerType={String(type)}
+      type={type}
+      onRetry={() => void paging.load()}
       onRefresh={handleRefresh}
-      strokeWidth={2.5}
-      className="vx-home-tab"
-      style={{ overflowY: 'scroll' }}
       onScroll={onScroll}
     >
-      <Skeletonizer enabled={state.status === 0}>
-        <div className="vx-home-column" data-status={state.status} data-type={type}>
-          <div className="vx-home-banner">
-            <HomeBanner level="9" type={String(type)} />
-          </div>
-          <div className="vx-gap-16" />
-          <VideoGrid>
-            {Array.from({ length: count }, (_, i) => {
-              const vod = state.status !== 0 && i < state.records.length ? state.records[i]! : null;
-              return (
-                <div key={vod ? `v${vod.vod_id}:${i}` : `p${i}`} className="vx-grid-cell">
-                  <VideoCard vod={vod} onOpen={open} />
-                </div>
-              );
-            })}
-          </VideoGrid>
-          <div className="vx-loadmore-50">{buildLoadMoreWidget(state, () => void paging.loadMore())}</div>
-        </div>
-      </Skeletonizer>
-    </PullToRefresh>
+      <VideoGrid>
+        {Array.from({ length: count }, (_, i) => {
+          const vod = state.status !== 0 && i < state.records.length ? state.records[i]! : null;
+          return (
+            <div key={vod ? `v${vod.vod_id}:${i}` : `p${i}`} className="vx-grid-cell">
+              <VideoCard vod={vod} onOpen={open} />
+            </div>
+          );
+        })}
+      </VideoGrid>
+      <div className="vx-loadmore-50">{buildLoadMoreWidget(state, () => void paging.loadMore())}</div>
+    </HomeTabFrame>
   );
 }
 
