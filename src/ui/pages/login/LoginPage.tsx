@@ -217,46 +217,32 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
         className="vx-login-tabs"
       />
       {tab === 0 ? (
-        <form className="vx-login-pane" onSubmit={onLogin} aria-label="登录">
-          <Field value={loginName} onChange={setLoginName} hint="请输入账号" autoComplete="username" />
-          <Field
-            value={loginPassword}
-            onChange={setLoginPassword}
-            hint="请输入密码"
-            type={passwordType}
-            autoComplete="current-password"
-            end={eye}
-          />
-          <button type="submit" className="vx-main-button">
-            登录
-          </button>
+        <CredentialsForm
+          label="登录"
+          onSubmit={onLogin}
+          name={[loginName, setLoginName]}
+          passwords={[[loginPassword, setLoginPassword]]}
+          passwordType={passwordType}
+          newPassword={false}
+          eye={eye}
+        >
           <button type="button" className="vx-text-button vx-login-later" onClick={onGuest}>
             稍后登录
           </button>
-        </form>
+        </CredentialsForm>
       ) : (
-        <form className="vx-login-pane" onSubmit={onRegister} aria-label="注册">
-          <Field value={regName} onChange={setRegName} hint="请输入账号" autoComplete="username" />
-          <Field
-            value={regPassword}
-            onChange={setRegPassword}
-            hint="请输入密码"
-            type={passwordType}
-            autoComplete="new-password"
-            end={eye}
-          />
-          <Field
-            value={regPassword2}
-            onChange={setRegPassword2}
-            hint="请输入密码"
-            type={passwordType}
-            autoComplete="new-password"
-            end={eye}
-          />
-          <button type="submit" className="vx-main-button">
-            注册
-          </button>
-        </form>
+        <CredentialsForm
+          label="注册"
+          onSubmit={onRegister}
+          name={[regName, setRegName]}
+          passwords={[
+            [regPassword, setRegPassword],
+            [regPassword2, setRegPassword2],
+          ]}
+          passwordType={passwordType}
+          newPassword
+          eye={eye}
+        />
       )}
       <div className="vx-login-agreement">
         <label className="vx-checkbox-wrap">
@@ -276,6 +262,52 @@ function LoginForm({ isPushed }: { isPushed: boolean }) {
         </span>
       </div>
     </div>
+  );
+}
+
+type Input = readonly [value: string, onChange: (value: string) => void];
+
+/** The sign-in and the register form: the account, the password (twice to register), the button. */
+function CredentialsForm({
+  label,
+  onSubmit,
+  name,
+  passwords,
+  passwordType,
+  newPassword,
+  eye,
+  children,
+}: {
+  label: string;
+  onSubmit(event?: FormEvent): void;
+  name: Input;
+  passwords: readonly Input[];
+  passwordType: string;
+  /** Whether the passwords are a new one (register) rather than the current one. */
+  newPassword: boolean;
+  eye: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <form className="vx-login-pane" onSubmit={onSubmit} aria-label={label}>
+      <Field value={name[0]} onChange={name[1]} hint="请输入账号" autoComplete="username" />
+      {passwords.map(([value, onChange], i) => (
+        <Field
+          // biome-ignore lint/suspicious/noArrayIndexKey: the fields are fixed, one per position
+          key={i}
+          value={value}
+          onChange={onChange}
+          hint="请输入密码"
+          type={passwordType}
+          autoComplete={newPassword ? 'new-password' : 'current-password'}
+          end={eye}
+        />
+      ))}
+      <button type="submit" className="vx-main-button">
+        {label}
+      </button>
+      {children}
+    </form>
   );
 }
 
