@@ -15,6 +15,7 @@ import { PLAYBACK_SPEEDS, playerTime, speedLabel, speedNumber } from './player_f
 import { AssetIcon, PictureInPictureIcon } from './player_icons';
 import { bottomDragLabelMs, bottomSeekTargetMs, bottomSlider } from './player_math';
 import { usePlayerPopup } from './player_popup';
+import { seekDrag } from './seek_drag';
 
 export interface PlayerBottomProps {
   detail: VodDetail;
@@ -67,23 +68,14 @@ export function PlayerBottom({
   s.position = slider.position;
   s.dragValue = slider.dragValue;
 
-  const dragTo = (v: number) => {
-    s.dragging = true;
-    s.dragValue = Math.floor(v);
-    redraw();
-  };
-  const dragEnd = (v: number) => {
-    s.dragValue = Math.floor(v);
-    s.position = Math.floor(v);
-    const seek = controller.seekTo(bottomSeekTargetMs(controller.value.duration, s.position, slider.max));
-    redraw();
-    // The bar keeps the dragged value until the seek has landed, so the thumb does not jump back.
-    void seek
-      .catch(() => {})
-      .then(() => {
-        s.dragging = false;
-      });
-  };
+  const { dragTo, dragEnd } = seekDrag(s, {
+    seek: (to) => controller.seekTo(bottomSeekTargetMs(controller.value.duration, to, slider.max)),
+    released: (to) => {
+      s.position = to;
+    },
+    holdUntilLanded: true,
+    redraw,
+  });
 
   const openSpeeds = async () => {
     const anchor = speedButton.current;

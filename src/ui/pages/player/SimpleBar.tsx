@@ -11,6 +11,7 @@ import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { simpleBarTime } from './player_format';
 import { AssetIcon, FullscreenIcon, PictureInPictureIcon } from './player_icons';
 import { simpleBarPercent, simpleBarSeekTargetMs } from './player_math';
+import { seekDrag } from './seek_drag';
 
 export interface SimpleBarProps {
   controller: ProxyVideoPlayerController;
@@ -43,18 +44,14 @@ export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
     };
   }, [controller, s]);
 
-  const dragTo = (v: number) => {
-    s.dragging = true;
-    s.dragValue = Math.floor(v);
-    redraw();
-  };
-  const dragEnd = (v: number) => {
-    s.dragValue = Math.floor(v);
-    s.percent = Math.floor(v);
-    void controller.seekTo(simpleBarSeekTargetMs(controller.value.duration, s.percent)).catch(() => {});
-    s.dragging = false;
-    redraw();
-  };
+  const { dragTo, dragEnd } = seekDrag(s, {
+    seek: (to) => controller.seekTo(simpleBarSeekTargetMs(controller.value.duration, to)),
+    released: (to) => {
+      s.percent = to;
+    },
+    holdUntilLanded: false,
+    redraw,
+  });
 
   const playing = controller.realPlaying;
   const initialized = controller.value.isInitialized;
