@@ -54,7 +54,8 @@ export const readIconValues: ParamReader<IconValues> = p.object<IconValues>({
   userIconA: text,
 });
 
-const readProgress: ParamReader<DownloadProgressJson> = p.object<DownloadProgressJson>({
+/** A progress report of the downloader. */
+export const readProgress: ParamReader<DownloadProgressJson> = p.object<DownloadProgressJson>({
   taskId: p.string,
   title: p.string,
   progress: p.number,

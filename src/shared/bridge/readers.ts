@@ -94,6 +94,13 @@ export const p = {
       return out as T;
     };
   },
+  /** One of the given values. */
+  oneOf<T extends string | number>(values: readonly T[]): ParamReader<T> {
+    return (value, at) =>
+      (values as readonly unknown[]).includes(value) ? (value as T) : fail(at, `one of ${values.join(', ')}`);
+  },
+  /** Nothing: null. */
+  nothing: ((value, at) => (value === null ? null : fail(at, 'null'))) as ParamReader<null>,
   /** No parameters: any object (usually {}). */
   none: ((value, at) =>
     value !== null && typeof value === 'object' && !Array.isArray(value)

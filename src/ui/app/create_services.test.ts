@@ -20,8 +20,8 @@ describe('createServices', () => {
     expect(two.toasts.get()).toBeNull();
     expect(one.navigator).not.toBe(two.navigator);
     expect(one.bus).not.toBe(two.bus);
-    await two.bridge.call('vod.types');
-    expect(asked).toEqual(['http://two.test/bridge/call/vod.types']);
+    await two.bridge.call('player.progress', { vodId: 1 });
+    expect(asked).toEqual(['http://two.test/bridge/call/player.progress']);
   });
 
   it('links the records to its host facts while it runs, and unlinks them at its stop', async () => {

@@ -4,7 +4,7 @@ import { BridgeClient } from './client';
 /** The test's client, made by `fakeBridge`. */
 let client: BridgeClient;
 
-/** A bridge that answers every call with its name and a running number. */
+/** A bridge that answers every call with a running number (calls whose result is a number). */
 function fakeBridge() {
   const asked: string[] = [];
   vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
@@ -23,19 +23,19 @@ afterEach(() => {
 describe('callEarly', () => {
   it('hands its answer to the first call of the same name and parameters, once', async () => {
     const asked = fakeBridge();
-    client.callEarly('vod.list', { query: 'a', page: 1, limit: 5 });
-    expect(await client.call('vod.list', { query: 'b', page: 1, limit: 5 })).toBe(2);
-    expect(await client.call('vod.list', { query: 'a', page: 1, limit: 5 })).toBe(1);
-    expect(await client.call('vod.list', { query: 'a', page: 1, limit: 5 })).toBe(3);
+    client.callEarly('player.progress', { vodId: 1 });
+    expect(await client.call('player.progress', { vodId: 2 })).toBe(2);
+    expect(await client.call('player.progress', { vodId: 1 })).toBe(1);
+    expect(await client.call('player.progress', { vodId: 1 })).toBe(3);
     expect(asked).toHaveLength(3);
   });
 
   it('asks again once the early answer has waited more than 10 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const asked = fakeBridge();
-    client.callEarly('vod.types');
+    client.callEarly('downloads.folderSize');
     vi.setSystemTime(Date.now() + 10_001);
-    expect(await client.call('vod.types')).toBe(2);
+    expect(await client.call('downloads.folderSize')).toBe(2);
     expect(asked).toHaveLength(2);
   });
 });

@@ -24,6 +24,7 @@ import {
   SESSION_QUERY,
 } from '../../shared/bridge/contract';
 import { readBridgeEvent } from '../../shared/bridge/events';
+import { readCallResult } from '../../shared/bridge/results';
 import { errorMessage } from '../../shared/ext/error_message';
 
 /**
@@ -143,8 +144,13 @@ export class BridgeClient {
     } catch {
       throw new BridgeCallError(`${response.status} ${response.statusText}`, 'Failed', response.status);
     }
-    // The result's shape is the call's (the data modules read the records in it).
-    if (answer.ok) return answer.result as CallResult<K>;
+    if (answer.ok) {
+      try {
+        return readCallResult(name, answer.result);
+      } catch (error) {
+        throw new BridgeCallError(errorMessage(error), 'Failed', response.status);
+      }
+    }
     throw new BridgeCallError(
       answer.message ?? `${response.status} ${response.statusText}`,
       answer.code,
