@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../shared/bus';
-import { OpenDownloadManagerEvent, ToastEvent } from '../../shared/events_download';
-import { Log } from '../../shared/log';
+import { OpenDownloadManagerEvent, } from '../../shared/events_download';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
@@ -12,7 +11,12 @@ import { md5 } from '../ext/md5';
 import { PlatformException } from '../platform/channel';
 import { DownloadItem } from '../repo/download_item';
 import type { DownloadStore } from '../repo/download_store';
-import { type TestDownloadsPlace, workerSwitch } from '../repo/test_support/downloads';
+import {
+  type CaughtOutput,
+  catchOutput,
+  type TestDownloadsPlace,
+  workerSwitch,
+} from '../repo/test_support/downloads';
 import { type M3u8Downloader, NOT_INITIALIZED } from './m3u8_downloader';
 import { type DownloadProgress, DownloadStatus } from './models';
 import { eventually } from './test_support/engine_harness';
@@ -36,7 +40,7 @@ let store: BoxStore;
 let box: Box<Record<string, unknown>>;
 let lines: string[];
 let toasts: string[];
-let previousSink: ReturnType<typeof Log.setSink>;
+let output: CaughtOutput;
 const subs: { cancel(): void }[] = [];
 
 beforeEach(async () => {
@@ -45,16 +49,14 @@ beforeEach(async () => {
   box = await store.openBox('download_box', { realKeys: ['progress'] });
   place = { box: () => box, dir: dir, bus };
   await useWorker();
-  lines = [];
-  previousSink = Log.setSink((l) => lines.push(l));
-  toasts = [];
-  subs.push(bus.listen(ToastEvent, (e) => toasts.push(e.message)));
+  output = catchOutput(bus);
+  ({ lines, toasts } = output);
 });
 
 afterEach(async () => {
   for (const s of subs.splice(0)) s.cancel();
+  output.release();
   await endDownloads();
-  Log.setSink(previousSink);
   await box.close();
   await fsp.rm(dir, { recursive: true, force: true });
 });

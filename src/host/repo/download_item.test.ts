@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../shared/bus';
-import { ToastEvent } from '../../shared/events_download';
-import { Log } from '../../shared/log';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { type BoxFile, type BoxFs, nodeBoxFs } from '../box/box_fs';
@@ -19,7 +17,12 @@ import { md5 } from '../ext/md5';
 import { PlatformException } from '../platform/channel';
 import { DownloadItem, episodeFileName } from './download_item';
 import type { DownloadStore } from './download_store';
-import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads';
+import {
+  type CaughtOutput,
+  catchOutput,
+  type TestDownloadsPlace,
+  workerSwitch,
+} from './test_support/downloads';
 
 /** The host bus of the test's downloads. */
 const bus = new EventBus();
@@ -38,7 +41,8 @@ let box: Box<Record<string, unknown>>;
 let lines: string[];
 let toasts: string[];
 let fake: FakeWorker;
-let previousSink: ReturnType<typeof Log.setSink>;
+let output: CaughtOutput;
+const subs: { cancel(): void }[] = [];
 /** Box writes take this long (to hold a removal in flight). */
 let writeDelay = 0;
 const slowFs: BoxFs = {
@@ -53,7 +57,6 @@ const slowFs: BoxFs = {
     return slow;
   },
 };
-const subs: { cancel(): void }[] = [];
 
 beforeEach(async () => {
   dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-items-'));
@@ -66,18 +69,16 @@ beforeEach(async () => {
     host: 'https://api.example',
     token: 'tok',
   };
-  lines = [];
-  previousSink = Log.setSink((l) => lines.push(l));
-  toasts = [];
-  subs.push(bus.listen(ToastEvent, (e) => toasts.push(e.message)));
+  output = catchOutput(bus);
+  ({ lines, toasts } = output);
   fake = fakeWorker(() => null);
   await useWorker(fake.connector);
 });
 
 afterEach(async () => {
   for (const s of subs.splice(0)) s.cancel();
+  output.release();
   await endDownloads();
-  Log.setSink(previousSink);
   await box.close();
   await fsp.rm(dir, { recursive: true, force: true });
 });

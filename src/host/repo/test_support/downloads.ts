@@ -3,6 +3,8 @@
  * directory, for tests of the downloads: the store follows the channel's reports on the bus.
  */
 import type { EventBus } from '../../../shared/bus';
+import { ToastEvent } from '../../../shared/events_download';
+import { Log } from '../../../shared/log';
 import { BUILT_IN_API_HOST } from '../../api/api_frame';
 import type { Box } from '../../box/box';
 import { M3u8Downloader } from '../../downloader/m3u8_downloader';
@@ -81,6 +83,30 @@ export function workerSwitch(
     async endDownloads() {
       await current?.stop();
       current = null;
+    },
+  };
+}
+
+/** What a downloads test reads of its run: the log lines and the toasts fired on its bus. */
+export interface CaughtOutput {
+  lines: string[];
+  toasts: string[];
+  /** Gives the log back and stops listening for toasts. */
+  release(): void;
+}
+
+/** Catches the log lines and the bus's toasts until `release`. */
+export function catchOutput(bus: EventBus): CaughtOutput {
+  const lines: string[] = [];
+  const toasts: string[] = [];
+  const previous = Log.setSink((line) => lines.push(line));
+  const sub = bus.listen(ToastEvent, (event) => toasts.push(event.message));
+  return {
+    lines,
+    toasts,
+    release() {
+      sub.cancel();
+      Log.setSink(previous);
     },
   };
 }
