@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../shared/bus';
-import { OpenDownloadManagerEvent, } from '../../shared/events_download';
+import { OpenDownloadManagerEvent } from '../../shared/events_download';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
