@@ -130,7 +130,7 @@ export class SessionGuard {
  * Only what passes them all reaches the routes.
  */
 export function sessionLayer(guard: SessionGuard, secret: string): Middleware<BridgeContext> {
-  return (next) => async (context) => {
+  return (next) => (context) => {
     const { req, res, url } = context;
     const refusedHost = guard.checkHost(req);
     if (refusedHost) return sendRefusal(req, res, refusedHost);
@@ -174,6 +174,6 @@ export function sessionLayer(guard: SessionGuard, secret: string): Middleware<Br
 
     const refusedSession = guard.checkSession(req, url.searchParams);
     if (refusedSession) return sendRefusal(req, res, refusedSession, cors);
-    await next(context);
+    return next(context);
   };
 }

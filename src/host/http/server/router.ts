@@ -114,8 +114,9 @@ export class Router<C extends RequestContext = RequestContext> {
   private find(method: string, path: string): RouteHandler<C> {
     const takes = (r: Route<C>) => r.methods === null || r.methods.has(method);
     let pathTaken = false;
-    for (const r of this.exact.get(path) ?? []) {
-      if (takes(r)) return r.handler as RouteHandler<C>;
+    const exact = this.exact.get(path);
+    if (exact) {
+      for (const r of exact) if (takes(r)) return r.handler as RouteHandler<C>;
       pathTaken = true;
     }
     for (const r of this.ordered) {
