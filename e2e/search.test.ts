@@ -345,6 +345,18 @@ describe('search page', { timeout: 120_000 }, () => {
     expect(asked.every(([text]) => text === MANY)).toBe(true);
   });
 
+  it('drops the results when the field is cleared: a text typed next shows none of them', async () => {
+    await openSearchPage();
+    await submit(MANY);
+    await page.locator(`${SEARCH} [data-view="grid"] .vx-card`).first().waitFor();
+    await page.locator(`${SEARCH} .vx-search-clear`).click();
+    await page.locator(`${SEARCH} [data-view="start"]`).waitFor();
+    await field().pressSequentially('a');
+    await results().waitFor();
+    expect(await page.locator(`${SEARCH} [data-view="grid"]`).count()).toBe(0);
+    expect(await page.locator(`${SEARCH} .vx-search-empty`).innerText()).toBe('暂无数据');
+  });
+
   it('remembers searches newest first, each once, at most twenty; delete clears them on screen and in the box', async () => {
     await openSearchPage();
     for (const text of ['a', 'b', 'a']) await submit(text);

@@ -101,6 +101,12 @@ export function SearchPage({ keyword }: SearchPageProps) {
     );
   };
 
+  const edit = (value: string) => {
+    setText(value);
+    // An empty field ends the search: what is typed next starts without the earlier results.
+    if (value === '') model.clear();
+  };
+
   const open = (vod: VodDetail, index: number) => void openDetail(navigator, vod, index);
 
   return (
@@ -115,9 +121,9 @@ export function SearchPage({ keyword }: SearchPageProps) {
           <SearchField
             text={text}
             fieldRef={field}
-            onChange={setText}
+            onChange={edit}
             onSubmit={search}
-            onClear={() => setText('')}
+            onClear={() => edit('')}
           />
         }
       >
