@@ -173,7 +173,8 @@ export class SearchModel {
       answer = await this.source.search(text, 1);
     } catch (error) {
       this.source.log(`the search for "${text}" failed`, error);
-      if (serial === this.current.serial) this.set(this.waiting === null ? { loading: false, failed: true } : {});
+      if (serial === this.current.serial)
+        this.set(this.waiting === null ? { loading: false, failed: true } : {});
       return;
     }
     // A newer submission is waiting, or the field was emptied: this answer is no longer what the field asks for.
