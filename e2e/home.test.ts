@@ -162,6 +162,31 @@ describe('home page', { timeout: 120_000 }, () => {
     await field.waitFor({ state: 'detached' });
   });
 
+  it('opens the search page empty when the placeholder "搜索" is tapped before the hot words arrive', async () => {
+    const own = await h.openApp();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await own.route('**/bridge/call/vod.hotWords', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The guest session of this run's first page stands: the home page comes at once.
+    await own.locator('[data-page="home"] [role="tab"]').first().waitFor({ timeout: 30_000 });
+    const word = own.locator('.vx-home-search .vx-marquee-word');
+    expect(await word.getAttribute('data-word')).toBe('搜索');
+    const before = h.demo.requests.length;
+    await word.click();
+    const field = own.locator('.vx-search-field');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await own.locator('[data-page="search"] [data-view="start"]').count()).toBe(1);
+    release();
+    expect(h.demo.requests.slice(before).filter((r) => r.includes('wd='))).toEqual([]);
+    await own.context().close();
+  });
+
   it('pages a category to its end without duplicates, level-1 videos first, and ends with "没有更多了"', async () => {
     await page.locator('[data-page="home"] [role="tab"]', { hasText: '电视剧' }).click();
     const tab = homeTabPage(page, 2);
