@@ -45,11 +45,11 @@ import { seekHint } from './player_format';
 import { bridgePlayerHost } from './player_host';
 import { FastForwardIcon, LockIcon, RewindIcon } from './player_icons';
 import { isTextEntry, playerKeyAction } from './player_keys';
-import { pauseAdSize } from './player_math';
 import { PlayerPopupContext, PlayerPopupLayer, usePlayerPopupHost } from './player_popup';
 import { afterNextFrame, PlayerScreen } from './player_screen';
 import { type PlayerArgs, type PlayerPlatform, PlayerSession, UNPLAYABLE_TEXT } from './player_session';
 import { SimpleBar } from './SimpleBar';
+import { useBarSpace } from './use_bar_space';
 import { useShownFor } from './use_shown_for';
 import './player.css';
 
@@ -217,6 +217,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const bottom = useShownFor(bottomShown);
   const lock = useShownFor(lockShown);
   const pauseAd = useShownFor(pauseAdShown, 200);
+  const barSpace = useBarSpace();
 
   const rootClass = `vx-player${pageMode ? ' is-page' : ''}${simpleMode ? ' is-simple' : ''}`;
   const rootStyle = {
@@ -285,12 +286,18 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             />
           )}
           {!simpleMode && header.mounted && (
-            <div className={`vx-player-header-wrap${header.visible ? ' is-shown' : ''}`}>
+            <div
+              ref={barSpace.header}
+              className={`vx-player-header-wrap${header.visible ? ' is-shown' : ''}`}
+            >
               <PlayerHeader title={s.title} onBack={() => s.headerBack()} />
             </div>
           )}
           {bottom.mounted && (
-            <div className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}>
+            <div
+              ref={barSpace.bottom}
+              className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}
+            >
               {simpleMode ? (
                 <SimpleBar controller={controller} onFullscreen={() => s.enterFullscreen()} />
               ) : (
@@ -308,8 +315,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             </div>
           )}
           {pauseAd.mounted && (
-            <div className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}>
-              <PauseAdSlot key={pauseAd.generation} size={pauseAdSize(window.innerWidth)} />
+            <div
+              className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}
+              style={{ top: barSpace.reserved, bottom: barSpace.reserved }}
+            >
+              <PauseAdSlot key={pauseAd.generation} />
             </div>
           )}
           {spinnerShown && (
