@@ -137,7 +137,7 @@ describe('ads in their places', { timeout: 120_000 }, () => {
     await screenshot(page, 'ads-mine');
   });
 
-  it('sizes the pause ad from the app column on a desktop window, clear of the small player\'s bar, whose buttons stay its own', async () => {
+  it("sizes the pause ad from the app column on a desktop window, clear of the small player's bar, whose buttons stay its own", async () => {
     const own = await h.openApp('', undefined, DESKTOP);
     await own.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
     const video = await pickTile(own, h.demo.demo.catalogue, new Set(), (v) => firstKind(v) === 'plain');
@@ -153,7 +153,9 @@ describe('ads in their places', { timeout: 120_000 }, () => {
     const bar = (await player.locator('.vx-player-bottom-wrap').boundingBox())!;
     expect(pause.picture!.y + pause.picture!.height).toBeLessThanOrEqual(bar.y);
     // Play, picture-in-picture and full screen are the bar's: a click on play plays, no ad opens.
-    const opened = await tabOpenedBy(own.context(), () => player.getByRole('button', { name: '播放' }).click());
+    const opened = await tabOpenedBy(own.context(), () =>
+      player.getByRole('button', { name: '播放' }).click(),
+    );
     expect(opened).toBeNull();
     await expect.poll(() => player.getAttribute('data-player-state'), { timeout: 20_000 }).toBe('playing');
     await own.context().close();
