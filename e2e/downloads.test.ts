@@ -145,7 +145,8 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await card
       .locator('.vx-download-status', { hasText: '下载失败,点击开始:0.0%' })
       .waitFor({ timeout: 30_000 });
-    expect(await card.locator('.vx-download-reason').textContent()).toContain('404');
+    // Why, in a few words: the address and the English detail stay in the log.
+    expect(await card.locator('.vx-download-reason').textContent()).toBe('视频源失效（404）');
     const before = h.demo.streamRequests.length;
     await card.click();
     await expect.poll(() => h.demo.streamRequests.length).toBeGreaterThan(before);

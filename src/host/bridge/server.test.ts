@@ -77,6 +77,7 @@ function testHandlers(): BridgeHandlers {
     'downloads.byVod': unused as never,
     'downloads.start': unused as never,
     'downloads.restart': unused as never,
+    'downloads.pause': unused as never,
     'downloads.cancel': unused as never,
     'downloads.remove': unused as never,
     'downloads.tasks': unused as never,

@@ -117,6 +117,16 @@ export class M3u8Downloader {
   }
 
   /**
+   * Pauses a waiting or running task (its finished files stay; a later start fetches only the
+   * rest); its report with status paused is published like any other. Answers false, changing
+   * nothing, for a task that is not waiting or running.
+   */
+  async pauseDownload(taskId: string): Promise<boolean> {
+    await this.whenReady();
+    return (await this.invoke('pauseDownload', { taskId })) === true;
+  }
+
+  /**
    * Cancels a task that has not finished: the worker stops and forgets it (its folder stays, so
    * a later start resumes from the files already there), and a report with status cancelled is
    * published like any other, after every report already received. `last` is what the host

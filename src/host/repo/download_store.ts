@@ -314,6 +314,18 @@ export class DownloadStore {
   }
 
   /**
+   * Pauses the item's waiting or running task: the files it finished stay, and `restart` later
+   * fetches only the rest. The item shows paused once the downloader's report is handled; answers
+   * whether there was a task to pause.
+   */
+  async pause(taskId: string): Promise<boolean> {
+    if (!this.getDownloadItem(taskId)) return false;
+    const paused = await this.deps.downloader.pauseDownload(taskId);
+    await this.idle();
+    return paused;
+  }
+
+  /**
    * Cancels the item's task if it has not finished (the item then shows cancelled, its files
    * stay for a later start); answers whether it did.
    */
