@@ -274,6 +274,43 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await allFinished(page, season.episodes + 1, 120_000);
     expect(await page.evaluate(() => (window as unknown as { __mostRunning: number }).__mostRunning)).toBe(2);
   });
+
+  it('pauses a running download on a tap, keeping its finished segments, and a tap on "已暂停,点击继续" finishes it without fetching them again', async () => {
+    await home();
+    const video = await pickTile(page, catalogue, taken, (v) => plainFirst(v) && v.episodes >= 2);
+    taken.add(video.id);
+    const episode = `/streams/plain/${video.id}/1`;
+    h.demo.holdStreams((path) => path === `${episode}/seg2.ts`);
+    let taskId = '';
+    try {
+      const start = await h.call(page, 'downloads.start', {
+        detail: await demoDetail(h, video.id),
+        sid: 1,
+        index: 0,
+      });
+      if (start.outcome !== 'started') throw new Error(`not started: ${JSON.stringify(start)}`);
+      taskId = start.item.taskId;
+      await openDownloads(page);
+      const card = page.locator(`.vx-download-card[data-task-id="${taskId}"]`);
+      await card.locator('.vx-download-status', { hasText: '下载中,点击暂停' }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => h.demo.heldStreams, { timeout: 30_000 }).toBeGreaterThan(0);
+      await card.click();
+      await card.locator('.vx-download-status', { hasText: '已暂停,点击继续' }).waitFor({ timeout: 30_000 });
+      expect(
+        (await h.call(page, 'downloads.tasks')).find((t) => t.taskId === start.item.taskId)?.status,
+      ).toBe(2);
+      expect((await h.call(page, 'downloads.list')).find((i) => i.taskId === start.item.taskId)?.status).toBe(
+        2,
+      );
+    } finally {
+      h.demo.releaseStreams();
+    }
+    const card = page.locator(`.vx-download-card[data-task-id="${taskId}"]`);
+    await card.click();
+    await card.locator('.vx-download-status', { hasText: '已完成' }).waitFor({ timeout: 60_000 });
+    const fetches = (path: string) => h.demo.streamRequests.filter((p) => p === path).length;
+    expect([fetches(`${episode}/seg0.ts`), fetches(`${episode}/seg1.ts`)]).toEqual([1, 1]);
+  });
 });
 
 describe('a download cut short by stopping the host', { timeout: 240_000 }, () => {
