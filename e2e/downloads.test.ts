@@ -8,11 +8,13 @@
  * segments again.
  */
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue, DemoVideo } from '../src/demo/catalogue';
+import { AdapterRegistry } from '../src/host/box/adapter';
+import { replay } from '../src/host/box/frame';
 import { TASK_TABLE_FILE } from '../src/host/downloader/file_names';
 import { episodeFileName } from '../src/host/repo/download_item';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
@@ -273,6 +275,15 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     }
     await allFinished(page, season.episodes + 1, 120_000);
     expect(await page.evaluate(() => (window as unknown as { __mostRunning: number }).__mostRunning)).toBe(2);
+  });
+
+  it('keeps the download box near the size of what it holds after a season of downloads', async () => {
+    // The box's own file, as the host left it once the season's reports were handled.
+    const bytes = await readFile(join(h.dataDir, 'data', 'download_box.box'));
+    const { entries } = replay(bytes, new AdapterRegistry());
+    const live = [...entries.values()].reduce((sum, e) => sum + e.length, 0);
+    expect(entries.size).toBeGreaterThan(20);
+    expect(bytes.length).toBeLessThanOrEqual(live + Math.max(live, 16 * 1024));
   });
 
   it('pauses a running download on a tap, keeping its finished segments, and a tap on "已暂停,点击继续" finishes it without fetching them again', async () => {
