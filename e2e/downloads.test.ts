@@ -385,3 +385,90 @@ describe('a download cut short by stopping the host', { timeout: 240_000 }, () =
     expect(await h.call(page, 'player.downloaded', { vodId, sid: 1, index: 1 })).not.toBeNull();
   });
 });
+
+describe('download notifications', { timeout: 120_000 }, () => {
+  it('asks for the notification permission at the first download, and tells of downloads that end while the page is hidden', async () => {
+    const own = await h.openApp('', () => {
+      // The browser's notifications, as a test sees them: what was asked and shown, and a page
+      // the test hides.
+      const state = {
+        asked: 0,
+        hidden: false,
+        shown: [] as { title: string; body: string; click(): void }[],
+      };
+      (window as unknown as { __notices: typeof state }).__notices = state;
+      class TestNotification {
+        static permission: NotificationPermission = 'default';
+        static async requestPermission(): Promise<NotificationPermission> {
+          state.asked++;
+          TestNotification.permission = 'granted';
+          return 'granted';
+        }
+        onclick: (() => void) | null = null;
+        constructor(title: string, options?: NotificationOptions) {
+          state.shown.push({ title, body: options?.body ?? '', click: () => this.onclick?.() });
+        }
+        close(): void {}
+      }
+      Object.defineProperty(window, 'Notification', { value: TestNotification, configurable: true });
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => (state.hidden ? 'hidden' : 'visible'),
+        configurable: true,
+      });
+    });
+    await own
+      .locator('[data-tab-index="0"] .vx-home-column[data-status="1"] .vx-video-grid:not([aria-busy])')
+      .waitFor({ timeout: 30_000 });
+    const notices = () =>
+      own.evaluate(() => {
+        const n = (
+          window as unknown as { __notices: { asked: number; shown: { title: string; body: string }[] } }
+        ).__notices;
+        return { asked: n.asked, shown: n.shown.map(({ title, body }) => ({ title, body })) };
+      });
+    const video = await pickTile(own, catalogue, taken, plainFirst);
+    taken.add(video.id);
+    await tapTile(own, video.id);
+    await own.locator('[data-page="detail"] [aria-label="下载"]').last().click();
+    const sheet = own.locator('[data-sheet="download"]');
+    await sheet.locator('.vx-download-cell').first().click();
+    h.demo.holdStreams((path) => path.startsWith(`/streams/plain/${video.id}/1/`));
+    try {
+      await sheet.locator('[data-action="download"]').click();
+      await expect.poll(async () => (await notices()).asked).toBe(1);
+      await expect.poll(() => h.demo.heldStreams, { timeout: 30_000 }).toBeGreaterThan(0);
+      // The page goes out of sight while the download runs.
+      await own.evaluate(() => {
+        (window as unknown as { __notices: { hidden: boolean } }).__notices.hidden = true;
+      });
+    } finally {
+      h.demo.releaseStreams();
+    }
+    const name = String(video.short.vod_name);
+    await expect
+      .poll(async () => (await notices()).shown, { timeout: 60_000 })
+      .toEqual([{ title: '下载完成', body: name }]);
+    // A failure while hidden says why; a second download asks nothing more.
+    const broken = catalogue.videos.find(
+      (v) => !taken.has(v.id) && v.sources.some((x) => x.kind === 'missing'),
+    )!;
+    taken.add(broken.id);
+    const sid = broken.sources.find((x) => x.kind === 'missing')!.sid;
+    await h.call(own, 'downloads.start', { detail: await demoDetail(h, broken.id), sid, index: 0 });
+    await expect.poll(async () => (await notices()).shown.length, { timeout: 60_000 }).toBe(2);
+    expect((await notices()).shown[1]).toEqual({
+      title: '下载失败',
+      body: `${String(broken.short.vod_name)}：视频源失效（404）`,
+    });
+    expect((await notices()).asked).toBe(1);
+    // Clicking the notification opens the download page.
+    await own.evaluate(() => {
+      const n = (window as unknown as { __notices: { hidden: boolean; shown: { click(): void }[] } })
+        .__notices;
+      n.hidden = false;
+      n.shown[0]!.click();
+    });
+    await own.locator('[data-page="downloads"] .vx-download-card').first().waitFor({ timeout: 30_000 });
+    await own.context().close();
+  });
+});

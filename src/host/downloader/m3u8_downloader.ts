@@ -100,7 +100,7 @@ export class M3u8Downloader {
   /** Starts a task and answers its id; fails when the download worker refuses it. */
   async startDownload(options: StartDownloadOptions): Promise<string> {
     await this.whenReady();
-    // The notification permission of a phone has no counterpart here: the host shows no notifications.
+    // The notification permission is the UI's to ask, with the browser's Notification API (download_notices.ts).
     const taskId = options.taskId ?? md5(options.url);
     await this.invoke('startDownload', {
       url: options.url,
