@@ -160,6 +160,19 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await card.waitFor({ state: 'detached' });
   });
 
+  it('leaves editing when "删除" is tapped with nothing selected', async () => {
+    await home();
+    await openDownloads(page);
+    const edit = page.locator('[data-page="downloads"] [data-action="edit"]');
+    await edit.click();
+    expect(await edit.textContent()).toBe('取消');
+    await page.locator('[data-action="delete"]').click();
+    await expect.poll(() => edit.textContent()).toBe('编辑');
+    expect(await page.locator('[data-page="downloads"] [data-action="delete"]').count()).toBe(0);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('.vx-download-check').count()).toBe(0);
+  });
+
   it('marks the downloaded episodes in the panel and leaves them out of "全选"', async () => {
     await home();
     await openPanel(video);

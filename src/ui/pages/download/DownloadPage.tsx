@@ -154,7 +154,12 @@ export function DownloadPage() {
 
   const deleteSelected = async () => {
     const ids = items.filter((i) => selected.has(i.taskId)).map((i) => i.taskId);
-    if (ids.length === 0) return;
+    if (ids.length === 0) {
+      // Nothing to delete: the selection (of items no longer listed, if any) goes, and editing ends.
+      setSelected(new Set());
+      setEditing(false);
+      return;
+    }
     // Deleted files are gone for good: ask first.
     const sure = await showConfirmDialog({
       title: '提示',
