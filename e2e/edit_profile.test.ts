@@ -121,6 +121,19 @@ describe('the edit-profile page', { timeout: 120_000 }, () => {
     await page.locator('[data-page="edit-user"]').waitFor({ state: 'detached' });
   });
 
+  it('saves a new avatar of a user without a nickname with the name the field shows, and closes', async () => {
+    await openEditor();
+    expect(((await h.call(page, 'user.get')) as { user_nick_name: string }).user_nick_name).toBe('');
+    await pickPicture({ name: 'small.png', mimeType: 'image/png', buffer: widePng(60, 40) });
+    await page.locator('[data-avatar="picked"]').waitFor();
+    const before = h.demo.requests.length;
+    await page.getByRole('button', { name: '保存修改' }).click();
+    await page.locator('[data-page="edit-user"]').waitFor({ state: 'detached', timeout: 15_000 });
+    expect((await toasts()).at(-1)).toBe('保存成功');
+    expect(posts('v2.user/', before).length).toBe(2);
+    expect(((await h.call(page, 'user.get')) as { user_nick_name: string }).user_nick_name).toBe(USER);
+  });
+
   it('uploads a 3000 x 1000 picture as a 500 x 167 JPEG, saves the nickname and shows the new avatar', async () => {
     await openEditor();
     await pickPicture({ name: 'wide.png', mimeType: 'image/png', buffer: widePng(3000, 1000) });

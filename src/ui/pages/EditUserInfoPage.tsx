@@ -1,7 +1,7 @@
 /**
  * `EditUserInfoPage`: the signed-in user changes the nickname and the avatar. The avatar is
  * picked from the camera or the gallery, scaled to fit 500 x 500 and uploaded on "保存修改";
- * the nickname is sent after it. The page closes with true after a successful save.
+ * the nickname field's text is sent after it (the user name, for a user without a nickname). The page closes with true after a successful save.
  *
  *   const saved = await AppRoute.open<boolean>(nav, <EditUserInfoPage />);
  *
@@ -159,7 +159,9 @@ export function EditUserInfoPage() {
           if (alive.current) setUploading(false);
         }
       }
-      const nick = record.user_nick_name.trim();
+      // What the field shows is what is sent: for a user without a nickname it shows the user
+      // name, and saving a new avatar alone sends that name.
+      const nick = nickname.trim();
       if (!picked && nick === '') {
         showToast('请输入昵称');
         return;
