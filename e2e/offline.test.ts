@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { IconValues } from '../src/shared/bridge/calls/icons';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
+import { playedPast as detailPlayedPast } from './detail_support';
 import { allFinished, back, openDownloads } from './download_support';
 import { storeFinishedDownload } from './finished_download';
 import { signInForm, tabBar, toast } from './frame_support';
@@ -100,4 +101,28 @@ it('the download page plays every finished episode with nothing remote in reach'
     await back(page);
     await page.locator('.vx-player').waitFor({ state: 'detached' });
   }
+}, 90_000);
+
+it('opens a downloaded video from the watch history with its stored detail: downloaded episodes play, the rest are unavailable', async () => {
+  await back(page);
+  await page.locator('[data-page="downloads"]').waitFor({ state: 'detached' });
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  const tile = page.locator(`.vx-mine-history [data-vod-id="${SOURCES.series.vodId}"]`);
+  await tile.waitFor({ timeout: 20_000 });
+  await tile.click();
+  const top = page.locator(`[data-page="detail"][data-vod-id="${SOURCES.series.vodId}"]`);
+  await top.and(page.locator('[data-offline]:not([data-loading])')).waitFor({ timeout: 20_000 });
+  expect(await page.locator('[role="dialog"]', { hasText: '获取详情失败' }).count()).toBe(0);
+  expect(await top.locator('.vx-detail-title').textContent()).toBe(String(detail.vod_name));
+  const episodes = top.locator('[data-section="episodes"] .vx-detail-ep');
+  const enabled = await episodes.evaluateAll((list) => list.map((b) => !(b as HTMLButtonElement).disabled));
+  expect(enabled.slice(0, 3)).toEqual([true, true, false]);
+  expect(enabled.slice(2).every((e) => !e)).toBe(true);
+  expect(await detailPlayedPast(page, 1)).toMatchObject({ paused: false });
+  await episodes.nth(1).click();
+  await expect.poll(() => episodes.nth(1).getAttribute('aria-pressed')).toBe('true');
+  await episodes.nth(2).click({ force: true });
+  expect(await episodes.nth(1).getAttribute('aria-pressed')).toBe('true');
+  await back(page);
+  await top.waitFor({ state: 'detached' });
 }, 90_000);
