@@ -530,6 +530,12 @@ describe('a guest who signs in from "编辑资料"', { timeout: 120_000 }, () =>
     await tabBar(page).waitFor({ timeout: 15_000 });
     await tab('我的');
     await expect.poll(() => mine().locator('.vx-mine-name').innerText()).toBe('游客');
+    // The header shows the default avatar; the band only its overlay.
+    await expect
+      .poll(() => mine().locator('.vx-mine-avatar').getAttribute('data-avatar-url'), { timeout: 10_000 })
+      .toMatch(/^http/);
+    expect(await mine().locator('.vx-mine-band-img').count()).toBe(0);
+    expect(await mine().locator('.vx-mine-band-shade').count()).toBe(1);
     await mine().getByRole('button', { name: '编辑资料' }).click();
     await fill('登录', [NAME, PASSWORD]);
     await page.getByRole('button', { name: '登录', exact: true }).click();
