@@ -17,6 +17,7 @@ import { useRoute } from '../nav/route_context';
 import { Colors, css, TextSizes, u } from '../theme/theme';
 import { Scaffold } from '../widgets/AppBar';
 import { showModalBottomSheet } from '../widgets/bottom_sheet';
+import { DialogTitle } from '../widgets/dialog_title';
 import { CameraIcon, PersonIcon, PhotoIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
@@ -28,9 +29,9 @@ import { errorMessage } from '../../shared/ext/error_message';
 function AvatarSheet({ close }: { close: (source?: PickSource) => void }) {
   return (
     <div className="vx-avatar-sheet" data-sheet="avatar">
-      <div className="vx-avatar-sheet-title" style={{ fontSize: u(TextSizes.title) }}>
+      <DialogTitle as="div" className="vx-avatar-sheet-title" style={{ fontSize: u(TextSizes.title) }}>
         更换头像
-      </div>
+      </DialogTitle>
       <button type="button" className="vx-avatar-sheet-entry" onClick={() => close('camera')}>
         <CameraIcon size={22} />
         <span>拍照</span>
