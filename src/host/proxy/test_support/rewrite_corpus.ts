@@ -35,8 +35,8 @@ export const REWRITE_CORPUS: Record<string, string> = {
     'seg.ts#frag',
   ]),
   'not ASCII': media(['片段1.ts', 'seg.ts', 'ünï.ts']).replace('#EXTINF:4.0,', '#EXTINF:4.0,第一集 é'),
-  'empty': '',
-  'master': [
+  empty: '',
+  master: [
     '#EXTM3U',
     '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
     'hi/index.m3u8',
@@ -81,8 +81,9 @@ export const REWRITE_CORPUS: Record<string, string> = {
     'seg4.ts',
     '#EXT-X-ENDLIST',
   ].join('\n'),
-  'spaced tags': '#EXTM3U\n  #EXT-X-STREAM-INF:BANDWIDTH=400000  \nhi/index.m3u8\n#EXT-X-KEY:METHOD=AES-128, URI = "k.bin"\n',
-  'comments': '#EXTM3U\n# a comment\n#EXTINF:4,\n#EXT-Y-OTHER:URI="x.ts"\nseg.ts\n',
+  'spaced tags':
+    '#EXTM3U\n  #EXT-X-STREAM-INF:BANDWIDTH=400000  \nhi/index.m3u8\n#EXT-X-KEY:METHOD=AES-128, URI = "k.bin"\n',
+  comments: '#EXTM3U\n# a comment\n#EXTINF:4,\n#EXT-Y-OTHER:URI="x.ts"\nseg.ts\n',
   'upper-case extension': media(['LO.M3U8', 'x.M3U8?a=1']),
 };
 
