@@ -30,6 +30,16 @@ export interface RewriteOptions {
   imports?: PlaylistVariables;
   /** Told of each segment that is encrypted or follows an init section, by its URL. */
   marked?: (url: string, kind: SegmentKind) => void;
+  /** The largest answer made, in bytes: a larger one fails with `PlaylistTooLarge`. */
+  maxBytes?: number;
+}
+
+/** A playlist, or its rewritten answer, over the proxy's size limit. */
+export class PlaylistTooLarge extends Error {
+  override readonly name = 'PlaylistTooLarge';
+  constructor(readonly limit: number) {
+    super(`Playlist too large: over the limit of ${limit} bytes`);
+  }
 }
 
 /** What a playlist says of a segment beyond its URL. */
@@ -202,15 +212,22 @@ function lineContext(options: RewriteOptions): LineContext {
 
 export function rewritePlaylist(text: string, options: RewriteOptions): RewriteResult {
   const context = lineContext(options);
+  const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
   const out: string[] = [];
+  let size = 0;
   // Lines end at every line feed, with the carriage return before it (if any) removed.
   let from = 0;
   for (;;) {
     const feed = text.indexOf('\n', from);
     const end = feed < 0 ? text.length : feed;
-    out.push(
-      rewriteLine(text.slice(from, end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end), context),
+    const line = rewriteLine(
+      text.slice(from, end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end),
+      context,
     );
+    // Characters are never more than the bytes they take.
+    size += line.length + 1;
+    if (size > limit + 1) throw new PlaylistTooLarge(limit);
+    out.push(line);
     if (feed < 0) break;
     from = feed + 1;
   }
@@ -232,9 +249,12 @@ export interface RewrittenBody {
  * in about the time it takes to copy it.
  */
 export function rewritePlaylistBytes(bytes: Buffer, options: RewriteOptions): RewrittenBody {
+  const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
   if (!isUtf8(bytes)) {
     const out = rewritePlaylist(decodeText(bytes), options);
-    return { body: Buffer.from(out.text, 'utf8'), lineCount: out.lineCount };
+    const body = Buffer.from(out.text, 'utf8');
+    if (body.length > limit) throw new PlaylistTooLarge(limit);
+    return { body, lineCount: out.lineCount };
   }
   const context = lineContext(options);
   const playlistPrefix = Buffer.from(context.playlistPrefix, 'latin1');
@@ -242,7 +262,8 @@ export function rewritePlaylistBytes(bytes: Buffer, options: RewriteOptions): Re
   const tail = Buffer.from(context.tail, 'latin1');
   // Room for every line becoming a segment URL, so that the buffer seldom grows.
   const out = new ByteWriter(
-    bytes.length + ((bytes.length >> 4) + 16) * (segmentPrefix.length + tail.length),
+    Math.min(limit, bytes.length + ((bytes.length >> 4) + 16) * (segmentPrefix.length + tail.length)),
+    limit,
   );
   let from = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   let lineCount = 0;
@@ -342,13 +363,19 @@ class ByteWriter {
   private buffer: Buffer;
   private length = 0;
 
-  constructor(size: number) {
+  constructor(
+    size: number,
+    private readonly limit = Number.POSITIVE_INFINITY,
+  ) {
     this.buffer = Buffer.allocUnsafe(size);
   }
 
   private room(more: number): void {
     if (this.length + more <= this.buffer.length) return;
-    const next = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + more));
+    if (this.length + more > this.limit) throw new PlaylistTooLarge(this.limit);
+    const next = Buffer.allocUnsafe(
+      Math.min(this.limit, Math.max(this.buffer.length * 2, this.length + more)),
+    );
     this.buffer.copy(next, 0, 0, this.length);
     this.buffer = next;
   }
