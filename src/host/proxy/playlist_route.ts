@@ -95,8 +95,19 @@ export async function readLimited(body: Readable, limit: number): Promise<Buffer
 
 type FetchMode = 'cached' | 'fresh' | 'uncached';
 
+/** Live playlists remembered at once with the time their last copy from the host stays fresh. */
+const LIVE_REMEMBERED = 256;
+
 export function playlistRoute(options: PlaylistRouteOptions): (context: RequestContext) => Promise<void> {
   const { client, memo, prefetcher, marks, log } = options;
+  // Until when the stored copy of each live playlist, as last fetched from its host, may be
+  // answered: a stored copy of unknown age is not (the host is asked again).
+  const freshUntil = new Map<string, number>();
+  const fetchedLive = (request: string, until: number) => {
+    freshUntil.delete(request);
+    freshUntil.set(request, until);
+    if (freshUntil.size > LIVE_REMEMBERED) freshUntil.delete(freshUntil.keys().next().value as string);
+  };
   const answer = (context: RequestContext, playlist: RewrittenPlaylist) => {
     log(`Generated m3u8 with ${playlist.lineCount} lines`);
     context.res.writeHead(200, {
@@ -105,19 +116,14 @@ export function playlistRoute(options: PlaylistRouteOptions): (context: RequestC
     });
     context.res.end(playlist.body);
   };
-  const fetchPlaylist = async (url: string, referer: ReturnType<typeof parseReferer>, mode: FetchMode) => {
-    const headers = upstreamHeaders(referer);
-    if (mode === 'uncached') return client.get(url, { headers, responseType: 'stream' });
-    if (mode === 'cached')
-      return client.get(url, { headers, responseType: 'stream', extra: { try_cache: true } });
-    try {
-      return await client.get(url, { headers, responseType: 'stream', extra: { save_cache: true } });
-    } catch (error) {
-      // The host failed: the stored copy, if there is one, answers instead.
-      log(`Failed to fetch live m3u8, answering the stored copy: ${String(error)}`);
-      return client.get(url, { headers, responseType: 'stream', extra: { try_cache: true } });
-    }
-  };
+  const fetchPlaylist = (url: string, referer: ReturnType<typeof parseReferer>, mode: FetchMode) =>
+    client.get(url, {
+      headers: upstreamHeaders(referer),
+      responseType: 'stream',
+      // Fresh: from the host, the stored copy only when the host fails.
+      extra:
+        mode === 'uncached' ? {} : mode === 'cached' ? { try_cache: true } : { [CacheKeys.refresh]: true },
+    });
 
   return async (context) => {
     const search = context.url.searchParams;
@@ -135,9 +141,11 @@ export function playlistRoute(options: PlaylistRouteOptions): (context: RequestC
     let mode: FetchMode = 'cached';
     if (player !== '') mode = 'uncached';
     else {
-      const kept = memo.find(request, options.now());
+      const now = options.now();
+      const kept = memo.find(request, now);
       if (kept) return answer(context, kept);
-      if (memo.live(request)) mode = 'fresh';
+      const until = freshUntil.get(request);
+      if (until === undefined ? memo.live(request) : now >= until) mode = 'fresh';
     }
     let response: HttpResponse<Readable> = await fetchPlaylist(upstreamUrl, referer, mode);
     let bytes: Buffer | null = null;
@@ -150,7 +158,8 @@ export function playlistRoute(options: PlaylistRouteOptions): (context: RequestC
       }
       bytes = await readLimited(response.data, options.maxBytes);
       let facts = playlistFacts(bytes);
-      if (facts.live && mode === 'cached' && response.extra[CacheKeys.fromCache] === true) {
+      const recent = (freshUntil.get(request) ?? Number.NEGATIVE_INFINITY) > options.now();
+      if (facts.live && mode === 'cached' && !recent && response.extra[CacheKeys.fromCache] === true) {
         // A stored copy of a live playlist, of unknown age: the host is asked again.
         const fresh = await fetchPlaylist(upstreamUrl, referer, 'fresh').catch(() => null);
         if (fresh && fresh.statusCode === 200 && fresh.extra[CacheKeys.fromCache] !== true) {
@@ -174,12 +183,14 @@ export function playlistRoute(options: PlaylistRouteOptions): (context: RequestC
       answer(context, playlist);
       prefetcher?.register(base, rawReferer, bytes);
       if (mode === 'uncached') return;
-      const freshUntil = facts.live
-        ? options.now() + liveFreshMs(facts, response.header('cache-control'))
-        : undefined;
+      let until: number | undefined;
+      if (facts.live && response.extra[CacheKeys.fromCache] !== true) {
+        until = options.now() + liveFreshMs(facts, response.header('cache-control'));
+        fetchedLive(request, until);
+      } else if (facts.live) until = freshUntil.get(request) ?? options.now();
       // The answer is kept once the copy it was made from stands in the cache.
       const stored = response.extra[CacheKeys.stored];
-      const keep = () => memo.keep(request, response.header('cache_key'), playlist, freshUntil);
+      const keep = () => memo.keep(request, response.header('cache_key'), playlist, until);
       if (stored instanceof Promise) void stored.then(keep);
       else keep();
     } catch (error) {
