@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
+import { urlCacheKey } from '../disklru/disk_lru_cache_interceptor';
 import { type ProxyServer, startProxyServer } from './proxy_server';
 import { tsBytes } from './test_support/fixtures';
 
@@ -99,6 +100,13 @@ function get(port: number, path: string): Promise<{ status: number; text: string
   });
 }
 
+/** Waits until the proxy's copy of `url` stands in its cache. */
+async function stored(server: ProxyServer, url: string): Promise<void> {
+  for (let i = 0; i < 10_000 && server.cache.storedExpiry(urlCacheKey(url)) === null; i++)
+    await new Promise((resolve) => setImmediate(resolve));
+  expect(server.cache.storedExpiry(urlCacheKey(url))).not.toBeNull();
+}
+
 /** The upstream URLs a rewritten playlist names, line by line. */
 function targets(text: string): string[] {
   return text
@@ -174,6 +182,7 @@ describe('live playlists', () => {
     up.route('/live.m3u8', (_req, res) => res.end(live(sequence++)));
     const first = await proxy();
     await get(first.port, playlistPath(`${up.origin}/live.m3u8`));
+    await stored(first, `${up.origin}/live.m3u8`);
     await first.close();
     const second = await startProxyServer({ port: 0, cacheDir: root, log: () => {}, prefetch: false });
     opened.push(second);
