@@ -95,6 +95,39 @@ export async function readLimited(body: Readable, limit: number): Promise<Buffer
 
 type FetchMode = 'cached' | 'fresh' | 'uncached';
 
+/**
+ * Answers a playlist that came from the segment route (a URI line that named one although it
+ * did not look like one): rewritten against its own URL, not kept.
+ */
+export function segmentPlaylist(
+  options: Pick<PlaylistRouteOptions, 'marks' | 'port' | 'maxBytes' | 'log'>,
+): (context: RequestContext, url: string, rawReferer: string, head: Buffer, rest: Readable) => Promise<void> {
+  return async (context, url, rawReferer, head, rest) => {
+    try {
+      const tail = await readLimited(rest, options.maxBytes - head.length);
+      const playlist = rewritePlaylistBytes(Buffer.concat([head, tail]), {
+        playlistUrl: url,
+        referer: parseReferer(rawReferer).text,
+        port: options.port(),
+        log: options.log,
+        marked: options.marks.mark,
+        maxBytes: options.maxBytes,
+      });
+      options.log(`Generated m3u8 with ${playlist.lineCount} lines`);
+      context.res.writeHead(200, {
+        'Content-Type': 'application/vnd.apple.mpegURL',
+        'Content-Length': String(playlist.body.length),
+      });
+      context.res.end(playlist.body);
+    } catch (error) {
+      rest.destroy();
+      if (!(error instanceof PlaylistTooLarge)) throw error;
+      options.log(`Error in m3u8 proxy: ${error.message}`);
+      sendText(context.res, 502, `Error: ${error.message}`);
+    }
+  };
+}
+
 /** Live playlists remembered at once with the time their last copy from the host stays fresh. */
 const LIVE_REMEMBERED = 256;
 

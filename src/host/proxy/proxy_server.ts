@@ -9,7 +9,7 @@ import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
 import { PlaylistMemo } from './playlist_memo';
-import { playlistRoute } from './playlist_route';
+import { playlistRoute, segmentPlaylist } from './playlist_route';
 import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
@@ -101,17 +101,19 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
   const prefetcher = options.prefetch === false ? null : new Prefetcher({ client, cache, log });
   const marks = new SegmentMarks();
+  const maxBytes = options.maxPlaylistBytes ?? DEFAULT_MAX_PLAYLIST_BYTES;
   const answerPlaylist = playlistRoute({
     client,
     memo: new PlaylistMemo(cache),
     prefetcher,
     marks,
     port: () => port,
-    maxBytes: options.maxPlaylistBytes ?? DEFAULT_MAX_PLAYLIST_BYTES,
+    maxBytes,
     now: options.now ?? Date.now,
     log,
     dropStored: (key) => cache.remove(key),
   });
+  const playlistAtSegment = segmentPlaylist({ marks, port: () => port, maxBytes, log });
 
   const router = new Router({ log })
     .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
@@ -135,7 +137,11 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         // The next segments go ahead; this one waits for its own prefetch, if one is under way.
         await prefetcher?.asked(segmentUrl, range);
         if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
-        else await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored);
+        else
+          await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored, {
+            kind: marks.kind(segmentUrl),
+            playlist: (head, rest) => playlistAtSegment(context, segmentUrl, rawReferer, head, rest),
+          });
       } catch (error) {
         log(`Segment error: ${errorText(error)}`);
         // Once the answer has begun, the only way to tell the player is to cut it off.
