@@ -25,7 +25,7 @@ let server: ProxyServer;
 let restore: ReturnType<typeof Log.setSink>;
 
 const media = (path: string) => readFileSync(join(MEDIA, path));
-const SEGMENT = /\.(ts|m4s)$/;
+const SEGMENT = /\.(m2t|m4s)$/;
 
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
@@ -102,7 +102,7 @@ function videoFrames(url: string): Promise<{ frames: number; stderr: string }> {
 
 describe.each([
   ['fMP4', 'fmp4', ['index0.m4s', 'index1.m4s']],
-  ['AES-128', 'aes', ['index0.ts', 'index1.ts']],
+  ['AES-128', 'aes', ['index0.m2t', 'index1.m2t']],
 ])('disguised %s segments', (_name, dir, segments) => {
   it('are relayed without their image', async () => {
     const playlist = await get(playlistPath(`${up}/${dir}/index.m3u8`));
