@@ -27,6 +27,8 @@ export interface EngineOptions {
   progressIntervalMs?: number;
   /** Keep the task table in the save directory (true); false keeps tasks in memory only. */
   persistTable?: boolean;
+  /** Waits before a playlist without an end is read again (default: a timer; tests go on at once). */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 /** A refused call, with a code the channel passes on. */
@@ -292,6 +294,7 @@ export class DownloadEngine {
         fs: this.options.fs,
         retry: this.retry,
         concurrency: this.concurrency,
+        ...(this.options.pause ? { pause: this.options.pause } : {}),
         log: (line) => this.log(`${record.taskId}: ${line}`),
         onProgress: (p) => {
           if (current()) this.progress(record, p);
