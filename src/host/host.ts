@@ -165,7 +165,10 @@ async function buildContext(
   setDefaultAvatarAccessor(() => icons.userAvatar ?? undefined);
 
   // The playback proxy, not awaited: a failure leaves playback to the next restart.
-  const proxy = new M3U8Proxy({ cacheDir: dirs.cacheDir });
+  const proxy = new M3U8Proxy({
+    cacheDir: dirs.cacheDir,
+    ...(settings.playlistMaxBytes === undefined ? {} : { maxPlaylistBytes: settings.playlistMaxBytes }),
+  });
   proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
   // The worker is told to stop, and waited for: it may still be writing its cache.
   stops.push(() => {

@@ -92,6 +92,13 @@ describe('host settings', () => {
     );
   });
 
+  it.each([
+    ['4194304', 4194304],
+    ['', undefined],
+  ])('takes the playlist limit %j from VYXO_PLAYLIST_MAX_BYTES', (value, expected) => {
+    expect(parse([], { VYXO_PLAYLIST_MAX_BYTES: value }).playlistMaxBytes).toBe(expected);
+  });
+
   it('reads the installed version from package.json', () => {
     expect(readAppVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(parseAppVersion('{"version":"2.0.1"}')).toBe('2.0.1');

@@ -12,6 +12,7 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_ALLOWED_ORIGIN  one more origin (a web view's) allowed to call the bridge
  *                    VYXO_AD_RETRY_MS     pause before a failed ads request is made again (ms)
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
+ *                    VYXO_PLAYLIST_MAX_BYTES largest playlist the playback proxy takes (bytes)
  *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
  */
 export interface HostSettings {
@@ -31,6 +32,8 @@ export interface HostSettings {
   adRetryMs?: number;
   /** Largest answer taken from the content server, bytes; absent: 8 MiB. */
   apiMaxBytes?: number;
+  /** Largest playlist the playback proxy takes (as it comes, decompressed, rewritten), bytes; absent: 8 MiB. */
+  playlistMaxBytes?: number;
   /**
    * Origins on this machine, besides the content server's, that cover pictures may come from
    * (a demo server whose pictures name another port); absent: none.
@@ -175,6 +178,8 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   }
   if (env.VYXO_API_MAX_BYTES)
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
+  if (env.VYXO_PLAYLIST_MAX_BYTES)
+    settings.playlistMaxBytes = parseByteSize(env.VYXO_PLAYLIST_MAX_BYTES, 'VYXO_PLAYLIST_MAX_BYTES');
   return settings;
 }
 
