@@ -185,12 +185,9 @@ async function fetchParts(ctx: TaskContext): Promise<{ variant: Variant | null; 
 async function fetchKeys(ctx: TaskContext, parts: readonly Part[]): Promise<Map<string, Buffer>> {
   const keys = new Map<string, Buffer>();
   for (const part of parts) {
-    for (const s of part.media.segments) {
-      if (!s.key || s.key.method !== 'AES-128' || keys.has(resourceId(s.key))) continue;
-      keys.set(
-        resourceId(s.key),
-        await fetchJob(ctx, { kind: 'key', resource: s.key, file: '' }, ctx.signal),
-      );
+    for (const { key } of part.media.segments) {
+      if (key?.method !== 'AES-128' || keys.has(resourceId(key))) continue;
+      keys.set(resourceId(key), await fetchJob(ctx, { kind: 'key', resource: key, file: '' }, ctx.signal));
     }
   }
   return keys;
