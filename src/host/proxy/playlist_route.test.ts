@@ -207,6 +207,17 @@ describe('low-latency requests', () => {
   });
 });
 
+describe('steering manifests and asset lists', () => {
+  it('reach the host with the parameters the player added', async () => {
+    const up = await upstream();
+    up.route('/steer.json', (_req, res) => res.end('{"VERSION":1,"TTL":300}'));
+    const server = await proxy();
+    const path = `/relay?url=${encodeURIComponent(`${up.origin}/steer.json?s=1`)}&referer=&_HLS_pathway=CDN-A&_HLS_throughput=1000`;
+    expect((await get(server.port, path)).status).toBe(200);
+    expect(up.asked).toEqual(['/steer.json?s=1&_HLS_pathway=CDN-A&_HLS_throughput=1000']);
+  });
+});
+
 describe('redirects', () => {
   it('resolve relative references against the address that answered', async () => {
     const up = await upstream();

@@ -37,16 +37,15 @@ export interface PlaylistRouteOptions {
   dropStored: (cacheKey: string) => Promise<unknown>;
 }
 
-/** The player's low-latency parameters, handed to the host as they are. */
-const PLAYER_PARAMETERS = ['_HLS_msn', '_HLS_part', '_HLS_skip'];
-
-/** The parameters of the player's own that a proxy URL passes on to the host, as query text. */
+/**
+ * The parameters a player adds to a URL it was given ("_HLS_msn", "_HLS_part", "_HLS_skip" of
+ * low-latency reloads, "_HLS_pathway" of content steering, those of interstitials), as query
+ * text for the host, in the order the player gave them.
+ */
 export function playerParameters(search: URLSearchParams): string {
   const out: string[] = [];
-  for (const name of PLAYER_PARAMETERS) {
-    const value = search.get(name);
-    if (value !== null) out.push(`${name}=${encodeURIComponent(value)}`);
-  }
+  for (const [name, value] of search)
+    if (name.startsWith('_HLS_')) out.push(`${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
   return out.join('&');
 }
 

@@ -9,7 +9,7 @@ import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
 import { PlaylistMemo } from './playlist_memo';
-import { playlistRoute, segmentPlaylist } from './playlist_route';
+import { playerParameters, playlistRoute, segmentPlaylist, withQuery } from './playlist_route';
 import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
@@ -151,9 +151,11 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     })
     .get(Routes.relay, async (context) => {
       try {
-        const url = required(context, 'url');
+        const given = required(context, 'url');
         const rawReferer = required(context, 'referer');
-        if (refuseScheme(context, url, log)) return;
+        if (refuseScheme(context, given, log)) return;
+        // A steering manifest or an asset list is asked for with the player's own parameters.
+        const url = withQuery(given, playerParameters(context.url.searchParams));
         const range = requestedRange(context.req.headers.range);
         if (range) await relayRange(client, context.res, url, rawReferer, range, log);
         else await relayBytes(client, context.res, url, rawReferer, log);
