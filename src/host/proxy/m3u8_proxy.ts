@@ -36,6 +36,8 @@ interface Session {
   settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
   memoryWaiters: ((memory: ProxyMemory) => void)[];
   controlWaiters: ((port: MessagePort) => void)[];
+  /** Its server has run. */
+  running?: boolean;
 }
 
 /** How a message from the worker reads in the debug console. */
@@ -192,11 +194,25 @@ export class M3U8Proxy {
       Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
       fail(error);
     });
-    worker.once('exit', () => {
+    worker.once('exit', (code) => {
       this.ending.delete(worker);
+      const ran = settle.done && session.running === true;
       fail(new Error('The proxy worker ended before its server ran'));
       if (this.worker === worker) this.worker = undefined;
-      if (session.stopped || this.session !== session) session.reply.close();
+      if (session.stopped || this.session !== session) {
+        session.reply.close();
+        return;
+      }
+      // A worker that ran and ended unasked (an error nothing caught) is started again at
+      // once: every player depends on it, and nothing else would notice before the app's
+      // next return to the foreground.
+      if (ran) {
+        session.reply.close();
+        Log.tag('M3U8Proxy', `worker ended unasked (exit code ${code}), starting it again`);
+        void this.start().catch((error: unknown) =>
+          Log.tag('M3U8Proxy', `restart failed: ${Log.errorText(error)}`),
+        );
+      }
     });
     const start: ProxyStartMessage = {
       sendPort: channel.port2,
@@ -225,6 +241,7 @@ export class M3U8Proxy {
     const settle = session.settle;
     switch (message.status) {
       case 'running':
+        session.running = true;
         if (current) this.port = message.port;
         if (settle && !settle.done) {
           settle.done = true;

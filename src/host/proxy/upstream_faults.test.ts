@@ -5,6 +5,7 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { M3U8Proxy } from './m3u8_proxy';
 import { type ProxyServer, startProxyServer } from './proxy_server';
 import { disguised, pngImage, tsBytes } from './test_support/fixtures';
 
@@ -233,6 +234,73 @@ describe('what the proxy answers with', () => {
     for (const answer of [page, ranged, await get('/ok'), await get('/nothing')]) {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['content-security-policy']).toBe('sandbox');
+    }
+  });
+});
+
+/** The status line of a request written by hand (headers a client library would not send). */
+async function rawStatus(lines: string[]): Promise<string> {
+  const socket = net.connect(proxy.port, '127.0.0.1');
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  let text = '';
+  for await (const piece of socket) {
+    text += (piece as Buffer).toString('latin1');
+    if (text.includes('\r\n')) break;
+  }
+  socket.destroy();
+  return text.split('\r\n')[0]!;
+}
+
+describe('the guard', () => {
+  it.each(['CROSS-SITE', 'Cross-Site', 'SAME-SITE'])(
+    'refuses Sec-Fetch-Site "%s" as a browser fetch of another site',
+    async (site) => {
+      const answer = await get('/ok', { 'sec-fetch-site': site, origin: 'http://127.0.0.1:1' });
+      expect(answer.status).toBe(403);
+    },
+  );
+
+  it('refuses a request with two Host headers', async () => {
+    const host = `localhost:${proxy.port}`;
+    expect(await rawStatus(['GET /ok HTTP/1.1', `Host: ${host}`])).toBe('HTTP/1.1 200 OK');
+    expect(await rawStatus(['GET /ok HTTP/1.1', `Host: ${host}`, 'Host: evil.example'])).toBe(
+      'HTTP/1.1 400 Bad Request',
+    );
+  });
+});
+
+describe('the proxy worker under the same faults', () => {
+  it('answers each broken answer alone and keeps running (the same worker, no restart)', async () => {
+    const handle = new M3U8Proxy({
+      cacheDir: root,
+      port: 30_000 + Math.floor(Math.random() * 20_000),
+      quiet: true,
+      prefetch: false,
+    });
+    const port = await handle.start();
+    const worker = handle.worker;
+    const through = (path: string, route = '/proxy.ts') =>
+      new Promise<{ status: number; cut: boolean }>((resolve, reject) => {
+        const url = `${route}?url=${encodeURIComponent(`${up}${path}`)}&referer=`;
+        http
+          .get({ host: '127.0.0.1', port, path: url, headers: { host: `localhost:${port}` } }, (res) => {
+            for (const wake of answerHeadSeen.splice(0)) wake();
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode!, cut: false }));
+            res.on('error', () => resolve({ status: res.statusCode!, cut: true }));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await through('/bad-redirect.ts')).toEqual({ status: 200, cut: false });
+      expect(await through('/bad-size-early.png')).toEqual({ status: 502, cut: false });
+      expect(await through('/no-crlf-early.png')).toEqual({ status: 502, cut: false });
+      expect(await through('/bad-size-late.ts', '/relay')).toEqual({ status: 200, cut: true });
+      expect(await handle.isServerRunning()).toBe(true);
+      expect(handle.worker).toBe(worker);
+    } finally {
+      handle.stop();
+      await handle.whenStopped();
     }
   });
 });
