@@ -223,4 +223,15 @@ describe('M3U8Proxy', () => {
     expect(proxy.worker).toBeUndefined();
     expect(await proxy.isServerRunning()).toBe(false);
   });
+
+  it('runs restarts asked for at once one after the other, each answering the port that runs after it', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const port = await proxy.start();
+    const answers = await Promise.allSettled(Array.from({ length: 6 }, () => proxy.restart()));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill('fulfilled'));
+    // Each restart waits for the worker it stopped to end, so the port stays the same.
+    expect(answers.map((a) => (a as PromiseFulfilledResult<number>).value)).toEqual(Array(6).fill(port));
+    expect(await proxy.isServerRunning()).toBe(true);
+    await stopped(proxy);
+  });
 });

@@ -85,6 +85,8 @@ export class M3U8Proxy {
   private starting: Promise<number> | undefined;
   /** Workers told to stop that have not ended yet. */
   private readonly ending = new Set<Worker>();
+  /** The last restart asked for; the next one waits for it. */
+  private restarting: Promise<unknown> = Promise.resolve();
 
   constructor(options: M3U8ProxyOptions) {
     this.port = options.port ?? DEFAULT_PROXY_PORT;
@@ -308,6 +310,24 @@ export class M3U8Proxy {
     this.worker = undefined;
     // The start under way ends with the stop; a start after this one begins afresh.
     this.starting = undefined;
+  }
+
+  /**
+   * Stops the proxy and starts it again, once the stopped worker has ended (so that the new
+   * one takes the same port); completes with the port of the proxy that runs after it.
+   * Restarts asked for at once run one after the other: a restart that stopped the start of
+   * the one before it would leave that one without a proxy.
+   */
+  restart(): Promise<number> {
+    const run = this.restarting
+      .catch(() => undefined)
+      .then(async () => {
+        this.stop();
+        await this.whenStopped();
+        return this.start();
+      });
+    this.restarting = run;
+    return run;
   }
 
   /**
