@@ -19,7 +19,7 @@ const head = (extra = '') =>
   `HTTP/1.1 200 OK\r\nContent-Type: video/mp2t\r\nTransfer-Encoding: chunked\r\n${extra}\r\n`;
 const chunk = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes]);
 
-type Part = string | Buffer | { waitFor: 'answerHead' } | { drip: Buffer; everyMs: number };
+type Part = string | Buffer | { waitFor: 'answerHead' } | { drip: Buffer; everyMs: number; raw?: boolean };
 const scripts = new Map<string, (self: string) => Part[]>([
   // The bad line arrives while the disguise finder is still reading the image.
   ['/bad-size-early.png', () => [head(), chunk(png.subarray(0, 60)), '\r\nzz\r\n']],
@@ -43,6 +43,11 @@ const scripts = new Map<string, (self: string) => Part[]>([
   ],
   // A byte every few ms: every byte resets an idle timer.
   ['/drip.png', () => [head(), { drip: png, everyMs: 5 }]],
+  // The head itself, a byte at a time (sent as raw bytes, not chunks).
+  [
+    '/drip-head.ts',
+    () => [{ drip: Buffer.from(head(`X-Pad: ${'x'.repeat(400)}\r\n`)), everyMs: 5, raw: true }],
+  ],
   ['/drip-late.ts', () => [head(), chunk(ts), '\r\n', { drip: tsBytes(400, 5), everyMs: 5 }]],
 ]);
 
@@ -72,7 +77,8 @@ function play(socket: Socket, parts: Part[]): void {
     let at = 0;
     const timer = setInterval(() => {
       if (socket.destroyed || at >= part.drip.length) return clearInterval(timer);
-      socket.write(Buffer.concat([chunk(part.drip.subarray(at, at + 1)), Buffer.from('\r\n')]));
+      const byte = part.drip.subarray(at, at + 1);
+      socket.write(part.raw ? byte : Buffer.concat([chunk(byte), Buffer.from('\r\n')]));
       at++;
     }, part.everyMs);
     socket.once('close', () => clearInterval(timer));
@@ -113,7 +119,7 @@ beforeAll(async () => {
     cacheDir: root,
     log: (text) => logs.push(text),
     prefetch: false,
-    upstream: { bodyFloor: { bytes: 2000, windowMs: 150 } },
+    upstream: { receiveTimeoutMs: 400, bodyFloor: { bytes: 2000, windowMs: 150 } },
   });
 });
 
@@ -193,6 +199,12 @@ describe('a stream host that breaks its answer', () => {
     const early = await get(segment(`${up}/drip.png`));
     expect(early.status).toBe(502);
     expect(early.body.toString()).toMatch(/the body brought \d+ bytes in 150 ms \(less than 2000\)/);
+    // A head that drips in has a deadline for the whole of it (its bytes do not extend it).
+    const slowHead = await get(segment(`${up}/drip-head.ts`));
+    expect([slowHead.status, slowHead.body.toString()]).toEqual([
+      500,
+      expect.stringContaining('Receive time-out: no answer within 400 ms') as unknown as string,
+    ]);
     const late = await get(segment(`${up}/drip-late.ts`));
     expect([late.status, late.cut]).toEqual([200, true]);
     await stillServes();
