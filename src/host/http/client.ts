@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { decodeText, encodeBody } from './body';
 import { HttpError } from './http_error';
 import type { Interceptor } from './interceptor';
@@ -107,13 +107,18 @@ export class HttpClient {
       for (const interceptor of this.interceptors) {
         if (!interceptor.onRequest) continue;
         const out = await interceptor.onRequest(request);
-        if (out instanceof HttpResponse) return out as HttpResponse<ResponseBodies[R]>;
+        if (out instanceof HttpResponse) {
+          if (out.data instanceof Readable) parkErrors(out.data);
+          return out as HttpResponse<ResponseBodies[R]>;
+        }
         request = out;
       }
       let response = await this.send(request);
       for (const interceptor of this.interceptors) {
         if (interceptor.onResponse) response = await interceptor.onResponse(response);
       }
+      // A body an interceptor made (the cache's tee) waits for its reader like the wire's.
+      if (response.data instanceof Readable) parkErrors(response.data);
       return response as HttpResponse<ResponseBodies[R]>;
     } catch (thrown) {
       let error = HttpError.from(thrown, request);
