@@ -14,6 +14,7 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
  *                    VYXO_PLAYLIST_MAX_BYTES largest playlist the playback proxy takes (bytes)
  *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
+ *                    VYXO_DOWNLOAD_RESERVE_BYTES free space downloads leave on their disk (bytes)
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -39,6 +40,11 @@ export interface HostSettings {
    * (a demo server whose pictures name another port); absent: none.
    */
   pictureOrigins?: string[];
+  /**
+   * Free bytes that downloads leave on their disk; absent: the larger of 1 GiB and 5 % of the
+   * disk.
+   */
+  downloadReserveBytes?: number;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -108,6 +114,12 @@ function parseByteSize(value: string, from: string): number {
     throw new SettingsError(`${from} must be a number of bytes from 65536 to 1073741824, got "${value}".`);
   }
   return bytes;
+}
+
+function parseReserve(value: string, from: string): number {
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value)))
+    throw new SettingsError(`${from} must be a whole number of bytes, got "${value}".`);
+  return Number(value);
 }
 
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
@@ -180,6 +192,11 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
   if (env.VYXO_PLAYLIST_MAX_BYTES)
     settings.playlistMaxBytes = parseByteSize(env.VYXO_PLAYLIST_MAX_BYTES, 'VYXO_PLAYLIST_MAX_BYTES');
+  if (env.VYXO_DOWNLOAD_RESERVE_BYTES)
+    settings.downloadReserveBytes = parseReserve(
+      env.VYXO_DOWNLOAD_RESERVE_BYTES,
+      'VYXO_DOWNLOAD_RESERVE_BYTES',
+    );
   return settings;
 }
 

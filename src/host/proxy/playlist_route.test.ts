@@ -52,6 +52,7 @@ let restore: ReturnType<typeof Log.setSink>;
 let root: string;
 const opened: { close(): unknown }[] = [];
 let clock = 1_000_000;
+const logs: string[] = [];
 
 beforeAll(() => {
   restore = Log.setSink(() => {});
@@ -69,7 +70,7 @@ async function proxy(options: { maxPlaylistBytes?: number } = {}): Promise<Proxy
   const server = await startProxyServer({
     port: 0,
     cacheDir: root,
-    log: () => {},
+    log: (t) => logs.push(t),
     prefetch: false,
     now: () => clock,
     ...options,
@@ -105,6 +106,20 @@ async function stored(server: ProxyServer, url: string): Promise<void> {
   for (let i = 0; i < 10_000 && server.cache.storedExpiry(urlCacheKey(url)) === null; i++)
     await new Promise((resolve) => setImmediate(resolve));
   expect(server.cache.storedExpiry(urlCacheKey(url))).not.toBeNull();
+}
+
+/** Waits until the proxy's stored copy of `url` holds `text`. */
+async function storedWith(server: ProxyServer, url: string, text: string): Promise<void> {
+  let holds = false;
+  for (let i = 0; i < 10_000 && !holds; i++) {
+    const snapshot = await server.cache.get(urlCacheKey(url));
+    if (snapshot) {
+      holds = (await snapshot.getBytes()).toString().includes(text);
+      await snapshot.close();
+    }
+    if (!holds) await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(holds, `the stored copy of ${url} holds ${text}`).toBe(true);
 }
 
 /** The upstream URLs a rewritten playlist names, line by line. */
@@ -143,13 +158,17 @@ describe('live playlists', () => {
     expect(up.asked).toHaveLength(1);
     clock += 500;
     expect(targets((await get(server.port, path)).text)[0]).toBe(`${up.origin}/seg1.ts`);
+    // Each copy is stored before the next reload (a copy that comes while the one before is
+    // still being written is not kept).
+    await storedWith(server, `${up.origin}/live.m3u8`, '#EXT-X-MEDIA-SEQUENCE:1\n');
     clock += 1000;
     expect(targets((await get(server.port, path)).text)[0]).toBe(`${up.origin}/seg2.ts`);
+    await storedWith(server, `${up.origin}/live.m3u8`, '#EXT-X-MEDIA-SEQUENCE:2\n');
     failing = true;
     clock += 1000;
     const fallback = await get(server.port, path);
     expect(fallback.status).toBe(200);
-    expect(targets(fallback.text)[0]).toBe(`${up.origin}/seg2.ts`);
+    expect(targets(fallback.text)[0], logs.join('\n')).toBe(`${up.origin}/seg2.ts`);
     expect(up.asked, JSON.stringify(up.asked)).toHaveLength(4);
   });
 

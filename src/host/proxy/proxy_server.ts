@@ -14,7 +14,8 @@ import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
 import { SegmentMarks } from './segment_marks';
-import { createUpstream } from './upstream';
+import { createUpstream, type UpstreamOptions } from './upstream';
+import { failureStatus } from './upstream_failure';
 
 /**
  * The proxy's HTTP server (what the proxy worker runs): "/ok", "/index.m3u8" (playlist
@@ -40,6 +41,8 @@ export interface ProxyServerOptions {
   maxPlaylistBytes?: number;
   /** The clock by which live playlists are fetched again (ms; tests set their own). */
   now?: () => number;
+  /** The upstream client's receive time-out and body floor (tests make them small). */
+  upstream?: Omit<UpstreamOptions, 'ownPort'>;
 }
 
 export const DEFAULT_MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -95,9 +98,9 @@ export function segmentTarget(value: string): string {
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
-  const { client, interceptor } = createUpstream(cache);
-  const stored = (url: string) => interceptor.standing(url);
   let port = options.port;
+  const { client, interceptor } = createUpstream(cache, { ...options.upstream, ownPort: () => port });
+  const stored = (url: string) => interceptor.standing(url);
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
   const prefetcher = options.prefetch === false ? null : new Prefetcher({ client, cache, log });
   const marks = new SegmentMarks();
@@ -123,7 +126,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         await answerPlaylist(context);
       } catch (error) {
         log(`Error in m3u8 proxy: ${errorText(error)}`);
-        sendText(context.res, 500, `Error: ${errorText(error)}`);
+        sendText(context.res, failureStatus(error), `Error: ${errorText(error)}`);
       }
     })
     .get(Routes.segment, async (context) => {
@@ -146,7 +149,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         log(`Segment error: ${errorText(error)}`);
         // Once the answer has begun, the only way to tell the player is to cut it off.
         if (answering && context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Segment error: ${errorText(error)}`);
+        else sendText(context.res, failureStatus(error), `Segment error: ${errorText(error)}`);
       }
     })
     .get(Routes.relay, async (context) => {
@@ -162,7 +165,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
       } catch (error) {
         log(`Relay error: ${errorText(error)}`);
         if (context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Relay error: ${errorText(error)}`);
+        else sendText(context.res, failureStatus(error), `Relay error: ${errorText(error)}`);
       }
     });
 
