@@ -35,6 +35,7 @@ import { useBackHandler, useRoute } from '../../nav/route_context';
 import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
+import { showToast } from '../../widgets/toast';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
 import { PlayerGestureLayer } from './PlayerGestureLayer';
@@ -120,6 +121,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           return showConfirmDialog({ title: '提示', content: '播放遇到错误，是否重试？' });
         },
         closeRoute: (result) => route.pop(result),
+        toast: (text) => showToast(text),
       },
       createController: (source) => ProxyVideoPlayerController.forSource(source),
     });

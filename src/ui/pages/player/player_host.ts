@@ -15,6 +15,15 @@ export const bridgePlayerHost: PlayerHost<VodDetail> = {
   // The record's reporter logs its own failure; nobody waits for it.
   playLog: (detail) => void detail.playLog(),
   autoLandscape: () => call('player.autoLandscape'),
+  autoNext: () => call('player.autoNext'),
+  quality: () => call('player.quality'),
+  setQuality: async (height) => {
+    await call('player.setQuality', { height });
+  },
+  getSkipTimes: (vodId) => call('skipTimes.get', { vodId }),
+  setSkipTimes: async (vodId, times) => {
+    await call('skipTimes.set', { vodId, intro: times.intro, outro: times.outro });
+  },
 };
 
 /**
