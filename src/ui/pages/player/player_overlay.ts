@@ -4,6 +4,7 @@
  * feeds the recognised gestures in; nothing here touches the DOM.
  */
 
+import { dragLevel, type LevelKind, levelHint } from './drag_rules';
 import { dragSeekSeconds, dragSeekTarget } from './player_math';
 import type { SystemUiMode } from './system_modes';
 
@@ -33,6 +34,9 @@ export interface OverlayEnv {
   seekTo(positionMs: number): void;
   setPlaybackSpeed(speed: number): void;
   setSystemUiMode(mode: SystemUiMode): void;
+  /** Loudness from 0 to 1. */
+  volume(): number;
+  setVolume(volume: number): void;
 }
 
 export interface OverlayState {
@@ -45,6 +49,10 @@ export interface OverlayState {
   /** Counts flashes of the lock button; each new value starts a new flash. */
   readonly blinkCount: number;
   readonly keyHint: KeyHint | null;
+  /** The hint of a vertical drag under way ("音量 60%"), or null. */
+  readonly levelHint: string | null;
+  /** The picture's brightness, from 0.3 to 1, set by drags on the left half. */
+  readonly brightness: number;
 }
 
 const INITIAL: OverlayState = {
@@ -56,6 +64,8 @@ const INITIAL: OverlayState = {
   speedUp: false,
   blinkCount: 0,
   keyHint: null,
+  levelHint: null,
+  brightness: 1,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -68,6 +78,7 @@ export class PlayerOverlay {
   private longPressTimer: Timer | null = null;
   private keyHintTimer: Timer | null = null;
   private dragStartX = 0;
+  private levelDrag: { kind: LevelKind; start: number } | null = null;
   private disposed = false;
 
   constructor(private readonly env: OverlayEnv) {}
@@ -172,6 +183,33 @@ export class PlayerOverlay {
     this.set({ seeking: false });
   }
 
+  /**
+   * A vertical drag began (full-screen player only): on the right half it changes the volume, on
+   * the left the brightness. Answers whether the drag was taken.
+   */
+  levelDragStart(kind: LevelKind): boolean {
+    if (!this.gesturesEnabled || this.env.simpleMode()) return false;
+    this.levelDrag = { kind, start: kind === 'volume' ? this.env.volume() : this.current.brightness };
+    return true;
+  }
+
+  /** The drag has moved `dy` pixels from where it began (down is positive) over an area `height` high. */
+  levelDragUpdate(dy: number, height: number): void {
+    const drag = this.levelDrag;
+    if (!drag || !this.gesturesEnabled) return;
+    const level = dragLevel(drag.kind, drag.start, dy, height);
+    if (drag.kind === 'volume') this.env.setVolume(level);
+    this.set({
+      levelHint: levelHint(drag.kind, level),
+      ...(drag.kind === 'brightness' ? { brightness: level } : {}),
+    });
+  }
+
+  levelDragEnd(): void {
+    this.levelDrag = null;
+    this.set({ levelHint: null });
+  }
+
   /** A long press was recognised: 300 ms later, still playing, the speed doubles. */
   longPressStart(): void {
     if (!this.gesturesEnabled) return;
@@ -214,6 +252,7 @@ export class PlayerOverlay {
     if (locked) {
       this.cancelHideTimer();
       this.longPressEnd();
+      this.levelDragEnd();
       this.set({ seeking: false });
       this.systemUi('immersiveSticky');
       this.set({ showControls: false });
@@ -266,7 +305,8 @@ export class PlayerOverlay {
   resetGestures(): void {
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
     this.longPressTimer = null;
-    this.set({ seeking: false, speedUp: false });
+    this.levelDrag = null;
+    this.set({ seeking: false, speedUp: false, levelHint: null });
   }
 
   dispose(): void {

@@ -160,6 +160,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
       seekTo: (ms) => this.quietly(this.controller?.seekTo(ms)),
       setPlaybackSpeed: (speed) => this.quietly(this.controller?.setPlaybackSpeed(speed)),
       setSystemUiMode: (mode) => this.deps.platform.setSystemUiMode(mode),
+      volume: () => this.value?.volume ?? 1,
+      setVolume: (volume) => this.quietly(this.controller?.setVolume(volume)),
     });
   }
 
@@ -518,6 +520,37 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.deps.host
       .setSkipTimes(vodId, times)
       .catch((error: unknown) => Log.e('VideoPlayer', 'cant keep the intro and outro times', error));
+  }
+
+  /** Play or pause asked by the system's media session (the viewer's, as the app's own button). */
+  setPlaying(playing: boolean): void {
+    const controller = this.controller;
+    if (this.disposed || !controller?.value.isInitialized) return;
+    this.quietly(playing ? controller.play() : controller.pause());
+  }
+
+  /** A seek asked by the media session, kept within the episode. */
+  seekToMs(positionMs: number): void {
+    const controller = this.controller;
+    if (this.disposed || !controller?.value.isInitialized) return;
+    this.quietly(controller.seekTo(clampSeekMs(positionMs, controller.value.duration)));
+  }
+
+  seekByMs(byMs: number): void {
+    const value = this.value;
+    if (value) this.seekToMs(value.position + byMs);
+  }
+
+  /** The media session's previous and next: the neighbouring episode of the source, where there is one. */
+  stepEpisode(by: -1 | 1): void {
+    const index = this.index + by;
+    if (index < 0 || (by > 0 && !hasNextEpisode(this.detail, this.sid, this.index))) return;
+    this.selectEpisode(index);
+  }
+
+  /** The name of the episode playing, or null. */
+  get episodeName(): string | null {
+    return this.episode?.episode.name ?? null;
   }
 
   /** A variant chosen in the quality list (-1: "自动"); its height is kept for later episodes and videos. */
