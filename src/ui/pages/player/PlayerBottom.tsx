@@ -205,6 +205,22 @@ export function PlayerBottom({
             <PictureInPictureIcon active={value.isPictureInPicture} size="26px" />
           </button>
         )}
+        <button
+          ref={speedButton}
+          type="button"
+          className="vx-player-text-button"
+          onClick={() => void openSpeeds()}
+        >
+          {speedLabel(value.playbackSpeed)}
+        </button>
+        <button
+          ref={episodeButton}
+          type="button"
+          className="vx-player-text-button"
+          onClick={() => void openEpisodes()}
+        >
+          选集
+        </button>
         {value.isInitialized && (
           <QualityButton
             controller={controller}
@@ -221,22 +237,6 @@ export function PlayerBottom({
           onClick={() => void openSkip()}
         >
           片头片尾
-        </button>
-        <button
-          ref={speedButton}
-          type="button"
-          className="vx-player-text-button"
-          onClick={() => void openSpeeds()}
-        >
-          {speedLabel(value.playbackSpeed)}
-        </button>
-        <button
-          ref={episodeButton}
-          type="button"
-          className="vx-player-text-button"
-          onClick={() => void openEpisodes()}
-        >
-          选集
         </button>
         <div style={{ width: 16, flex: 'none' }} />
       </div>

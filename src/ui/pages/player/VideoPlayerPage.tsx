@@ -124,7 +124,9 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           return showConfirmDialog({ title: '提示', content: '播放遇到错误，是否重试？' });
         },
         closeRoute: (result) => route.pop(result),
-        toast: (text) => showToast(text),
+        // The app's toasts are drawn outside the player, which hides them while it holds the
+        // browser's full screen: then the player shows the message itself.
+        toast: (text) => (PlayerScreen.isFullscreen() ? s.overlay.showNotice(text) : showToast(text)),
       },
       createController: (source) => ProxyVideoPlayerController.forSource(source),
     });
@@ -358,6 +360,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           {pauseAd.mounted && (
             <div className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}>
               <PauseAdSlot key={pauseAd.generation} size={pauseAdSize(window.innerWidth)} />
+            </div>
+          )}
+          {overlay?.notice && (
+            <div className="vx-player-notice" role="status" data-testid="toast">
+              {overlay.notice}
             </div>
           )}
           {spinnerShown && (

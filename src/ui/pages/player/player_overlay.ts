@@ -17,6 +17,8 @@ export const BLINK_TIMES = 3;
 export const LOCK_REST_OPACITY = 0.3;
 /** How long the hint of a key (seek, volume) stays after the last press. */
 export const KEY_HINT_MS = 800;
+/** How long a notice ("已跳过片头") stays over the picture, as long as the app's toasts. */
+export const NOTICE_MS = 2000;
 
 /** What a key press shows over the picture for a moment. */
 export interface KeyHint {
@@ -53,6 +55,11 @@ export interface OverlayState {
   readonly levelHint: string | null;
   /** The picture's brightness, from 0.3 to 1, set by drags on the left half. */
   readonly brightness: number;
+  /**
+   * A short message drawn inside the player while it holds the browser's full screen, where the
+   * app's toasts (drawn outside it) cannot be seen.
+   */
+  readonly notice: string | null;
 }
 
 const INITIAL: OverlayState = {
@@ -66,6 +73,7 @@ const INITIAL: OverlayState = {
   keyHint: null,
   levelHint: null,
   brightness: 1,
+  notice: null,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -77,6 +85,7 @@ export class PlayerOverlay {
   private lockTimer: Timer | null = null;
   private longPressTimer: Timer | null = null;
   private keyHintTimer: Timer | null = null;
+  private noticeTimer: Timer | null = null;
   private dragStartX = 0;
   private levelDrag: { kind: LevelKind; start: number } | null = null;
   private disposed = false;
@@ -292,6 +301,17 @@ export class PlayerOverlay {
     this.set({ keyHint: hint });
   }
 
+  /** Shows `text` inside the player for `NOTICE_MS`; a new notice replaces the one shown. */
+  showNotice(text: string): void {
+    if (this.disposed) return;
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.set({ notice: null });
+    }, NOTICE_MS);
+    this.set({ notice: text });
+  }
+
   /** A bar's popup opens: the controls stay until it closes. */
   popupOpened(): void {
     this.cancelHideTimer();
@@ -314,7 +334,9 @@ export class PlayerOverlay {
     if (this.lockTimer !== null) clearTimeout(this.lockTimer);
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
     if (this.keyHintTimer !== null) clearTimeout(this.keyHintTimer);
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.keyHintTimer = null;
+    this.noticeTimer = null;
     this.lockTimer = null;
     this.longPressTimer = null;
     this.disposed = true;
