@@ -275,3 +275,40 @@ describe('playing on', () => {
     await h.call(page, 'player.setAutoNext', { on: false });
   }, 90_000);
 });
+
+describe('vertical drags in the full-screen player', () => {
+  it('change the volume on the right half and the brightness on the left, with a hint', async () => {
+    await page.setViewportSize(LANDSCAPE);
+    const { vodId, sid } = SOURCES.series;
+    await openPlayer(page, await demoDetail(h, vodId), sid, 5);
+    await playedPast(page, 0.3);
+    const box = (await page.locator('.vx-player').boundingBox())!;
+    const drag = async (x: number, fromY: number, toY: number) => {
+      await page.mouse.move(x, fromY);
+      await page.mouse.down();
+      await page.mouse.move(x, fromY + (toY - fromY) / 4, { steps: 4 });
+      await page.mouse.move(x, toY, { steps: 8 });
+    };
+    await page.evaluate(() => {
+      document.querySelector('video')!.volume = 0.2;
+    });
+    // Up over half the height on the right half: half the volume's range more.
+    await drag(box.x + box.width * 0.75, box.y + box.height * 0.75, box.y + box.height * 0.25);
+    await page.locator('.vx-player-hint', { hasText: '音量 70%' }).waitFor();
+    await page.mouse.up();
+    await page.locator('.vx-player-hint').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.7, 5);
+    // Down over half the height on the left half: half the brightness's range (30 % to 100 %) less.
+    await screenshot(page, 'player-drag-volume');
+    await drag(box.x + box.width * 0.25, box.y + box.height * 0.25, box.y + box.height * 0.75);
+    await page.locator('.vx-player-hint', { hasText: '亮度 65%' }).waitFor();
+    await page.mouse.up();
+    expect(await page.locator('.vx-player-surface').getAttribute('style')).toContain('brightness(0.65)');
+    // A sideways drag still seeks.
+    await drag(box.x + box.width * 0.5, box.y + box.height * 0.5, box.y + box.height * 0.5 + 2);
+    await page.mouse.move(box.x + box.width * 0.5 + 40, box.y + box.height * 0.5, { steps: 4 });
+    await page.locator('.vx-player-hint', { hasText: /^快进 00:\d\d 秒$/ }).waitFor();
+    await page.mouse.up();
+    await leave();
+  }, 60_000);
+});
