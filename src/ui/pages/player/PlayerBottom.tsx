@@ -1,6 +1,7 @@
 /**
  * The full player's bottom bar: a seek slider with one step per second and a time label while
- * dragged; below it play/pause, the next episode, the speed menu and the episode menu. It redraws
+ * dragged; below it play/pause, the next episode, the speed menu and the episode menu, then the
+ * quality list (on a stream of several heights) and the intro and outro sheet. It redraws
  * on each `PlayerUpdateEvent` (at most about three times a second) and on each change of the play
  * intent, never on every position tick by itself. The page gives it a new identity per episode.
  */
