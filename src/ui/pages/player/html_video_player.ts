@@ -220,7 +220,8 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       size: { width: v.videoWidth, height: v.videoHeight },
       errorDescription: null,
       variants: this.variants,
-      variant: this.hls?.currentLevel ?? -1,
+      // A variant chosen by the viewer counts from the choice; the player's own, from when it plays.
+      variant: this.hls ? (this.hls.autoLevelEnabled ? this.hls.currentLevel : this.hls.loadLevel) : -1,
       autoVariant: this.hls?.autoLevelEnabled ?? true,
     });
   }
