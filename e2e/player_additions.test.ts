@@ -124,6 +124,22 @@ describe('the quality list', () => {
   }, 90_000);
 });
 
+describe('the quality list of the small embedded player', () => {
+  it('is in the simple bar too, and a variant chosen while paused shows at once', async () => {
+    const { vodId, sid } = SOURCES.master;
+    await openPlayer(page, await demoDetail(h, vodId), sid, 0, true);
+    await playedPast(page, 0.3);
+    await page.evaluate(() => document.querySelector('video')!.pause());
+    await waitForState('paused');
+    await page.locator('.vx-simple-bar').getByRole('button', { name: '清晰度' }).click();
+    await page.locator('.vx-player-qualities [role="menuitemradio"]', { hasText: '180P' }).click();
+    await page.waitForFunction(() => document.querySelector('video')?.videoHeight === 180, null, {
+      timeout: 20_000,
+    });
+    await h.call(page, 'player.setQuality', { height: null });
+  }, 60_000);
+});
+
 describe('pauses and plays from outside the page', () => {
   it('are the viewer’s: "播放" and the pause ad after an outside pause, "暂停" after an outside play', async () => {
     const { vodId, sid } = SOURCES.series;
@@ -269,11 +285,41 @@ describe('playing on', () => {
     );
     await waitForState('playing');
     expect(await page.evaluate(() => document.querySelector('video')!.currentTime)).toBeLessThan(2);
-    const history = await h.call(page, 'history.all');
-    expect(history.entries.find((e) => e.vodId === vodId)).toMatchObject({ videoIndex: 1 });
+    // The history names episode 2 once its first save has landed.
+    await expect
+      .poll(
+        async () => (await h.call(page, 'history.all')).entries.find((e) => e.vodId === vodId)?.videoIndex,
+      )
+      .toBe(1);
     await leave();
     await h.call(page, 'player.setAutoNext', { on: false });
   }, 90_000);
+
+  it('plays a downloaded next episode from its files', async () => {
+    const { vodId, sid } = SOURCES.series;
+    const detail = await h.call(page, 'detail.get', { vodId });
+    const started = await h.call(page, 'downloads.start', { detail, sid, index: 7 });
+    expect(started.outcome).toBe('started');
+    await expect
+      .poll(() => h.call(page, 'player.downloaded', { vodId, sid, index: 7 }), { timeout: 60_000 })
+      .not.toBeNull();
+    await h.call(page, 'player.setAutoNext', { on: true });
+    const files: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/bridge/file')) files.push(path);
+    });
+    await openPlayer(page, await demoDetail(h, vodId), sid, 6);
+    await page.waitForFunction(
+      () => document.querySelector('.vx-player')?.getAttribute('data-episode') === '7',
+      null,
+      { timeout: 30_000 },
+    );
+    await waitForState('playing');
+    expect(files.some((f) => f.endsWith('/index.m3u8'))).toBe(true);
+    await leave();
+    await h.call(page, 'player.setAutoNext', { on: false });
+  }, 120_000);
 });
 
 describe('vertical drags in the full-screen player', () => {

@@ -105,6 +105,8 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   private recoveredMedia = false;
   private pendingSeeks: (() => void)[] = [];
   private preferredHeight: number | null = null;
+  /** hls.js's event names, once it has loaded. */
+  private events: typeof import('hls.js').Events | null = null;
   private variants: readonly number[] = [];
   private outside: ((playing: boolean) => void) | null = null;
   /** What this player last asked the element for; a play or pause event of the other kind came from outside. */
@@ -165,9 +167,29 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
     if (this.disposed || !hls) return;
     // A chosen variant replaces the buffer at once, from the same position; "自动" lets the player's
     // own choice take over from the next segment.
-    if (index >= 0 && index < this.variants.length) hls.currentLevel = index;
-    else hls.nextLevel = -1;
+    if (index >= 0 && index < this.variants.length) {
+      hls.currentLevel = index;
+      if (this.video.paused) this.showFirstFrameOf(hls, index);
+    } else {
+      hls.nextLevel = -1;
+    }
     this.refresh();
+  }
+
+  /**
+   * A paused element keeps showing the frame it has after its buffer is replaced: once the chosen
+   * variant's first segment is in, the same position is sought again so that its picture shows.
+   */
+  private showFirstFrameOf(hls: Hls, index: number): void {
+    const events = this.events;
+    if (!events) return;
+    const onBuffered = (_event: unknown, data: { frag: { level: number } }): void => {
+      if (data.frag.level !== index) return;
+      hls.off(events.FRAG_BUFFERED, onBuffered);
+      if (this.disposed || this.hls !== hls || !this.video.paused) return;
+      this.video.currentTime = this.video.currentTime;
+    };
+    hls.on(events.FRAG_BUFFERED, onBuffered);
   }
 
   addListener(listener: Listener): void {
@@ -242,6 +264,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   async initialize(): Promise<void> {
     if (this.disposed) throw new Error('The player has been released');
     const { default: HlsPlayer, ErrorTypes, Events } = await loadHls();
+    this.events = Events;
     if (this.disposed) throw new Error('The player has been released');
     const video = this.video;
     return new Promise<void>((resolve, reject) => {
