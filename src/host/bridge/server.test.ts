@@ -140,6 +140,7 @@ beforeAll(async () => {
   await writeFile(join(downloads, 'task one', 'index.m3u8'), '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
   await writeFile(join(downloads, 'task one', '0.ts'), Buffer.alloc(376, 0x47));
   await writeFile(join(downloads, 'task one', 'key.key'), Buffer.alloc(16, 1));
+  await writeFile(join(downloads, 'task one', 'key_0.key.ts'), Buffer.alloc(16, 1));
   await writeFile(join(downloads, 'task one', 'clip.mp4'), Buffer.from('0123456789'));
   await writeFile(join(root, 'doc', 'secret.txt'), 'outside');
   await symlink(join(root, 'doc', 'secret.txt'), join(downloads, 'task one', 'link.ts'));
@@ -538,6 +539,7 @@ describe('bridge file route', () => {
     ['index.m3u8', 'application/vnd.apple.mpegurl'],
     ['0.ts', 'video/mp2t'],
     ['key.key', 'application/octet-stream'],
+    ['key_0.key.ts', 'application/octet-stream'],
     ['clip.mp4', 'video/mp4'],
   ])('serves %s of a finished download as %s', async (name, type) => {
     const reply = await get(fileUrl(join(downloads(), 'task one', name)));
