@@ -2,12 +2,12 @@
  * Casting from the command line:
  *
  *   npm run cast -- --list [--wait S]
- *   npm run cast -- --to NAME URL [--referer R] [--title T]
+ *   npm run cast -- --to NAME URL [--referer R] [--title T] [--from S]
  *
  * --list prints each media renderer found on the home network as it answers (its friendly
  * name, then its description address) and ends after S seconds (4). --to casts the HLS
  * address URL to the renderer named NAME through the proxy (with R as the stream's
- * referrer page), printing the TV's state and position each second until Ctrl-C, which
+ * referrer page, from S seconds in), printing the TV's state and position each second until Ctrl-C, which
  * stops the TV.
  */
 import { tmpdir } from 'node:os';
@@ -21,11 +21,11 @@ import { formatClock } from './renderer';
 import { SsdpClient } from './ssdp';
 
 const USAGE =
-  'Usage: npm run cast -- --list [--wait S]\n       npm run cast -- --to NAME URL [--referer R] [--title T]';
+  'Usage: npm run cast -- --list [--wait S]\n       npm run cast -- --to NAME URL [--referer R] [--title T] [--from S]';
 
 type Options =
   | { kind: 'list'; waitSeconds: number }
-  | { kind: 'to'; name: string; url: string; referer: string; title: string };
+  | { kind: 'to'; name: string; url: string; referer: string; title: string; from: number };
 
 export function parseCastArgs(argv: readonly string[]): Options {
   let list = false;
@@ -34,6 +34,7 @@ export function parseCastArgs(argv: readonly string[]): Options {
   let referer = '';
   let title: string | null = null;
   let waitSeconds = 4;
+  let from = 0;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -45,7 +46,10 @@ export function parseCastArgs(argv: readonly string[]): Options {
     else if (arg === '--to') to = value();
     else if (arg === '--referer') referer = value();
     else if (arg === '--title') title = value();
-    else if (arg === '--wait') {
+    else if (arg === '--from') {
+      from = Number(value());
+      if (!Number.isFinite(from) || from < 0) throw new Error('--from must be a number of seconds');
+    } else if (arg === '--wait') {
       waitSeconds = Number(value());
       if (!Number.isFinite(waitSeconds) || waitSeconds <= 0 || waitSeconds > 600)
         throw new Error('--wait must be a number of seconds from 1 to 600');
@@ -62,7 +66,14 @@ export function parseCastArgs(argv: readonly string[]): Options {
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
       throw new Error(`URL must be an http or https address, not "${url}"`);
-    return { kind: 'to', name: to, url, referer, title: title ?? (parsed.pathname.split('/').pop() || url) };
+    return {
+      kind: 'to',
+      name: to,
+      url,
+      referer,
+      title: title ?? (parsed.pathname.split('/').pop() || url),
+      from,
+    };
   }
   throw new Error('Give --list, or --to NAME and a URL');
 }
@@ -127,7 +138,12 @@ async function castTo(
     return finish(1);
   }
   try {
-    await service.start(known.id, { url: options.url, referer: options.referer, title: options.title });
+    await service.start(known.id, {
+      url: options.url,
+      referer: options.referer,
+      title: options.title,
+      start: options.from,
+    });
   } catch (error) {
     console.error(`Casting to ${known.name} failed: ${(error as Error).message}`);
     return finish(1);
