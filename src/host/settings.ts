@@ -13,6 +13,7 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_AD_RETRY_MS     pause before a failed ads request is made again (ms)
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
  *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
+ *                    VYXO_CAST            "0", "off" or "false": no casting to TVs (on by default)
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -36,6 +37,8 @@ export interface HostSettings {
    * (a demo server whose pictures name another port); absent: none.
    */
   pictureOrigins?: string[];
+  /** Whether casting to the home network's TVs is on; absent: on. */
+  cast?: boolean;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -107,6 +110,14 @@ function parseByteSize(value: string, from: string): number {
   return bytes;
 }
 
+/** An on/off setting: "1", "on", "true", "yes" or "0", "off", "false", "no". */
+function parseSwitch(value: string, from: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(v)) return true;
+  if (['0', 'off', 'false', 'no'].includes(v)) return false;
+  throw new SettingsError(`${from} must be on or off (1/0, true/false), got "${value}".`);
+}
+
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
   if (value.trim() === '') throw new SettingsError(`${from} must name a directory, got an empty value.`);
   if (value.includes('\0')) throw new SettingsError(`${from} holds a NUL character.`);
@@ -175,6 +186,7 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   }
   if (env.VYXO_API_MAX_BYTES)
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
+  if (env.VYXO_CAST) settings.cast = parseSwitch(env.VYXO_CAST, 'VYXO_CAST');
   return settings;
 }
 
