@@ -7,6 +7,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { BusExt } from '../../../shared/bus';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { CastButton } from './cast/CastButton';
 import { episodeCount, hasNextEpisode } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import { PlayerSlider } from './PlayerSlider';
@@ -24,6 +25,8 @@ export interface PlayerBottomProps {
   onPopupOpen(): void;
   onPopupClose(): void;
   onSelected(index: number): void;
+  /** Opens the cast's device sheet; no "投屏" button without it. */
+  onCast?: () => void;
 }
 
 export function PlayerBottom({
@@ -34,6 +37,7 @@ export function PlayerBottom({
   onPopupOpen,
   onPopupClose,
   onSelected,
+  onCast,
 }: PlayerBottomProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const state = useRef({ position: 0, dragging: false, dragValue: 0 });
@@ -188,6 +192,7 @@ export function PlayerBottom({
             <PictureInPictureIcon active={value.isPictureInPicture} size="26px" />
           </button>
         )}
+        {onCast && <CastButton size="26px" onClick={onCast} />}
         <button
           ref={speedButton}
           type="button"

@@ -35,6 +35,9 @@ import { useBackHandler, useRoute } from '../../nav/route_context';
 import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
+import { CastPanel } from './cast/CastPanel';
+import { usePlayerCast } from './cast/use_player_cast';
+import { episodeCount } from './episode';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
 import { PlayerGestureLayer } from './PlayerGestureLayer';
@@ -102,6 +105,8 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const latest = useRef(props);
   latest.current = props;
   const popups = usePlayerPopupHost();
+  const playerCast = usePlayerCast(session, props.detail);
+  const onCast = playerCast.enabled ? () => void playerCast.choose() : undefined;
 
   // Set up before the first paint, so that opening the media does not wait for a frame.
   useLayoutEffect(() => {
@@ -204,12 +209,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const realPlaying = controller?.realPlaying ?? false;
   const locked = overlay?.locked ?? false;
   const showControls = overlay?.showControls ?? false;
+  // While the TV plays, the cast's panel takes the player's place with controls of its own.
+  const casting = playerCast.cast.active;
 
   const headerShown = !simpleMode && (showControls || (pageMode && !initialized));
-  const bottomShown = showControls && controller !== null;
-  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false);
+  const bottomShown = showControls && controller !== null && !casting;
+  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false) && !casting;
   const spinnerShown =
-    !initialized ||
+    (!initialized && !casting) ||
     (realPlaying && (!(value?.isPlaying ?? false) || (s?.buffering ?? false))) ||
     (s?.loading ?? false);
   const lockShown = !simpleMode && (showControls || (locked && (overlay?.showLockButton ?? false)));
@@ -276,6 +283,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             </div>
           )}
           <PlayerGestureLayer overlay={s.overlay} root={root} enabled={s.overlay.gesturesEnabled} />
+          {casting && (
+            <CastPanel
+              cast={playerCast.cast}
+              episodes={episodeCount(props.detail, s.sid)}
+              index={s.index}
+              onEpisode={(i) => playerCast.castEpisode(i)}
+            />
+          )}
           {!pageMode && !initialized && (
             <img
               className="vx-player-cover"
@@ -292,7 +307,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           {bottom.mounted && (
             <div className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}>
               {simpleMode ? (
-                <SimpleBar controller={controller} onFullscreen={() => s.enterFullscreen()} />
+                <SimpleBar controller={controller} onFullscreen={() => s.enterFullscreen()} onCast={onCast} />
               ) : (
                 <PlayerBottom
                   key={s.generation}
@@ -303,6 +318,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
                   onPopupOpen={() => s.overlay.popupOpened()}
                   onPopupClose={() => s.overlay.popupClosed()}
                   onSelected={(i) => s.selectEpisode(i)}
+                  onCast={onCast}
                 />
               )}
             </div>
