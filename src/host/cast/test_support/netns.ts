@@ -37,6 +37,8 @@ export interface Program {
   waitFor(pattern: RegExp, what?: string): Promise<RegExpMatchArray>;
   /** Resolves with the exit code once the program ends. */
   exited: Promise<number | null>;
+  /** Writes a line to the program's standard input. */
+  send(line: string): void;
 }
 
 export interface Lan {
@@ -65,7 +67,7 @@ export function makeLan(): Lan {
     tvInterface: tvIf,
     run(side, command, args, env = {}) {
       const child = spawn('ip', ['netns', 'exec', side === 'tv' ? tv : vyxo, command, ...args], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         env: { ...process.env, ...env },
       });
       const lines: string[] = [];
@@ -87,6 +89,9 @@ export function makeLan(): Lan {
         child,
         lines,
         exited,
+        send(line) {
+          child.stdin?.write(`${line}\n`);
+        },
         waitFor(pattern, what = String(pattern)) {
           for (const line of lines) {
             const m = line.match(pattern);

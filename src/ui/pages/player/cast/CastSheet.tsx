@@ -66,7 +66,7 @@ export function CastSheet({ close }: { close(device?: CastDeviceJson): void }) {
       )}
       {view !== 'none' ? (
         <div className="vx-cast-searching">
-          <Spinner />
+          <Spinner size={20} stroke={2} />
           <span>正在搜索设备…</span>
         </div>
       ) : (
