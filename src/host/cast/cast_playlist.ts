@@ -93,7 +93,12 @@ export function firstVariant(text: string, base: string): string | null {
   return uri ? new URL(uri, base).href : null;
 }
 
+/**
+ * The segments of a media playlist that the proxy rewrote: only those on the playlist's own
+ * origin (the proxy) are taken, so that joining never fetches anything else.
+ */
 export function mediaSegments(text: string, base: string): MediaPlaylist {
+  const origin = new URL(base).origin;
   const segments: MediaSegment[] = [];
   let duration = 0;
   let start = 0;
@@ -106,7 +111,8 @@ export function mediaSegments(text: string, base: string): MediaPlaylist {
     } else if (line.startsWith('#EXT-X-KEY:')) {
       encrypted = !/METHOD=NONE/.test(line);
     } else if (line !== '' && !line.startsWith('#')) {
-      segments.push({ url: new URL(line, base).href, start, duration });
+      const url = new URL(line, base);
+      if (url.origin === origin) segments.push({ url: url.href, start, duration });
       start += duration;
       duration = 0;
     }
