@@ -23,7 +23,10 @@ beforeEach(async () => {
     if (url.pathname === '/index.m3u8') {
       const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-KEY:METHOD=NONE'];
       SEGMENTS.forEach((_, i) => {
-        lines.push('#EXTINF:2.0,', `http://localhost:${port}/proxy.ts?url=${encodeURIComponent(`https://cdn/s${i}.png`)}&referer=r`);
+        lines.push(
+          '#EXTINF:2.0,',
+          `http://localhost:${port}/proxy.ts?url=${encodeURIComponent(`https://cdn/s${i}.png`)}&referer=r`,
+        );
       });
       lines.push('https://elsewhere.example/direct.ts', '#EXT-X-ENDLIST', '');
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
@@ -66,12 +69,18 @@ interface Got {
 
 function get(url: string, options: { from?: string; headers?: Record<string, string> } = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent: false, localAddress: options.from, headers: options.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('aborted', () => reject(new Error(`${url}: the answer was cut off`)));
-    });
+    const req = http.get(
+      url,
+      { agent: false, localAddress: options.from, headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('aborted', () => reject(new Error(`${url}: the answer was cut off`)));
+      },
+    );
     req.on('error', reject);
   });
 }
@@ -85,7 +94,9 @@ describe('the LAN listener', () => {
     const text = playlist.body.toString();
     const prefix = session.url.replace(/index\.m3u8$/, 'r/');
     const path = new URL(prefix).pathname;
-    expect(text.split('\n').filter((l) => l && !l.startsWith('#'))).toEqual([0, 1, 2].map((n) => `${path}${n}.ts`));
+    expect(text.split('\n').filter((l) => l && !l.startsWith('#'))).toEqual(
+      [0, 1, 2].map((n) => `${path}${n}.ts`),
+    );
     // Nothing of the proxy's own addresses, and no address the TV would fetch past the session.
     expect(text).not.toContain('localhost');
     expect(text).not.toContain('elsewhere.example');
