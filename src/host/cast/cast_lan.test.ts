@@ -25,6 +25,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const CLI = here('./cli.ts');
 const STREAM_HOST = here('./test_support/stream_host.ts');
 const PROBE = here('./test_support/probe.ts');
+const WATCH = here('./test_support/watch_renderers.ts');
 const REFERER = 'http://player.example/play/1';
 
 const unavailable = lanUnavailable();
@@ -82,6 +83,24 @@ describe.skipIf(unavailable !== null)('casting to gmediarender on a network of i
     const [, location] = await list.waitFor(/^Living Room TV\t(\S+)$/, 'the renderer');
     expect(new URL(location!).hostname).toBe(TV_ADDRESS);
     expect(await list.exited).toBe(0);
+  });
+
+  it('hears a renderer announce itself alive and say byebye', async () => {
+    const watch = lan.run('vyxo', TSX[0], [...TSX.slice(1), WATCH]);
+    await watch.waitFor(/^listening$/, 'that it listens');
+    const tv = await startRenderer(lan, 'Bedroom TV');
+    await watch.waitFor(/^found Bedroom TV$/, 'the alive announcement');
+    tv.child.kill('SIGTERM');
+    await watch.waitFor(/^gone Bedroom TV$/, 'the byebye');
+  });
+
+  it('says so when the TV cannot play the stream', async () => {
+    await startRenderer(lan, 'Living Room TV');
+    const { playlist } = await streamHost();
+    // Without the Referer the stream host refuses everything.
+    const cast = castTool(['--to', 'Living Room TV', playlist]);
+    await cast.waitFor(/^电视无法播放此视频$/, 'the refusal');
+    expect(await cast.exited).toBe(1);
   });
 
   it('casts a referer-checked, PNG-disguised stream through the proxy, serving the TV only', async () => {

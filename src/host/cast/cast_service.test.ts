@@ -48,6 +48,7 @@ function service(tv: FakeTv) {
   const ended: string[] = [];
   const forgotten: string[] = [];
   let n = 0;
+  let streamFailed = false;
   const listener = {
     async open(options: StreamSessionOptions) {
       opened.push(options);
@@ -60,6 +61,9 @@ function service(tv: FakeTv) {
         // Segments of 10 s.
         startOf: async (s: number) => (options.mode === 'ts' ? Math.floor(s / 10) * 10 : s),
         duration: async () => 60,
+        get failed() {
+          return streamFailed;
+        },
       };
     },
     async end(token: string) {
@@ -84,7 +88,10 @@ function service(tv: FakeTv) {
     enabled: true,
     renderer: () => tv as unknown as Renderer,
   });
-  return { cast, opened, ended, forgotten };
+  const failStream = () => {
+    streamFailed = true;
+  };
+  return { cast, opened, ended, forgotten, failStream };
 }
 
 const MEDIA = { url: 'https://cdn/a.m3u8', referer: 'https://site/', title: 'A - 1' };
@@ -134,6 +141,15 @@ describe('the cast service', () => {
     for (let i = 0; i < 2; i++) expect((await one.cast.status()).error).toBeNull();
     expect(await one.cast.status()).toMatchObject({ active: false, error: CastTexts.refused });
     expect(one.ended).toEqual(['t1']);
+
+    // A TV that says PLAYING for a stream its address could not answer.
+    const silent = new FakeTv();
+    const three = service(silent);
+    const status = await three.cast.start(KNOWN.id, MEDIA);
+    expect(status.error).toBeNull();
+    expect((await three.cast.status()).error).toBeNull();
+    three.failStream();
+    expect(await three.cast.status()).toMatchObject({ active: false, error: CastTexts.refused });
 
     const leaving = new FakeTv();
     const two = service(leaving);

@@ -76,8 +76,11 @@ interface Cast {
   /** Where the renderer's track starts in the episode (a joined stream restarted at a segment). */
   offset: number;
   duration: number;
+  /** Whether the TV's position has moved once (some TVs say PLAYING for a stream they cannot play). */
   playedOnce: boolean;
   stoppedPolls: number;
+  /** Polls that found the TV "playing" at the start without moving. */
+  stuckPolls: number;
   failedPolls: number;
   status: CastStatus;
 }
@@ -97,6 +100,8 @@ const idle: CastStatus = {
 const GONE_AFTER = 3;
 /** Polls that find the TV stopped, never having played, before the stream counts as refused. */
 const REFUSED_AFTER = 3;
+/** Polls (seconds) without the position moving from the start before the stream counts as refused. */
+const STUCK_AFTER = 20;
 
 export class CastService {
   private cast: Cast | null = null;
@@ -190,6 +195,7 @@ export class CastService {
         duration: 0,
         playedOnce: false,
         stoppedPolls: 0,
+        stuckPolls: 0,
         failedPolls: 0,
         status: {
           ...idle,
@@ -241,18 +247,20 @@ export class CastService {
       const [state, info] = await Promise.all([cast.renderer.transportState(), cast.renderer.positionInfo()]);
       if (this.cast !== cast) return this.last;
       cast.failedPolls = 0;
-      if (state === 'PLAYING') cast.playedOnce = true;
+      if (info.position > 0) cast.playedOnce = true;
       const stopped = state === 'STOPPED' || state === 'NO_MEDIA_PRESENT';
       cast.stoppedPolls = stopped ? cast.stoppedPolls + 1 : 0;
+      cast.stuckPolls = state === 'PLAYING' && !cast.playedOnce ? cast.stuckPolls + 1 : 0;
       cast.status = {
         ...cast.status,
         state,
         position: cast.offset + info.position,
         duration: cast.duration || info.duration,
       };
-      if (stopped && !cast.playedOnce && cast.stoppedPolls >= REFUSED_AFTER) {
-        await this.fail(cast, CastTexts.refused);
-      }
+      const refused =
+        !cast.playedOnce &&
+        (cast.session.failed || cast.stoppedPolls >= REFUSED_AFTER || cast.stuckPolls >= STUCK_AFTER);
+      if (refused) await this.fail(cast, CastTexts.refused);
     } catch (error) {
       if (this.cast !== cast) return this.last;
       cast.failedPolls += 1;

@@ -37,8 +37,8 @@ export class RendererDirectory {
     if (options.onChange) this.listeners.add(options.onChange);
   }
 
-  /** Opens the sockets if need be and sends a search. */
-  async search(): Promise<void> {
+  /** Opens the sockets if need be: from then on the renderers' announcements are heard. */
+  async listen(): Promise<SsdpClient> {
     if (!this.client) {
       const client = this.options.ssdp({
         found: (s) => this.sighted(s.usn, s.location, s.localAddress, s.remoteAddress),
@@ -47,7 +47,12 @@ export class RendererDirectory {
       this.client = client;
       await client.start();
     }
-    this.client.search();
+    return this.client;
+  }
+
+  /** Opens the sockets if need be and sends a search. */
+  async search(): Promise<void> {
+    (await this.listen()).search();
   }
 
   /** Closes the sockets (found renderers stay known). */

@@ -45,12 +45,15 @@ export interface StreamSession {
   startOf(seconds: number): Promise<number>;
   /** The episode's length by its playlist, seconds. */
   duration(): Promise<number>;
+  /** Whether the stream the TV asked for could not be answered (the stream host refused it). */
+  readonly failed: boolean;
 }
 
 interface LiveSession extends StreamSessionOptions {
   token: string;
   addresses: SessionAddresses;
   media: Promise<MediaPlaylist> | null;
+  failed: boolean;
 }
 
 interface Listener {
@@ -97,7 +100,13 @@ export class CastListener {
   /** Starts a session (and the listener on its address, when none runs). */
   async open(options: StreamSessionOptions): Promise<StreamSession> {
     const token = randomBytes(16).toString('hex');
-    const session: LiveSession = { ...options, token, addresses: new SessionAddresses(), media: null };
+    const session: LiveSession = {
+      ...options,
+      token,
+      addresses: new SessionAddresses(),
+      media: null,
+      failed: false,
+    };
     let listening = this.listeners.get(options.localAddress);
     if (!listening) {
       listening = this.listen(options.localAddress);
@@ -122,6 +131,9 @@ export class CastListener {
         return media.segments[segmentAt(media, seconds)]?.start ?? 0;
       },
       duration: async () => (await this.media(session)).total,
+      get failed() {
+        return session.failed;
+      },
     };
   }
 
@@ -155,6 +167,9 @@ export class CastListener {
     const server = http.createServer((req, res) => {
       this.answer(req, res).catch((error: unknown) => {
         Log.e('Cast', 'a cast stream failed', error);
+        const token = new URL(req.url ?? '/', 'http://cast.invalid').pathname.split('/')[2] ?? '';
+        const session = this.sessions.get(token);
+        if (session) session.failed = true;
         if (!res.headersSent) {
           res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
           res.end('Bad gateway');
