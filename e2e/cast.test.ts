@@ -55,7 +55,7 @@ async function probe(asks: { url: string }[]): Promise<{ status?: number; error?
 }
 
 it.skipIf(unavailable !== null)(
-  'finds the TV in the sheet, casts the episode, and pauses, seeks, switches and stops it from the app',
+  'finds the TV in the sheet, casts the episode, pauses, seeks, switches and stops it, and tells a TV that went away',
   async () => {
     const { port: bridgePort } = await stepOf<{ port: number }>('bridge');
     const { devices } = await stepOf<{ devices: string[] }>('sheet');
@@ -102,6 +102,14 @@ it.skipIf(unavailable !== null)(
     expect(exited.phone.currentTime).toBeGreaterThanOrEqual(exited.tv.position - 1);
     expect(exited.phone.currentTime).toBeLessThan(exited.tv.position + 3);
     expect(exited.progress).toBe(Math.max(0, Math.floor(exited.tv.position) - 2));
+
+    // The TV goes away mid-cast: "投屏设备已断开", and the phone plays on.
+    await stepOf('recast');
+    tv.child.kill('SIGKILL');
+    app.send('go');
+    const gone = await stepOf<{ phone: VideoReading }>('gone');
+    expect(gone.phone.paused).toBe(false);
+    await stepOf('none');
     await stepOf('done');
     expect(await app.exited).toBe(0);
   },

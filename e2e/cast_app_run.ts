@@ -3,8 +3,10 @@
  * the harness (host, demo server, Chromium) there, an episode of a Referer-checked source
  * opened in the embedded player and cast to the renderer named on the command line through
  * the "投屏" sheet, then paused, sought, switched to the next episode and ended with
- * "退出投屏". Each step prints one line "STEP <name> <JSON>"; after "STEP episode2" it waits
- * for a line on its standard input (the test probes the LAN from the TV's side meanwhile).
+ * "退出投屏"; then cast again until the TV goes away, and the sheet with no TV. Each step
+ * prints one line "STEP <name> <JSON>"; after "STEP episode2" and "STEP recast" it waits for
+ * a line on its standard input (the test probes the LAN from the TV's side, or ends the TV's
+ * program, meanwhile).
  *
  *   tsx e2e/cast_app_run.ts "Living Room TV"
  */
@@ -113,6 +115,31 @@ async function main(): Promise<void> {
     const after = await h.call(page, 'cast.status');
     const progress = await h.call(page, 'player.progress', { vodId });
     step('exited', { tv: last, phone, after, progress });
+
+    // Cast again; the test ends the TV's program meanwhile.
+    await tapPicture(page);
+    await page.getByRole('button', { name: '投屏' }).click();
+    await page.getByRole('button', { name: device }).click();
+    await until(h, page, 'playing', (s) => s.state === 'PLAYING' && s.position >= 1);
+    step('recast');
+    await nextLine();
+    await page.getByText('投屏设备已断开').waitFor();
+    await panel.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vx-player video');
+      return !!v && !v.paused;
+    });
+    step('gone', { phone: await readVideo(page) });
+
+    // With the TV gone the sheet finds none, says so after 10 s, and searches again on request.
+    await tapPicture(page);
+    await page.getByRole('button', { name: '投屏' }).click();
+    await page.getByText('正在搜索设备…').waitFor();
+    await page.getByText('未找到设备').waitFor({ timeout: 20_000 });
+    await h.screenshot(page, 'cast-none');
+    await page.getByRole('button', { name: '重新搜索' }).click();
+    await page.getByText('正在搜索设备…').waitFor();
+    step('none');
   } finally {
     await h.close();
     input.close();
