@@ -61,7 +61,14 @@ it.skipIf(unavailable !== null)(
     const { devices } = await stepOf<{ devices: string[] }>('sheet');
     expect(devices).toEqual([NAME]);
 
-    const playing = await stepOf<{ status: CastStatusJson; phone: VideoReading }>('playing');
+    const playing = await stepOf<{ status: CastStatusJson; phone: VideoReading; streams: string[] }>(
+      'playing',
+    );
+    // The Referer-checked host served the episode's playlist and every segment (it refuses
+    // every request without its Referer).
+    expect(new Set(playing.streams.map((p) => p.split('/').pop()))).toEqual(
+      new Set(['index.m3u8', 'seg0.ts', 'seg1.ts', 'seg2.ts']),
+    );
     expect(playing.status.position).toBeGreaterThanOrEqual(3);
     expect(playing.status.device).toBe(NAME);
     // The phone's own video waits while the TV plays.
@@ -102,6 +109,10 @@ it.skipIf(unavailable !== null)(
     expect(exited.phone.currentTime).toBeGreaterThanOrEqual(exited.tv.position - 1);
     expect(exited.phone.currentTime).toBeLessThan(exited.tv.position + 3);
     expect(exited.progress).toBe(Math.max(0, Math.floor(exited.tv.position) - 2));
+    // No cast runs, so nothing listens on the LAN address any more.
+    const closed = await probe([{ url: first! }, { url: second }]);
+    expect(closed.map((a) => a.error)).toEqual(['ECONNREFUSED', 'ECONNREFUSED']);
+    app.send('go');
 
     // The TV goes away mid-cast: "投屏设备已断开", and the phone plays on.
     await stepOf('recast');
@@ -110,6 +121,7 @@ it.skipIf(unavailable !== null)(
     const gone = await stepOf<{ phone: VideoReading }>('gone');
     expect(gone.phone.paused).toBe(false);
     await stepOf('none');
+    await stepOf('full');
     await stepOf('done');
     expect(await app.exited).toBe(0);
   },

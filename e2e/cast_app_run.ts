@@ -4,7 +4,7 @@
  * opened in the embedded player and cast to the renderer named on the command line through
  * the "投屏" sheet, then paused, sought, switched to the next episode and ended with
  * "退出投屏"; then cast again until the TV goes away, and the sheet with no TV. Each step
- * prints one line "STEP <name> <JSON>"; after "STEP episode2" and "STEP recast" it waits for
+ * prints one line "STEP <name> <JSON>"; after "STEP episode2", "STEP exited" and "STEP recast" it waits for
  * a line on its standard input (the test probes the LAN from the TV's side, or ends the TV's
  * program, meanwhile).
  *
@@ -76,7 +76,9 @@ async function main(): Promise<void> {
     await panel.getByText(`正在投屏：${device}`).waitFor();
     const playing = await until(h, page, 'playing past 2 s', (s) => s.state === 'PLAYING' && s.position >= 3);
     await h.screenshot(page, 'cast-playing');
-    step('playing', { status: playing, phone: await readVideo(page) });
+    const episodeOne = `/streams/guarded/${vodId}/1/`;
+    const streams = h.demo.streamRequests.filter((path) => path.startsWith(episodeOne));
+    step('playing', { status: playing, phone: await readVideo(page), streams });
 
     await panel.getByRole('button', { name: '暂停' }).click();
     const paused = await until(h, page, 'a pause', (s) => s.state === 'PAUSED_PLAYBACK');
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     const after = await h.call(page, 'cast.status');
     const progress = await h.call(page, 'player.progress', { vodId });
     step('exited', { tv: last, phone, after, progress });
+    await nextLine();
 
     // Cast again; the test ends the TV's program meanwhile.
     await tapPicture(page);
@@ -140,6 +143,17 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '重新搜索' }).click();
     await page.getByText('正在搜索设备…').waitFor();
     step('none');
+
+    // The full player's bar has its "投屏" button too.
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByText('选择投屏设备').waitFor({ state: 'detached' });
+    await tapPicture(page);
+    await page.getByRole('button', { name: '全屏' }).click();
+    await page.waitForFunction(() => document.querySelector('.vx-player.is-simple') === null);
+    await tapPicture(page);
+    await page.locator('.vx-player-bottom').getByRole('button', { name: '投屏' }).click();
+    await page.getByText('选择投屏设备').waitFor();
+    step('full');
   } finally {
     await h.close();
     input.close();

@@ -43,7 +43,7 @@ class FakeTv {
   positionInfo = () => this.call('GetPositionInfo', this.info);
 }
 
-function service(tv: FakeTv) {
+function service(tv: FakeTv, enabled = true) {
   const opened: StreamSessionOptions[] = [];
   const ended: string[] = [];
   const forgotten: string[] = [];
@@ -85,7 +85,7 @@ function service(tv: FakeTv) {
       start: async () => 8688,
       getProxyUrl: (url, referer) => `http://localhost:8688/index.m3u8?url=${url}&referer=${referer}`,
     },
-    enabled: true,
+    enabled,
     renderer: () => tv as unknown as Renderer,
   });
   const failStream = () => {
@@ -169,6 +169,15 @@ describe('the cast service', () => {
     expect(ended).toEqual(['t1']);
     expect(await cast.status()).toMatchObject({ active: false, error: CastTexts.refused });
     await expect(cast.start('uuid:other', MEDIA)).rejects.toThrow(CastTexts.disconnected);
+  });
+
+  it('refuses everything while casting is off', async () => {
+    const tv = new FakeTv();
+    const { cast } = service(tv, false);
+    expect(cast.enabled).toBe(false);
+    await expect(cast.search()).rejects.toThrow(CastTexts.off);
+    await expect(cast.start(KNOWN.id, MEDIA)).rejects.toThrow(CastTexts.off);
+    expect(tv.calls).toEqual([]);
   });
 
   it('ends the session of the cast before when another episode is cast', async () => {

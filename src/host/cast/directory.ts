@@ -92,12 +92,13 @@ export class RendererDirectory {
     const id = uuidOf(usn);
     const known = this.known.get(id);
     if (known && known.location === location) return;
+    // A description is fetched only from the device that named it: an announcement cannot send
+    // the host to another machine of the network.
+    if (new URL(location).hostname !== remoteAddress) return;
     if (this.pending.has(location)) return;
     this.pending.add(location);
     this.describe(location)
       .then((description) => {
-        // A description's address must be the device's own (no device speaks for another).
-        if (new URL(location).hostname !== remoteAddress) return;
         this.known.set(id, {
           id,
           name: description.friendlyName,

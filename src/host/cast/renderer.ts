@@ -96,6 +96,22 @@ export class Renderer {
     return (out.CurrentTransportState ?? 'STOPPED') as TransportState;
   }
 
+  private rendering(action: string, args: Record<string, string> = {}): Promise<Record<string, string>> {
+    const control = this.description.renderingControl;
+    if (!control) return Promise.reject(new Error('The renderer has no RenderingControl service'));
+    return soapCall(control, SERVICE.renderingControl, action, { InstanceID: '0', Channel: 'Master', ...args });
+  }
+
+  /** The TV's volume, 0–100. */
+  async volume(): Promise<number> {
+    const out = await this.rendering('GetVolume');
+    return Number(out.CurrentVolume ?? 0);
+  }
+
+  setVolume(volume: number): Promise<unknown> {
+    return this.rendering('SetVolume', { DesiredVolume: String(Math.round(Math.min(100, Math.max(0, volume)))) });
+  }
+
   /** The media types the renderer plays; empty when it has no ConnectionManager. */
   async mediaTypes(): Promise<string[]> {
     const control = this.description.connectionManager;

@@ -40,6 +40,7 @@ beforeAll(async () => {
         );
       else if (action === 'GetTransportInfo')
         res.end(answer(action, '<CurrentTransportState>PAUSED_PLAYBACK</CurrentTransportState>'));
+      else if (action === 'GetVolume') res.end(answer(action, '<CurrentVolume>35</CurrentVolume>'));
       else if (action === 'GetProtocolInfo')
         res.end(
           answer(
@@ -65,7 +66,7 @@ const renderer = () =>
     udn: 'uuid:1',
     avTransport: `${base}/avt`,
     connectionManager: `${base}/cm`,
-    renderingControl: null,
+    renderingControl: `${base}/rc`,
   });
 
 describe('UPnP control', () => {
@@ -83,6 +84,14 @@ describe('UPnP control', () => {
     expect(await tv.positionInfo()).toEqual({ position: 7.5, duration: 65 });
     expect(await tv.transportState()).toBe('PAUSED_PLAYBACK');
     expect(await tv.mediaTypes()).toEqual(['video/mp4', 'application/x-hls']);
+    expect(await tv.volume()).toBe(35);
+    await tv.setVolume(140);
+    const volume = find(parseXml(seen.at(-1)!.body), 'SetVolume')!;
+    expect(volume.children.map((c) => [c.name, c.text])).toEqual([
+      ['InstanceID', '0'],
+      ['Channel', 'Master'],
+      ['DesiredVolume', '100'],
+    ]);
   });
 
   it('turns a UPnP fault into a SoapFault with its code, and a closed port into DeviceUnreachable', async () => {

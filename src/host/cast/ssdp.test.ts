@@ -51,13 +51,13 @@ describe('the renderer directory', () => {
       events!.found({ usn, location, localAddress: '10.0.0.1', remoteAddress });
     sight('uuid:a::urn:x', 'http://10.0.0.2:1/d.xml', '10.0.0.2');
     sight('uuid:a::urn:y', 'http://10.0.0.2:1/d.xml', '10.0.0.2');
-    // A device naming a description on another machine is not listed.
+    // A device naming a description on another machine is not listed, nor is it fetched.
     sight('uuid:b::urn:x', 'http://10.0.0.9:1/d.xml', '10.0.0.3');
     await new Promise((resolve) => setImmediate(resolve));
     expect(directory.list().map((r) => [r.id, r.name, r.remoteAddress])).toEqual([
       ['uuid:a', 'TV at 10.0.0.2', '10.0.0.2'],
     ]);
-    expect(asked).toEqual(['http://10.0.0.2:1/d.xml', 'http://10.0.0.9:1/d.xml']);
+    expect(asked).toEqual(['http://10.0.0.2:1/d.xml']);
     expect(directory.byName('TV at 10.0.0.2')?.id).toBe('uuid:a');
     events!.gone('uuid:a');
     expect(directory.list()).toEqual([]);
