@@ -99,7 +99,11 @@ export class Renderer {
   private rendering(action: string, args: Record<string, string> = {}): Promise<Record<string, string>> {
     const control = this.description.renderingControl;
     if (!control) return Promise.reject(new Error('The renderer has no RenderingControl service'));
-    return soapCall(control, SERVICE.renderingControl, action, { InstanceID: '0', Channel: 'Master', ...args });
+    return soapCall(control, SERVICE.renderingControl, action, {
+      InstanceID: '0',
+      Channel: 'Master',
+      ...args,
+    });
   }
 
   /** The TV's volume, 0–100. */
@@ -109,7 +113,9 @@ export class Renderer {
   }
 
   setVolume(volume: number): Promise<unknown> {
-    return this.rendering('SetVolume', { DesiredVolume: String(Math.round(Math.min(100, Math.max(0, volume)))) });
+    return this.rendering('SetVolume', {
+      DesiredVolume: String(Math.round(Math.min(100, Math.max(0, volume)))),
+    });
   }
 
   /** The media types the renderer plays; empty when it has no ConnectionManager. */
