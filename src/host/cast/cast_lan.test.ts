@@ -107,6 +107,7 @@ describe.skipIf(unavailable !== null)('casting to gmediarender on a network of i
     const tv = await startRenderer(lan, 'Living Room TV');
     const { host, playlist } = await streamHost();
     const cast = castTool(['--to', 'Living Room TV', playlist, '--referer', REFERER, '--title', 'Clip one']);
+    await cast.waitFor(/^Casting to Living Room TV \(the HLS playlist\)\./, 'the cast');
     await cast.waitFor(/^PLAYING 0:00:0[3-9] \/ 0:00:06$/, 'the TV playing past 2 s');
 
     // Every segment reached the stream host with its Referer, through the proxy.
@@ -158,6 +159,7 @@ describe.skipIf(unavailable !== null)('casting to gmediarender on a network of i
     const tv = await startRenderer(lan, 'Old TV', ['--mime-filter', '-application/x-hls']);
     const { host, playlist } = await streamHost();
     const cast = castTool(['--to', 'Old TV', playlist, '--referer', REFERER, '--from', '2.5']);
+    await cast.waitFor(/^Casting to Old TV \(one joined MPEG-TS stream\)\./, 'the cast');
     // Started at the segment holding 2.5 s (2 s in): the TV's own position counts from there.
     await cast.waitFor(/^PLAYING 0:00:0[4-9] \/ 0:00:06$/, 'the TV playing past 2 s into its stream');
     const [, given] = await tv.waitFor(/AVTransportURI: (http:\/\/\S+)/, 'the cast address');

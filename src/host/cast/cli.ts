@@ -137,18 +137,20 @@ async function castTo(
     console.error(`No renderer named "${options.name}" was found.`);
     return finish(1);
   }
+  let mode: string;
   try {
-    await service.start(known.id, {
+    const started = await service.start(known.id, {
       url: options.url,
       referer: options.referer,
       title: options.title,
       start: options.from,
     });
+    mode = started.mode === 'ts' ? 'one joined MPEG-TS stream' : 'the HLS playlist';
   } catch (error) {
     console.error(`Casting to ${known.name} failed: ${(error as Error).message}`);
     return finish(1);
   }
-  console.log(`Casting to ${known.name}. Press Ctrl-C to stop.`);
+  console.log(`Casting to ${known.name} (${mode}). Press Ctrl-C to stop.`);
   while (!stopping) {
     const status = await service.status();
     if (stopping) break;
