@@ -5,7 +5,7 @@
  * namespaces or gmediarender are missing.
  */
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import {
   type Lan,
   lanUnavailable,
@@ -25,38 +25,45 @@ const NAME = 'Living Room TV';
 const unavailable = lanUnavailable();
 if (unavailable) console.warn(`The app's cast test against gmediarender is skipped: ${unavailable}`);
 
-let lan: Lan | null = null;
-let tv: Program;
-let app: Program;
+/** The namespaces, the TV and the app's run of one test; removed after it. */
+interface Run {
+  lan: Lan;
+  tv: Program;
+  app: Program;
+}
+let run: Run | null = null;
 
-beforeAll(async () => {
-  if (unavailable) return;
-  lan = makeLan();
-  tv = await startRenderer(lan, NAME);
-  app = lan.run('vyxo', TSX[0], [...TSX.slice(1), SCRIPT, NAME]);
-}, 120_000);
+async function start(rendererArgs: string[] = [], appArgs: string[] = []): Promise<Run> {
+  const lan = makeLan();
+  run = { lan, tv: null as unknown as Program, app: null as unknown as Program };
+  run.tv = await startRenderer(lan, NAME, rendererArgs);
+  run.app = lan.run('vyxo', TSX[0], [...TSX.slice(1), SCRIPT, NAME, ...appArgs]);
+  return run;
+}
 
-afterAll(async () => {
-  await lan?.remove();
+afterEach(async () => {
+  await run?.lan.remove();
+  run = null;
 });
 
 async function stepOf<T>(name: string): Promise<T> {
-  const [, json] = await app.waitFor(new RegExp(`^STEP ${name} (.*)$`), `step ${name}`);
+  const [, json] = await run!.app.waitFor(new RegExp(`^STEP ${name} (.*)$`), `step ${name}`);
   return JSON.parse(json!) as T;
 }
 
 const addresses = () =>
-  tv.lines.map((l) => /AVTransportURI: (http:\/\/\S+)/.exec(l)?.[1]).filter((u): u is string => !!u);
+  run!.tv.lines.map((l) => /AVTransportURI: (http:\/\/\S+)/.exec(l)?.[1]).filter((u): u is string => !!u);
 
 async function probe(asks: { url: string }[]): Promise<{ status?: number; error?: string }[]> {
-  const run = lan!.run('tv', TSX[0], [...TSX.slice(1), PROBE, JSON.stringify(asks)]);
-  const [line] = await run.waitFor(/^\[.*\]$/, 'its answers');
+  const prober = run!.lan.run('tv', TSX[0], [...TSX.slice(1), PROBE, JSON.stringify(asks)]);
+  const [line] = await prober.waitFor(/^\[.*\]$/, 'its answers');
   return JSON.parse(line) as { status?: number; error?: string }[];
 }
 
 it.skipIf(unavailable !== null)(
   'finds the TV in the sheet, casts the episode, pauses, seeks, switches and stops it, and tells a TV that went away',
   async () => {
+    const { tv, app } = await start();
     const { port: bridgePort } = await stepOf<{ port: number }>('bridge');
     const { devices } = await stepOf<{ devices: string[] }>('sheet');
     expect(devices).toEqual([NAME]);
@@ -126,4 +133,24 @@ it.skipIf(unavailable !== null)(
     expect(await app.exited).toBe(0);
   },
   180_000,
+);
+
+it.skipIf(unavailable !== null)(
+  'casts the joined transport stream to a TV without HLS, and seeks it from the app',
+  async () => {
+    await start(['--mime-filter', '-application/x-hls'], ['joined']);
+    const playing = await stepOf<{ status: CastStatusJson }>('playing');
+    expect(playing.status.position).toBeGreaterThanOrEqual(3);
+    expect(new URL(addresses()[0]!).pathname).toMatch(/\/stream\.ts$/);
+    const { status, target } = await stepOf<{ status: CastStatusJson; target: number }>('sought');
+    // The join started again at the segment holding the target (4 s in), and the TV's position
+    // counts from there.
+    expect(addresses().at(-1)).toMatch(/\/stream\.ts\?t=4\.000$/);
+    expect(status.position).toBeGreaterThanOrEqual(target);
+    expect(status.position).toBeLessThanOrEqual(status.duration);
+    const { after } = await stepOf<{ after: CastStatusJson }>('exited');
+    expect(after.active).toBe(false);
+    await stepOf('done');
+  },
+  120_000,
 );

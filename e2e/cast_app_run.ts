@@ -8,16 +8,21 @@
  * a line on its standard input (the test probes the LAN from the TV's side, or ends the TV's
  * program, meanwhile).
  *
- *   tsx e2e/cast_app_run.ts "Living Room TV"
+ *   tsx e2e/cast_app_run.ts "Living Room TV" [joined]
+ *
+ * With "joined" (a renderer that lists no HLS type) it casts, seeks with the slider and leaves.
  */
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import type { CastStatusJson } from '../src/shared/bridge/contract';
 import type { JsonObject } from '../src/shared/bridge/json';
+import { simpleBarTime } from '../src/ui/pages/player/player_format';
 import { Harness } from './harness';
 import { demoDetail, openHookedApp, openPlayer, playedPast, readVideo, tapPicture } from './player_support';
 
 const device = process.argv[2] ?? 'Living Room TV';
+/** "joined": the renderer plays no HLS; the run casts, seeks and leaves, and stops there. */
+const joined = process.argv[3] === 'joined';
 const step = (name: string, data: unknown = {}) => console.log(`STEP ${name} ${JSON.stringify(data)}`);
 const input = createInterface({ input: process.stdin });
 const nextLine = () => new Promise<string>((resolve) => input.once('line', resolve));
@@ -80,11 +85,39 @@ async function main(): Promise<void> {
     const streams = h.demo.streamRequests.filter((path) => path.startsWith(episodeOne));
     step('playing', { status: playing, phone: await readVideo(page), streams });
 
+    if (joined) {
+      // A tap at three quarters of the slider (once the panel shows the length): the join
+      // starts again at the segment holding it.
+      await panel
+        .getByTestId('cast-duration')
+        .getByText(simpleBarTime(playing.duration * 1000))
+        .waitFor();
+      const bar = await panel.locator('.vx-slider').boundingBox();
+      await page.mouse.click(bar!.x + (bar!.width * 3) / 4, bar!.y + bar!.height / 2);
+      const target = Math.floor((playing.duration * 3) / 4);
+      const sought = await until(
+        h,
+        page,
+        'the seek',
+        (s) => s.state === 'PLAYING' && s.position >= target + 0.5,
+      );
+      step('sought', { status: sought, target });
+      await panel.getByRole('button', { name: '退出投屏' }).click();
+      await panel.waitFor({ state: 'detached' });
+      step('exited', { after: await h.call(page, 'cast.status') });
+      return;
+    }
+
     await panel.getByRole('button', { name: '暂停' }).click();
     const paused = await until(h, page, 'a pause', (s) => s.state === 'PAUSED_PLAYBACK');
     step('paused', { status: paused });
 
-    // A tap at a quarter of the slider: a seek to a quarter of the episode.
+    // A tap at a quarter of the slider (once the panel shows the length): a seek to a quarter
+    // of the episode.
+    await panel
+      .getByTestId('cast-duration')
+      .getByText(simpleBarTime(paused.duration * 1000))
+      .waitFor();
     const track = await panel.locator('.vx-slider').boundingBox();
     await page.mouse.click(track!.x + track!.width / 4, track!.y + track!.height / 2);
     const target = Math.floor(paused.duration / 4);

@@ -118,7 +118,7 @@ describe('the cast service', () => {
   it('starts a joined stream at the segment holding the position, and counts the TV position from there', async () => {
     const tv = new FakeTv();
     const { cast, ended } = service(tv);
-    await cast.start(KNOWN.id, { ...MEDIA, start: 25 });
+    expect(await cast.start(KNOWN.id, { ...MEDIA, start: 25 })).toMatchObject({ duration: 60, position: 25 });
     expect(tv.calls).toContain('SetAVTransportURI http://10.0.0.1:9/cast/t1/stream.ts?t=20');
     tv.info = { position: 3, duration: 0 };
     expect(await cast.status()).toMatchObject({ position: 23, duration: 60, state: 'PLAYING' });

@@ -177,6 +177,8 @@ export class CastService {
       const start = Math.max(0, media.start ?? 0);
       const offset = mode === 'ts' ? await session.startOf(start) : 0;
       const url = mode === 'ts' ? session.urlAt(offset) : session.url;
+      // A joined stream's length is the playlist's (the TV knows none for a stream).
+      const duration = mode === 'ts' ? await session.duration() : 0;
       const features = mode === 'ts' ? 'DLNA.ORG_OP=10;DLNA.ORG_CI=0' : '*';
       const meta = didlLite({
         title: media.title,
@@ -192,7 +194,7 @@ export class CastService {
         type,
         title: media.title,
         offset,
-        duration: 0,
+        duration,
         playedOnce: false,
         stoppedPolls: 0,
         stuckPolls: 0,
@@ -204,10 +206,10 @@ export class CastService {
           device: known.name,
           state: 'CONNECTING',
           position: start,
+          duration,
           mode,
         },
       };
-      if (mode === 'ts') cast.duration = await session.duration();
       await renderer.setUri(url, meta);
       await renderer.play();
       this.cast = cast;
