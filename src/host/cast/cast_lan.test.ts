@@ -161,7 +161,10 @@ describe.skipIf(unavailable !== null)('casting to gmediarender on a network of i
     const cast = castTool(['--to', 'Old TV', playlist, '--referer', REFERER, '--from', '2.5']);
     await cast.waitFor(/^Casting to Old TV \(one joined MPEG-TS stream\)\./, 'the cast');
     // Started at the segment holding 2.5 s (2 s in): the TV's own position counts from there.
-    await cast.waitFor(/^PLAYING 0:00:0[4-9] \/ 0:00:06$/, 'the TV playing past 2 s into its stream');
+    await cast.waitFor(/^PLAYING 0:00:0[5-6] \/ 0:00:06$/, 'the TV playing past 2 s into its stream');
+    // Counted from the segment's start once, never past the episode's length.
+    const positions = cast.lines.filter((l) => /^[A-Z_]+ \d/.test(l)).map((l) => l.split(' ')[1]!);
+    expect(positions.every((p) => p >= '0:00:02' && p <= '0:00:06')).toBe(true);
     const [, given] = await tv.waitFor(/AVTransportURI: (http:\/\/\S+)/, 'the cast address');
     expect(new URL(given!).pathname).toMatch(/\/stream\.ts$/);
     expect(new URL(given!).searchParams.get('t')).toBe('2.000');
