@@ -14,6 +14,7 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
  *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
  *                    VYXO_CAST            "0", "off" or "false": no casting to TVs (on by default)
+ *                    VYXO_DOWNLOAD_RESERVE_BYTES free space downloads leave on their disk (bytes)
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -39,6 +40,11 @@ export interface HostSettings {
   pictureOrigins?: string[];
   /** Whether casting to the home network's TVs is on; absent: on. */
   cast?: boolean;
+  /**
+   * Free bytes that downloads leave on their disk; absent: the larger of 1 GiB and 5 % of the
+   * disk.
+   */
+  downloadReserveBytes?: number;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -118,6 +124,12 @@ function parseSwitch(value: string, from: string): boolean {
   throw new SettingsError(`${from} must be on or off (1/0, true/false), got "${value}".`);
 }
 
+function parseReserve(value: string, from: string): number {
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value)))
+    throw new SettingsError(`${from} must be a whole number of bytes, got "${value}".`);
+  return Number(value);
+}
+
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
   if (value.trim() === '') throw new SettingsError(`${from} must name a directory, got an empty value.`);
   if (value.includes('\0')) throw new SettingsError(`${from} holds a NUL character.`);
@@ -187,6 +199,11 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   if (env.VYXO_API_MAX_BYTES)
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
   if (env.VYXO_CAST) settings.cast = parseSwitch(env.VYXO_CAST, 'VYXO_CAST');
+  if (env.VYXO_DOWNLOAD_RESERVE_BYTES)
+    settings.downloadReserveBytes = parseReserve(
+      env.VYXO_DOWNLOAD_RESERVE_BYTES,
+      'VYXO_DOWNLOAD_RESERVE_BYTES',
+    );
   return settings;
 }
 
