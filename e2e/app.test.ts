@@ -223,20 +223,26 @@ describe('app frame', () => {
   });
 
   it('brings its own CJK font, loading only the pieces of the characters shown, and its icon', async () => {
-    // What a machine without Chinese fonts falls back to: the app's own face.
+    // What a machine without Chinese fonts falls back to: the app's own face, cut into pieces by
+    // character range. How many pieces load depends on the fonts the machine has (none for the
+    // page's own texts where it has CJK fonts, one per range of the characters shown where it
+    // has none): a few, never the whole face.
     const faces = await page.evaluate(async () => {
       const loaded = await document.fonts.load('400 16px "Noto Sans SC"', '首页排行榜');
       const pieces = performance
         .getEntriesByType('resource')
         .filter((e) => /noto-sans-sc.*\.woff2$/.test(e.name)).length;
-      const declared = [...document.fonts].filter((f) => f.family.includes('Noto Sans SC')).length;
-      return { loaded: loaded.map((f) => f.status), pieces, declared };
+      const ours = [...document.fonts].filter((f) => f.family.includes('Noto Sans SC'));
+      const fetched = ours.filter((f) => f.status !== 'unloaded').length;
+      return { loaded: loaded.map((f) => f.status), pieces, fetched, declared: ours.length };
     });
     expect(faces.loaded.length).toBeGreaterThan(0);
     expect(faces.loaded.every((s) => s === 'loaded')).toBe(true);
     expect(faces.declared).toBeGreaterThan(100);
     expect(faces.pieces).toBeGreaterThan(0);
-    expect(faces.pieces).toBeLessThan(10);
+    // Each piece is fetched once, and they are a small part of the whole face.
+    expect(faces.pieces).toBeLessThanOrEqual(faces.fetched);
+    expect(faces.pieces).toBeLessThan(faces.declared / 4);
     const icon = await page.evaluate(async () => {
       const answer = await fetch('/favicon.ico');
       return { status: answer.status, type: answer.headers.get('content-type') };
