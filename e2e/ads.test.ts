@@ -16,6 +16,7 @@ import { Harness } from './harness';
 import { enterHome, homeTabPage } from './home_support';
 import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 /** The phone's width in CSS pixels. */
 const PAGE_WIDTH = 390;
@@ -112,7 +113,7 @@ describe('ads in their places', { timeout: 120_000 }, () => {
 
     await player.getByRole('button', { name: '关闭广告' }).click();
     await expect.poll(() => player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
 
     await playVideo(player);

@@ -16,6 +16,7 @@ import { signInForm, tabBar, toast } from './frame_support';
 import { closedPortUrl, Harness } from './harness';
 import { demoDetail, playedPast, SOURCES } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -89,7 +90,7 @@ it('opens on the tabs with the stored user, says it is offline and keeps the las
 it('the download page plays every finished episode with nothing remote in reach', async () => {
   await openDownloads(page);
   await allFinished(page, TASKS.length);
-  await page.waitForTimeout(400); // the page's slide-in
+  await settled(page);
   await screenshot(page, 'offline-downloads');
   for (const taskId of TASKS) {
     await page.locator(`.vx-download-card[data-task-id="${taskId}"]`).click();
