@@ -72,7 +72,12 @@ afterEach(async (context) => {
     const left = await page.locator('[data-page="detail"], [role="dialog"], [data-page="desc"]').count();
     if (left === 0) break;
     await systemBack(page);
-    await settled(page);
+    // The top page or dialog has gone.
+    await expect
+      .poll(() => page.locator('[data-page="detail"], [role="dialog"], [data-page="desc"]').count(), {
+        timeout: 10_000,
+      })
+      .toBeLessThan(left);
   }
 });
 

@@ -56,8 +56,12 @@ async function home(): Promise<void> {
     i < 6 && (await page.locator('[data-page="detail"], [data-page="downloads"]').count()) > 0;
     i++
   ) {
+    const open = await page.locator('[data-page="detail"], [data-page="downloads"]').count();
     await back(page);
-    await settled(page);
+    // The top page has slid out and gone.
+    await expect
+      .poll(() => page.locator('[data-page="detail"], [data-page="downloads"]').count(), { timeout: 10_000 })
+      .toBeLessThan(open);
   }
 }
 

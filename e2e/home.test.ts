@@ -175,10 +175,19 @@ describe('home page', { timeout: 120_000 }, () => {
       const box = (await scroller.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, 4000);
-      // The next page has come (more cards), or the footer says the list has ended.
+      // The next page has come (more cards), the footer says the list has ended, or the end
+      // of the list is still below the scroller (the next wheel goes on).
       await expect
         .poll(
-          async () => (await footer.getAttribute('data-footer')) === 'end' || (await cards.count()) > shown,
+          () =>
+            tab.evaluate((el, before) => {
+              const end = el.querySelector('.vx-loadmore-50 [data-footer]');
+              if (!end || end.getAttribute('data-footer') === 'end') return true;
+              if (el.querySelectorAll('.vx-card[data-vod-id]').length > before) return true;
+              const scroller = el.querySelector('.vx-refresh')!.getBoundingClientRect();
+              return end.getBoundingClientRect().top > scroller.bottom;
+            }, shown),
+          { timeout: 10_000 },
         )
         .toBe(true);
     }

@@ -126,8 +126,10 @@ afterEach(async (context) => {
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   h.demo.setMode('pass');
   for (let i = 0; i < 6 && (await page.locator('.vx-route').count()) > 1; i++) {
+    const open = await page.locator('.vx-route').count();
     await systemBack(page);
-    await settled(page);
+    // The top route has slid out and gone.
+    await expect.poll(() => page.locator('.vx-route').count(), { timeout: 10_000 }).toBeLessThan(open);
   }
 });
 

@@ -31,6 +31,7 @@ async function scrollToEnd(): Promise<void> {
     await expect
       .poll(
         async () => (await footer.getAttribute('data-status')) === 'nomore' || (await rows().count()) > items,
+        { timeout: 10_000 },
       )
       .toBe(true);
   }

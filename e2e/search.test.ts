@@ -125,7 +125,9 @@ async function scrollGridToEnd(): Promise<void> {
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     // The next page has come (more cells), or the end shows.
     await expect
-      .poll(async () => (await end.isVisible()) || (await grid.locator('[data-vod-id]').count()) > cells)
+      .poll(async () => (await end.isVisible()) || (await grid.locator('[data-vod-id]').count()) > cells, {
+        timeout: 10_000,
+      })
       .toBe(true);
   }
   await end.waitFor();

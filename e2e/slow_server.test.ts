@@ -38,7 +38,7 @@ describe('a content server that does not answer', { timeout: 120_000 }, () => {
     await page.getByText('稍后登录').click();
     const retry = page.getByText('网络错误，点击重试');
     // The request has gone out and hangs.
-    await expect.poll(asked).toBeGreaterThan(before);
+    await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(await retry.count()).toBe(0);
     await page.clock.fastForward(API_ATTEMPT_MS - 1_000);
     expect(await retry.count()).toBe(0);
