@@ -53,9 +53,10 @@ beforeAll(async () => {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await toast(page, '登录成功');
   await tabBar(page).waitFor();
-  for (let i = 0; i < 100 && (await h.call(page, 'icons.get')).homeIcon === null; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  // The remote icons have come.
+  await expect
+    .poll(async () => (await h.call(page, 'icons.get')).homeIcon, { timeout: 20_000 })
+    .not.toBeNull();
   onlineIcons = await h.call(page, 'icons.get');
   await h.call(page, 'vod.myTypes.put', { types: MY_TYPES });
   expect(await offlineNotice(page).count()).toBe(0);
