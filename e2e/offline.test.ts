@@ -6,7 +6,7 @@
  * finished episode.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { IconValues } from '../src/shared/bridge/calls/icons';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
@@ -54,9 +54,12 @@ beforeAll(async () => {
   await toast(page, '登录成功');
   await tabBar(page).waitFor();
   // The remote icons have come.
-  await expect
-    .poll(async () => (await h.call(page, 'icons.get')).homeIcon, { timeout: 20_000 })
-    .not.toBeNull();
+  await vi.waitFor(
+    async () => {
+      if ((await h.call(page, 'icons.get')).homeIcon === null) throw new Error('no remote icons yet');
+    },
+    { timeout: 20_000, interval: 100 },
+  );
   onlineIcons = await h.call(page, 'icons.get');
   await h.call(page, 'vod.myTypes.put', { types: MY_TYPES });
   expect(await offlineNotice(page).count()).toBe(0);
