@@ -186,7 +186,10 @@ async function buildContext(
   boxes = { history, download, user };
 
   const opened = boxes;
-  const downloader = new M3u8Downloader({ bus });
+  const downloader = new M3u8Downloader({
+    bus,
+    ...(settings.downloadReserveBytes === undefined ? {} : { reserveBytes: settings.downloadReserveBytes }),
+  });
   const downloads = new DownloadStore({
     box: () => opened.download,
     downloadDir: () => dirs.downloadDir,

@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { keepReserve } from './disk_reserve';
 import {
   FOLDER_MANIFEST_FILE,
   initFileName,
@@ -58,6 +59,8 @@ export interface TaskContext {
   retry: RetryPolicy;
   /** Requests in flight at once, 1 to MAX_REQUESTS_IN_FLIGHT. */
   concurrency: number;
+  /** The free bytes to keep on the folder's disk (the default reserve when absent). */
+  reserveBytes?: number;
   onProgress(progress: TaskProgress): void;
   log(line: string): void;
 }
@@ -80,6 +83,8 @@ interface Job {
 
 export async function runTask(ctx: TaskContext): Promise<TaskResult> {
   await ctx.fs.mkdir(ctx.folder);
+  // A disk already inside its reserve is not asked for the playlist at all.
+  await keepReserve((p) => ctx.fs.diskSpace(p), ctx.folder, 0, ctx.reserveBytes, 'the download');
   const media = await fetchMediaPlaylist(ctx);
   checkAborted(ctx.signal);
 
@@ -195,6 +200,7 @@ async function fetchAll(
   let segmentBytes = 0;
   let otherBytes = 0;
   let reused = 0;
+  let writing = 0;
 
   const report = () => {
     const estimate =
@@ -221,7 +227,14 @@ async function fetchAll(
         requests.release();
       }
       if (signal.aborted) throw abortError();
-      await ctx.fs.writeFileAtomic(path, bytes);
+      // The files being written beside this one count too: their bytes are not on the disk yet.
+      writing += bytes.length;
+      try {
+        await keepReserve((p) => ctx.fs.diskSpace(p), ctx.folder, writing, ctx.reserveBytes, job.file);
+        await ctx.fs.writeFileAtomic(path, bytes);
+      } finally {
+        writing -= bytes.length;
+      }
       size = bytes.length;
     }
     if (job.kind === 'segment') {

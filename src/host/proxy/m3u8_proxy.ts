@@ -36,6 +36,8 @@ interface Session {
   settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
   memoryWaiters: ((memory: ProxyMemory) => void)[];
   controlWaiters: ((port: MessagePort) => void)[];
+  /** Its server has run. */
+  running?: boolean;
 }
 
 /** How a message from the worker reads in the debug console. */
@@ -83,6 +85,8 @@ export class M3U8Proxy {
   private starting: Promise<number> | undefined;
   /** Workers told to stop that have not ended yet. */
   private readonly ending = new Set<Worker>();
+  /** The last restart asked for; the next one waits for it. */
+  private restarting: Promise<unknown> = Promise.resolve();
 
   constructor(options: M3U8ProxyOptions) {
     this.port = options.port ?? DEFAULT_PROXY_PORT;
@@ -192,11 +196,25 @@ export class M3U8Proxy {
       Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
       fail(error);
     });
-    worker.once('exit', () => {
+    worker.once('exit', (code) => {
       this.ending.delete(worker);
+      const ran = settle.done && session.running === true;
       fail(new Error('The proxy worker ended before its server ran'));
       if (this.worker === worker) this.worker = undefined;
-      if (session.stopped || this.session !== session) session.reply.close();
+      if (session.stopped || this.session !== session) {
+        session.reply.close();
+        return;
+      }
+      // A worker that ran and ended unasked (an error nothing caught) is started again at
+      // once: every player depends on it, and nothing else would notice before the app's
+      // next return to the foreground.
+      if (ran) {
+        session.reply.close();
+        Log.tag('M3U8Proxy', `worker ended unasked (exit code ${code}), starting it again`);
+        void this.start().catch((error: unknown) =>
+          Log.tag('M3U8Proxy', `restart failed: ${Log.errorText(error)}`),
+        );
+      }
     });
     const start: ProxyStartMessage = {
       sendPort: channel.port2,
@@ -225,6 +243,7 @@ export class M3U8Proxy {
     const settle = session.settle;
     switch (message.status) {
       case 'running':
+        session.running = true;
         if (current) this.port = message.port;
         if (settle && !settle.done) {
           settle.done = true;
@@ -291,6 +310,24 @@ export class M3U8Proxy {
     this.worker = undefined;
     // The start under way ends with the stop; a start after this one begins afresh.
     this.starting = undefined;
+  }
+
+  /**
+   * Stops the proxy and starts it again, once the stopped worker has ended (so that the new
+   * one takes the same port); completes with the port of the proxy that runs after it.
+   * Restarts asked for at once run one after the other: a restart that stopped the start of
+   * the one before it would leave that one without a proxy.
+   */
+  restart(): Promise<number> {
+    const run = this.restarting
+      .catch(() => undefined)
+      .then(async () => {
+        this.stop();
+        await this.whenStopped();
+        return this.start();
+      });
+    this.restarting = run;
+    return run;
   }
 
   /**

@@ -16,7 +16,8 @@ import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
 import { playlistBase, rewritePlaylistBytes } from './rewrite';
-import { createUpstream, parseReferer, upstreamHeaders } from './upstream';
+import { createUpstream, parseReferer, type UpstreamOptions, upstreamHeaders } from './upstream';
+import { failureStatus } from './upstream_failure';
 
 /**
  * The proxy's HTTP server (what the proxy worker runs): "/ok", "/index.m3u8" (playlist
@@ -35,6 +36,8 @@ export interface ProxyServerOptions {
   pageOrigins?: readonly string[];
   /** Fetch the next segments of a playlist ahead of the player (default true). */
   prefetch?: boolean;
+  /** The upstream client's receive time-out and body floor (tests make them small). */
+  upstream?: Omit<UpstreamOptions, 'ownPort'>;
 }
 
 export interface ProxyServer {
@@ -97,9 +100,9 @@ async function readWhole(body: Readable): Promise<Buffer> {
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
-  const { client, interceptor } = createUpstream(cache);
-  const stored = (url: string) => interceptor.standing(url);
   let port = options.port;
+  const { client, interceptor } = createUpstream(cache, { ...options.upstream, ownPort: () => port });
+  const stored = (url: string) => interceptor.standing(url);
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
   const playlists = new PlaylistMemo(cache);
   const prefetcher = options.prefetch === false ? null : new Prefetcher({ client, cache, log });
@@ -167,7 +170,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         log(`Segment error: ${errorText(error)}`);
         // Once the answer has begun, the only way to tell the player is to cut it off.
         if (answering && context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Segment error: ${errorText(error)}`);
+        else sendText(context.res, failureStatus(error), `Segment error: ${errorText(error)}`);
       }
     })
     .get(Routes.relay, async (context) => {
@@ -181,7 +184,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
       } catch (error) {
         log(`Relay error: ${errorText(error)}`);
         if (context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Relay error: ${errorText(error)}`);
+        else sendText(context.res, failureStatus(error), `Relay error: ${errorText(error)}`);
       }
     });
 

@@ -145,9 +145,23 @@ export async function relayBytes(
     sendText(res, 500, `Failed to fetch resource: ${response.statusCode}`);
     return;
   }
-  res.writeHead(200, { 'Content-Type': response.header('content-type') ?? 'application/octet-stream' });
+  res.writeHead(200, { 'Content-Type': relayedType(response.header('content-type')) });
   await stream(res, Buffer.alloc(0), response.data);
   log(`Returning resource: ${url}`);
+}
+
+/**
+ * Types a browser would run as a page (or a document with scripts) at the proxy's origin.
+ * A key or an initialisation section is none of them; a stream host that answers one is
+ * relayed as plain bytes.
+ */
+const PAGE_TYPES =
+  /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/xsl|multipart\/)/i;
+
+/** The content type a relayed answer goes out with: the stream host's, unless it is a page. */
+export function relayedType(type: string | undefined): string {
+  if (type === undefined || PAGE_TYPES.test(type)) return 'application/octet-stream';
+  return type;
 }
 
 /**
@@ -239,6 +253,9 @@ export function stream(
     const onClose = () => {
       if (!res.writableFinished) finish(new Error('The player closed the connection'));
     };
+    // An error of the source after this answer has ended, or before it was taken, has no one
+    // else to reach (it is kept in `errored`).
+    rest.on('error', ignore);
     if (res.destroyed) {
       finish(new Error('The player closed the connection'));
       return;
@@ -262,3 +279,5 @@ export function stream(
     rest.resume();
   });
 }
+
+function ignore(): void {}

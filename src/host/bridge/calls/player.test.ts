@@ -108,7 +108,11 @@ describe('player calls', () => {
     ).rejects.toBeInstanceOf(BadParamsError);
     await expect(
       run('player.saveProgress', { detail: detail.toJson(), position: 1, duration: 10, sid: 9, index: 0 }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(new BadParamsError('params.sid: the detail holds no play source with sid 9'));
+    // A detail without any source (the bridge answers a bad call 400 naming it, not 500).
+    await expect(
+      run('player.saveProgress', { detail: { vod_id: 7 }, position: 1, duration: 10, sid: 1, index: 0 }),
+    ).rejects.toThrow(new BadParamsError('params.sid: the detail holds no play source with sid 1'));
     expect(history.allHistory()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { HostContext } from '../../host_context';
 import type { HandlerGroup } from '../handlers';
 import { type ParamReader, p } from '../params';
+import { namedSource } from './episode_params';
 
 /** A video record that reads and whose "vod_id" can key the watch history. */
 const videoRecord: ParamReader<{ [key: string]: never }> = (value, at) => {
@@ -29,9 +30,9 @@ export function playerCalls(
       }),
       async run({ detail, position, duration, sid, index }) {
         const { history } = host;
-        await history.saveProgress(
-          history.fromVod(VodDetail.fromJson(detail), position, duration, sid, index),
-        );
+        const vod = VodDetail.fromJson(detail);
+        namedSource(vod, sid);
+        await history.saveProgress(history.fromVod(vod, position, duration, sid, index));
         return null;
       },
     },

@@ -10,6 +10,9 @@ function nextPiece(source: Readable): Promise<Buffer | null> {
   const piece = source.read() as Buffer | null;
   if (piece !== null) return Promise.resolve(piece);
   if (source.readableEnded) return Promise.resolve(null);
+  // A source that failed while nobody listened (its error is kept, see `findTransportStream`).
+  if (source.destroyed)
+    return Promise.reject(source.errored ?? new Error('The segment stream closed before its end'));
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       source.off('readable', onReadable);
@@ -71,6 +74,10 @@ export async function findTransportStream(
   onPiece?: (piece: Buffer) => void,
 ): Promise<StreamOutcome> {
   const finder = new TsFinder(log);
+  // From here until the relay takes the rest, there are turns in which nobody listens to the
+  // source: an error then (a malformed chunk read meanwhile) stays in `errored` for the next
+  // reader instead of going unheard, which would end the worker.
+  source.on('error', ignore);
   try {
     for (;;) {
       const piece = await nextPiece(source);
@@ -101,3 +108,5 @@ export async function findTransportStream(
     throw error;
   }
 }
+
+function ignore(): void {}
