@@ -15,12 +15,14 @@ it('opens one page for taps that come while the page of the first tap is loading
   const first = openVideo(nav, 7);
   void openVideo(nav, 7);
   void openVideo(nav, 8);
-  await vi.waitFor(() => expect(pages(nav)).toBe(1));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Once the page's code is here (imported after the taps, so answered after theirs), every
+  // tap has had its turn.
+  await import('./DetailPage');
+  await vi.waitFor(() => expect(pages(nav)).toBeGreaterThan(0), { timeout: 20_000 });
   expect(pages(nav)).toBe(1);
   // Once that page is open its shield takes the taps; back on the list, a tap opens again.
   nav.pop(42);
   expect(await first).toBe(42);
   void openVideo(nav, 8);
-  await vi.waitFor(() => expect(pages(nav)).toBe(1));
+  await vi.waitFor(() => expect(pages(nav)).toBe(1), { timeout: 20_000 });
 });
