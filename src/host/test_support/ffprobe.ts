@@ -3,25 +3,11 @@
  * or relayed stream. It is found on PATH; on a machine without it, that one check is skipped
  * with a message saying so, and the rest of the test still runs before it.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { TestContext } from 'vitest';
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const file = join(dir || '.', name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
+import { findOnPath } from '../../../scripts/find_on_path';
 
 /** The ffprobe on PATH, or null. */
-export const FFPROBE: string | null = onPath('ffprobe');
+export const FFPROBE: string | null = findOnPath(['ffprobe']);
 
 /**
  * The ffprobe on PATH; without one, ends the test as skipped (what ran before still counts
