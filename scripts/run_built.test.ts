@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   utimesSync,
@@ -45,7 +46,12 @@ function repository(flavour: string | null): string {
       "writeFileSync('built', '');",
     ].join('\n'),
   );
-  const products = ['host/start.js', 'host/download.js', 'host/proxy.js', 'ui/index.html'];
+  // Every program the launcher knows, and the UI.
+  const programs = /const PROGRAMS = \{([^}]*)\}/.exec(
+    readFileSync(join(ROOT, 'scripts', 'run_built.mjs'), 'utf8'),
+  )!;
+  const products = [...programs[1]!.matchAll(/'([\w.]+\.js)'/g)].map((m) => `host/${m[1]}`);
+  products.push('ui/index.html');
   mkdirSync(join(root, 'dist', 'host'), { recursive: true });
   mkdirSync(join(root, 'dist', 'ui'), { recursive: true });
   for (const product of products) writeFileSync(join(root, 'dist', product), '');

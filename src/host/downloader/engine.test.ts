@@ -96,7 +96,7 @@ describe('a task', () => {
     expect(up.hits('/m/lo/index.m3u8') + up.hits('/m/lo/s0.ts')).toBe(0);
   });
 
-  it('saves AES-128 keys, init sections and byte ranges as files of its own and points the playlist at them', async () => {
+  it('saves AES-128 segments decrypted, init sections and byte ranges as files of its own and points the playlist at them', async () => {
     h = makeEngine();
     const key = Buffer.alloc(16, 7);
     const clear = syntheticTs(9, 10);
@@ -136,14 +136,16 @@ describe('a task', () => {
     const done = await h.finished('k');
     expect(done.status, done.errorMessage).toBe(DownloadStatus.completed);
     const text = await fsp.readFile(join(dir, 'k', 'index.m3u8'), 'utf8');
-    expect(text).toContain('#EXT-X-KEY:METHOD=AES-128,URI="key_0.key",IV=0x00000000000000000000000000000000');
+    // Players that refuse a key file (ffmpeg's) open the folder: the segments are clear.
+    expect(text).not.toContain('AES-128');
+    expect(text.match(/#EXT-X-KEY:METHOD=NONE\n/g)).toHaveLength(2);
     expect(text).toContain('#EXT-X-MAP:URI="init_0.mp4"\n');
     expect(text).not.toContain('BYTERANGE');
     expect(text).not.toMatch(/http/);
-    expect(await fsp.readFile(join(dir, 'k', 'key_0.key'))).toEqual(key);
+    expect(await fsp.readdir(join(dir, 'k'))).not.toContain('key_0.key');
     expect(await fsp.readFile(join(dir, 'k', 'init_0.mp4'))).toEqual(Buffer.from('ftypinit'));
     const files = await segmentFiles(join(dir, 'k'));
-    expect(files.slice(0, 3)).toEqual([whole.subarray(0, 752), whole.subarray(752), encrypted]);
+    expect(files.slice(0, 3)).toEqual([whole.subarray(0, 752), whole.subarray(752), clear]);
     expect(files[3]).toEqual(Buffer.from('moof-mdat'));
     expect(up.hits('/k/key.bin')).toBe(1);
   });

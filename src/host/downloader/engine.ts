@@ -27,6 +27,8 @@ export interface EngineOptions {
   progressIntervalMs?: number;
   /** Keep the task table in the save directory (true); false keeps tasks in memory only. */
   persistTable?: boolean;
+  /** Waits before a playlist without an end is read again (default: a timer; tests go on at once). */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The free bytes every task keeps on its disk (else the larger of 1 GiB and 5 % of the disk). */
   reserveBytes?: number;
 }
@@ -304,6 +306,7 @@ export class DownloadEngine {
         fs: this.options.fs,
         retry: this.retry,
         concurrency: this.concurrency,
+        ...(this.options.pause ? { pause: this.options.pause } : {}),
         ...(this.reserveBytes === undefined ? {} : { reserveBytes: this.reserveBytes }),
         log: (line) => this.log(`${record.taskId}: ${line}`),
         onProgress: (p) => {

@@ -326,7 +326,11 @@ function copyHeaders(incoming: IncomingMessage): ResponseHeaders {
   return out;
 }
 
-/** Undoes the content coding (gzip, deflate with or without its zlib wrapper, br). */
+/**
+ * Undoes the content coding (gzip, deflate with or without its zlib wrapper, br). A body
+ * that ends before its coding does (a gzip stream without its end) fails: taken as it is,
+ * it would be stored and answered as a shorter, whole body.
+ */
 export function decodeBody(
   incoming: Readable,
   status: number,
@@ -337,8 +341,7 @@ export function decodeBody(
   if (method === 'HEAD' || status === 204 || status === 304) return incoming;
   const coding = (contentEncoding ?? '').trim().toLowerCase();
   let decoder: Transform | undefined;
-  if (coding === 'gzip' || coding === 'x-gzip')
-    decoder = zlib().createGunzip({ finishFlush: zlib().constants.Z_SYNC_FLUSH });
+  if (coding === 'gzip' || coding === 'x-gzip') decoder = zlib().createGunzip();
   else if (coding === 'deflate') decoder = inflateAny();
   else if (coding === 'br') decoder = zlib().createBrotliDecompress();
   if (!decoder) return incoming;

@@ -20,6 +20,8 @@ export interface M3U8ProxyOptions {
   pageOrigins?: readonly string[];
   /** Fetch the next segments of a playlist ahead of the player (default true; off for comparisons). */
   prefetch?: boolean;
+  /** The largest playlist taken, in bytes, as it comes, once decompressed and rewritten (default 8 MiB). */
+  maxPlaylistBytes?: number;
 }
 
 /** The worker's heap figures, in bytes. */
@@ -80,6 +82,7 @@ export class M3U8Proxy {
   private readonly cacheDir: () => string;
   private readonly quiet: boolean;
   private readonly prefetch: boolean;
+  private readonly maxPlaylistBytes: number | undefined;
   private pageOrigins: readonly string[];
   private session: Session | undefined;
   private starting: Promise<number> | undefined;
@@ -94,6 +97,7 @@ export class M3U8Proxy {
     this.cacheDir = typeof dir === 'string' ? () => dir : dir;
     this.quiet = options.quiet ?? false;
     this.prefetch = options.prefetch ?? true;
+    this.maxPlaylistBytes = options.maxPlaylistBytes;
     this.pageOrigins = [...(options.pageOrigins ?? [])];
   }
 
@@ -222,6 +226,7 @@ export class M3U8Proxy {
       cacheDir: join(this.cacheDir(), 'm3u8'),
       pageOrigins: this.pageOrigins,
       prefetch: this.prefetch,
+      ...(this.maxPlaylistBytes === undefined ? {} : { maxPlaylistBytes: this.maxPlaylistBytes }),
     };
     worker.postMessage(start, [channel.port2]);
     return result;

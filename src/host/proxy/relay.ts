@@ -4,6 +4,7 @@ import { FileReadStream } from '../disklru/file_read_stream';
 import { release } from '../ext/piece_pool';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
+import type { SegmentKind } from './rewrite';
 import { findTransportStream } from './unwrap/ts_stream';
 import { parseReferer, upstreamHeaders } from './upstream';
 
@@ -21,6 +22,8 @@ export async function relaySegment(
   log: (text: string) => void,
   /** A fresh stored copy at once, without a request through the client (see the cache's `standing`). */
   stored?: StoredSegment,
+  /** What the playlist said of the segment, and where a playlist found here is answered. */
+  options: SegmentOptions = {},
 ): Promise<void> {
   log(`Fetching segment: ${segmentUrl}`);
   let response = (await stored?.(segmentUrl)) ?? null;
@@ -53,10 +56,19 @@ export async function relaySegment(
     texts.push(text);
     log(text);
   };
-  const outcome = await findTransportStream(body, finderLog, (piece) => read.push(piece));
+  const outcome = await findTransportStream(body, finderLog, (piece) => read.push(piece), {
+    anyAfterImage: options.kind !== undefined,
+  });
   const giveBack = () => {
     for (const piece of read) release(piece);
   };
+  if (outcome.kind === 'plain' && options.playlist && isPlaylist(outcome.head)) {
+    // A playlist named like a segment: answered as a playlist, its lines pointed at the proxy.
+    const head = Buffer.from(outcome.head);
+    giveBack();
+    await options.playlist(head, outcome.rest);
+    return;
+  }
   if (copy && (outcome.kind === 'plain' || outcome.kind === 'ts'))
     decided.set(copy, {
       ts: outcome.kind === 'ts',
@@ -77,6 +89,26 @@ export async function relaySegment(
 
   if (outcome.kind === 'ts') log(`Valid TS data extracted, length: ${sent} bytes`);
   log(`Returning valid TS data for: ${segmentUrl}`);
+}
+
+export interface SegmentOptions {
+  /** The playlist marked the segment encrypted or fMP4: whatever follows an image is the segment. */
+  kind?: SegmentKind;
+  /** Answers a body that turns out to be a playlist (its first bytes, then the rest). */
+  playlist?: (head: Buffer, rest: Readable) => Promise<void>;
+}
+
+const EXTM3U = Buffer.from('#EXTM3U');
+
+/** Whether the first bytes are a playlist's (a byte-order mark or white space may come first). */
+function isPlaylist(head: Buffer): boolean {
+  let at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (
+    at < head.length &&
+    (head[at] === 0x20 || head[at] === 0x09 || head[at] === 0x0d || head[at] === 0x0a)
+  )
+    at++;
+  return head.length - at >= EXTM3U.length && head.subarray(at, at + EXTM3U.length).equals(EXTM3U);
 }
 
 /** A segment's stored copy that stands, as the relay answers it. */

@@ -3,7 +3,7 @@
  * decided, and the rest of the stream is left unread for the caller to relay as it comes.
  */
 import type { Readable } from 'node:stream';
-import { type Disguise, TsFinder } from './ts_finder';
+import { type Disguise, type FinderOptions, TsFinder } from './ts_finder';
 
 /** The next piece of a paused stream, or null at its end. */
 function nextPiece(source: Readable): Promise<Buffer | null> {
@@ -72,8 +72,9 @@ export async function findTransportStream(
   log: (text: string) => void,
   /** Told of each piece read from the source (the relay gives them back to their pool once the head is written). */
   onPiece?: (piece: Buffer) => void,
+  options?: FinderOptions,
 ): Promise<StreamOutcome> {
-  const finder = new TsFinder(log);
+  const finder = new TsFinder(log, options);
   // From here until the relay takes the rest, there are turns in which nobody listens to the
   // source: an error then (a malformed chunk read meanwhile) stays in `errored` for the next
   // reader instead of going unheard, which would end the worker.

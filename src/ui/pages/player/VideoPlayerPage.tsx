@@ -37,7 +37,9 @@ import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/toast';
-import { hasNextEpisode } from './episode';
+import { CastPanel } from './cast/CastPanel';
+import { usePlayerCast } from './cast/use_player_cast';
+import { episodeCount, hasNextEpisode } from './episode';
 import { MediaSessionBinding, mediaTitle } from './media_session';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
@@ -106,6 +108,8 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const latest = useRef(props);
   latest.current = props;
   const popups = usePlayerPopupHost();
+  const playerCast = usePlayerCast(session, props.detail);
+  const onCast = playerCast.enabled ? () => void playerCast.choose() : undefined;
 
   // Set up before the first paint, so that opening the media does not wait for a frame.
   useLayoutEffect(() => {
@@ -243,12 +247,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const realPlaying = controller?.realPlaying ?? false;
   const locked = overlay?.locked ?? false;
   const showControls = overlay?.showControls ?? false;
+  // While the TV plays, the cast's panel takes the player's place with controls of its own.
+  const casting = playerCast.cast.active;
 
   const headerShown = !simpleMode && (showControls || (pageMode && !initialized));
-  const bottomShown = showControls && controller !== null;
-  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false);
+  const bottomShown = showControls && controller !== null && !casting;
+  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false) && !casting;
   const spinnerShown =
-    !initialized ||
+    (!initialized && !casting) ||
     (realPlaying && (!(value?.isPlaying ?? false) || (s?.buffering ?? false))) ||
     (s?.loading ?? false);
   const lockShown = !simpleMode && (showControls || (locked && (overlay?.showLockButton ?? false)));
@@ -320,6 +326,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             </div>
           )}
           <PlayerGestureLayer overlay={s.overlay} root={root} enabled={s.overlay.gesturesEnabled} />
+          {casting && (
+            <CastPanel
+              cast={playerCast.cast}
+              episodes={episodeCount(props.detail, s.sid)}
+              index={s.index}
+              onEpisode={(i) => playerCast.castEpisode(i)}
+            />
+          )}
           {!pageMode && !initialized && (
             <img
               className="vx-player-cover"
@@ -340,6 +354,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
                   controller={controller}
                   onFullscreen={() => s.enterFullscreen()}
                   onChooseVariant={(i) => s.chooseVariant(i)}
+                  onCast={onCast}
                 />
               ) : (
                 <PlayerBottom
@@ -351,6 +366,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
                   onPopupOpen={() => s.overlay.popupOpened()}
                   onPopupClose={() => s.overlay.popupClosed()}
                   onSelected={(i) => s.selectEpisode(i)}
+                  onCast={onCast}
                   onChooseVariant={(i) => s.chooseVariant(i)}
                   skip={s}
                 />
