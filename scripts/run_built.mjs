@@ -48,7 +48,20 @@ function newest(path) {
   return latest;
 }
 
+/**
+ * Whether dist/ui is the release build: the browser tests build the UI into the same folder
+ * with their test hooks in it, and a user's `npm start` never serves that one.
+ */
+function isReleaseUi() {
+  try {
+    return readFileSync(join(ROOT, 'dist', 'ui', '.flavour'), 'utf8').trim() === 'release';
+  } catch {
+    return false;
+  }
+}
+
 function isStale(sources) {
+  if (!isReleaseUi()) return true;
   let built = Number.POSITIVE_INFINITY;
   for (const product of PRODUCTS) {
     try {
