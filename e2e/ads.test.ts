@@ -16,6 +16,7 @@ import { DESKTOP, Harness } from './harness';
 import { enterHome, homeTabPage } from './home_support';
 import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 /** The phone's width in CSS pixels. */
 const PAGE_WIDTH = 390;
@@ -112,7 +113,7 @@ describe('ads in their places', { timeout: 120_000 }, () => {
 
     await player.getByRole('button', { name: '关闭广告' }).click();
     await expect.poll(() => player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
 
     await playVideo(player);
@@ -174,6 +175,16 @@ describe('ads in their places', { timeout: 120_000 }, () => {
       x: shown.picture!.x + shown.picture!.width / 2,
       y: shown.picture!.y + shown.picture!.height / 2,
     };
+    // The ad stands at the player's centre, and stays there while the controls come and go: the
+    // player is no scroll box (the pause button, focused while its bar slid in, scrolled it).
+    const scrolled = await player.evaluate((el) => {
+      el.scrollTop = 60;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBe(0);
+    const playerBox = (await player.boundingBox())!;
+    expectNear(centre.x, playerBox.x + playerBox.width / 2);
+    expectNear(centre.y, playerBox.y + playerBox.height / 2);
 
     await own.locator('.vx-player-lock').click();
     await own.locator('.vx-player-lock.is-locked').waitFor();

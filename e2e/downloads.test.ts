@@ -23,6 +23,7 @@ import { allFinished, back, cards, enterWithHooks, openDownloads, playedPast } f
 import { Harness } from './harness';
 import { demoDetail, ownProxy } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -57,8 +58,12 @@ async function home(): Promise<void> {
     i < 6 && (await page.locator('[data-page="detail"], [data-page="downloads"]').count()) > 0;
     i++
   ) {
+    const open = await page.locator('[data-page="detail"], [data-page="downloads"]').count();
     await back(page);
-    await page.waitForTimeout(700);
+    // The top page has slid out and gone.
+    await expect
+      .poll(() => page.locator('[data-page="detail"], [data-page="downloads"]').count(), { timeout: 10_000 })
+      .toBeLessThan(open);
   }
 }
 
@@ -124,7 +129,7 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     // Newest first: picked 2, 1, 0, started in that order.
     expect(shown.map((c) => c.episode)).toEqual(['第1集', '第2集', '第3集']);
     expect(shown.every((c) => c.status === '已完成:100.0%' && c.color === 'rgb(76, 175, 80)')).toBe(true);
-    await page.waitForTimeout(600); // the page's slide
+    await settled(page);
     await screenshot(page, 'downloads-finished');
     await playOffline(taskIds[0]!);
   });

@@ -6,7 +6,7 @@
  * finished episode.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { IconValues } from '../src/shared/bridge/calls/icons';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
@@ -17,6 +17,7 @@ import { signInForm, tabBar, toast } from './frame_support';
 import { closedPortUrl, Harness } from './harness';
 import { demoDetail, playedPast, SOURCES } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -53,9 +54,13 @@ beforeAll(async () => {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await toast(page, '登录成功');
   await tabBar(page).waitFor();
-  for (let i = 0; i < 100 && (await h.call(page, 'icons.get')).homeIcon === null; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  // The remote icons have come.
+  await vi.waitFor(
+    async () => {
+      if ((await h.call(page, 'icons.get')).homeIcon === null) throw new Error('no remote icons yet');
+    },
+    { timeout: 20_000, interval: 100 },
+  );
   onlineIcons = await h.call(page, 'icons.get');
   await h.call(page, 'vod.myTypes.put', { types: MY_TYPES });
   expect(await offlineNotice(page).count()).toBe(0);
@@ -90,7 +95,7 @@ it('opens on the tabs with the stored user, says it is offline and keeps the las
 it('the download page plays every finished episode with nothing remote in reach', async () => {
   await openDownloads(page);
   await allFinished(page, TASKS.length);
-  await page.waitForTimeout(400); // the page's slide-in
+  await settled(page);
   await screenshot(page, 'offline-downloads');
   for (const taskId of TASKS) {
     await page.locator(`.vx-download-card[data-task-id="${taskId}"]`).click();

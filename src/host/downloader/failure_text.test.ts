@@ -1,6 +1,7 @@
 /** The few words a failed download's card shows, for each way a task can fail. */
 import { describe, expect, it } from 'vitest';
-import { DiskSpaceError, failureText } from './failure_text';
+import { DiskReserveError } from './disk_reserve';
+import { failureText } from './failure_text';
 import { abortError, HttpStatusError, TooLargeError, TransportError } from './http_fetch';
 import { PlaylistError } from './playlist';
 import { SegmentError } from './segment_unwrap';
@@ -28,7 +29,11 @@ describe('the card text of a failed download', () => {
       segment(4, Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
       '磁盘空间不足',
     ],
-    ['the download disk reserve', new DiskSpaceError('Less than 500 MB would be left'), '磁盘空间不足'],
+    [
+      'the download disk reserve',
+      new DiskReserveError('Not enough disk space: 10 bytes are free'),
+      '磁盘空间不足',
+    ],
     ['a playlist that is none', new PlaylistError('Not an HLS playlist (no #EXTM3U)'), '视频源格式错误'],
     ['a segment that is no media', segment(1, new SegmentError('Invalid TS data')), '视频源格式错误'],
     ['an answer over its limit', segment(2, new TooLargeError('larger than 64 KiB')), '视频文件过大'],

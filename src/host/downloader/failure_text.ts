@@ -4,9 +4,10 @@
  * and details, goes to the log and stays in the task's "errorMessage"; only this text is shown.
  *
  * Every reason a task can stop for maps here, in one place: a part of the downloader that stops
- * a task for a reason of its own (the disk reserve) throws an error this table knows
- * (`DiskSpaceError`, or any error whose `code` is "ENOSPC").
+ * a task for a reason of its own throws an error this table knows (the disk reserve's
+ * `DiskReserveError`, like a write on a full disk, has the code "ENOSPC").
  */
+import { DiskReserveError } from './disk_reserve';
 import { HttpStatusError, TooLargeError, TransportError } from './http_fetch';
 import { PlaylistError } from './playlist';
 import { SegmentError } from './segment_unwrap';
@@ -16,15 +17,6 @@ export const DISK_FULL_TEXT = '磁盘空间不足';
 export const BAD_SOURCE_TEXT = '视频源格式错误';
 export const TOO_LARGE_TEXT = '视频文件过大';
 export const UNKNOWN_TEXT = '未知错误';
-
-/** The download folder's disk has too little room left: the task stops rather than fill it. */
-export class DiskSpaceError extends Error {
-  readonly code = 'ENOSPC';
-  constructor(message: string) {
-    super(message);
-    this.name = 'DiskSpaceError';
-  }
-}
 
 /** The errors the failure came through, outermost first (each one's `cause` after it). */
 function chain(error: unknown): unknown[] {
@@ -43,7 +35,7 @@ function codeOf(error: unknown): unknown {
 /** The card's text for the error a task failed with. */
 export function failureText(error: unknown): string {
   const errors = chain(error);
-  if (errors.some((e) => e instanceof DiskSpaceError || codeOf(e) === 'ENOSPC')) return DISK_FULL_TEXT;
+  if (errors.some((e) => e instanceof DiskReserveError || codeOf(e) === 'ENOSPC')) return DISK_FULL_TEXT;
   const status = errors.find((e): e is HttpStatusError => e instanceof HttpStatusError);
   if (status) {
     // A 5xx is the host's own trouble; any other refusal means the source no longer serves the video.

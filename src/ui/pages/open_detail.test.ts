@@ -54,6 +54,7 @@ describe('prepareVideo (a video being opened)', () => {
       'detail.get': DETAIL,
       'proxy.url': 'http://localhost:1/p',
       'player.downloaded': null,
+      'player.quality': 240,
     });
     prepareVideo(7, 1);
     await settle();
@@ -61,6 +62,7 @@ describe('prepareVideo (a video being opened)', () => {
       'detail.get {"vodId":7}',
       'proxy.url {"url":"http://cdn.test/7/2/index.m3u8","referer":"http://ref.test/"}',
       'player.downloaded {"vodId":7,"sid":3,"index":1}',
+      'player.quality {}',
     ]);
     const detail = await getVodDetail(7);
     expect(detail.vod_name).toBe('七');
@@ -68,10 +70,11 @@ describe('prepareVideo (a video being opened)', () => {
       'http://localhost:1/p',
     );
     expect(await bridgePlayerHost.getDownloadedFolder(detail, 3, 1)).toBeNull();
-    expect(asked).toHaveLength(3);
+    expect(await bridgePlayerHost.quality()).toBe(240);
+    expect(asked).toHaveLength(4);
     // Taken once: opening the video again asks again.
     await getVodDetail(7);
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(5);
   });
 
   it('shares one request between two taps, and asks nothing more for an episode that does not exist', async () => {
@@ -89,12 +92,18 @@ describe('prepareVideo (a video being opened)', () => {
     expect(asked).toEqual(['detail.get {"vodId":8}']);
   });
 
-  it('asks again when the page comes more than 5 s after the tap', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
-    prepareVideo(9);
-    vi.setSystemTime(Date.now() + 5_001);
-    await getVodDetail(9);
-    expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(2);
-  });
+  it.each([
+    [4_999, 1],
+    [5_001, 2],
+  ])(
+    'keeps the detail asked for with the tap 5 s: a page %i ms later asks %i time(s) in all',
+    async (later, times) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
+      prepareVideo(9);
+      vi.setSystemTime(Date.now() + later);
+      await getVodDetail(9);
+      expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(times);
+    },
+  );
 });
