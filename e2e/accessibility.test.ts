@@ -15,6 +15,7 @@ import { pickTile, TOP_DETAIL, tapTile } from './detail_support';
 import { back } from './download_support';
 import { signInForm, tabBar } from './frame_support';
 import { Harness } from './harness';
+import { settled } from './settle';
 
 const RULES = [
   'target-size',
@@ -65,13 +66,7 @@ interface AxeRunner {
 
 /** The screen on top has settled (its slides and fades ended) and breaks none of the rules. */
 async function clean(what: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
+  await settled(page);
   expect(await violations(), what).toEqual([]);
 }
 
