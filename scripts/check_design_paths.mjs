@@ -2,7 +2,8 @@
 // that is not in the repository. A name in backticks counts as a path when it has a slash or a
 // file extension; it may be written from the repository's root or from any folder below it
 // ("src/host/host.ts", "shared/pojos/hooks.ts", "rewrite.ts", "app/"). Patterns (with <, *, {)
-// and names with spaces are not paths; nor is what the build writes (dist/).
+// names with spaces or a placeholder ("key_N.key.ts") are not paths; nor is what the build
+// writes (dist/).
 // `node scripts/check_design_paths.mjs [ROOT]` checks ROOT (the repository by default).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -39,6 +40,8 @@ lines.forEach((line, at) => {
   for (const match of line.matchAll(/`([^`\n]+)`/g)) {
     const name = match[1].trim().replace(/^\.\//, '');
     if (/[\s<>*{}()…|]/.test(name) || name.startsWith('-') || name.includes('://')) continue;
+    // A name with a placeholder ("key_N.key.ts", a file the program writes) is a pattern too.
+    if (/(^|[_.-])[A-Z](?=[_.-]|$)/.test(name)) continue;
     if (!name.includes('/') && !EXTENSION.test(name)) continue;
     if (/^[./]/.test(name) || BUILT.test(name)) continue;
     if (!exists(name)) problems.push(`docs/design.md:${at + 1}: \`${name}\` is not in the repository`);

@@ -45,7 +45,7 @@ const noExternal: PathService = {
 const settings = { apiHost: null, dataDir: null, port: null, open: false, appVersion: '9.8.7' };
 
 describe('startHost', () => {
-  it('sets the directories, the settings store and the three boxes', async () => {
+  it('sets the directories, the settings store and the boxes of the start', async () => {
     host = await startHost(settings, { paths: noExternal });
     expect(asked).toEqual(['externalCache', 'temporary', 'externalStorage', 'support']);
     const { context } = host;
@@ -65,6 +65,8 @@ describe('startHost', () => {
       'history_box.box',
       'history_box.lock',
       'm3u8_downloads',
+      'skip_box.box',
+      'skip_box.lock',
       'user_box.box',
       'user_box.lock',
     ]);

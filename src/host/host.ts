@@ -17,6 +17,10 @@ import { AdManager } from './ads';
 import { Api } from './api/api';
 import { BoxStore } from './box/box_store';
 import { type HostBridge, startHostBridge } from './bridge/host_bridge';
+import { CastService } from './cast/cast_service';
+import { RendererDirectory } from './cast/directory';
+import { CastListener } from './cast/lan_listener';
+import { SsdpClient } from './cast/ssdp';
 import { Config } from './config';
 import { M3u8Downloader } from './downloader/m3u8_downloader';
 import type { BoxMap, HostBoxes, HostContext } from './host_context';
@@ -26,6 +30,7 @@ import { M3U8Proxy } from './proxy/m3u8_proxy';
 import { DownloadStore } from './repo/download_store';
 import { HistoryStore } from './repo/history';
 import { SearchHistoryManager } from './repo/search_history';
+import { SKIP_TIMES_BOX, SkipTimesStore } from './repo/skip_times';
 import type { HostSettings } from './settings';
 
 /** Where the program's own files lie (the built UI, the image assets). */
@@ -172,7 +177,10 @@ async function buildContext(
   setDefaultAvatarAccessor(() => icons.userAvatar ?? undefined);
 
   // The playback proxy, not awaited: a failure leaves playback to the next restart.
-  const proxy = new M3U8Proxy({ cacheDir: dirs.cacheDir });
+  const proxy = new M3U8Proxy({
+    cacheDir: dirs.cacheDir,
+    ...(settings.playlistMaxBytes === undefined ? {} : { maxPlaylistBytes: settings.playlistMaxBytes }),
+  });
   proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
   // The worker is told to stop, and waited for: it may still be writing its cache.
   stops.push(() => {
@@ -180,20 +188,34 @@ async function buildContext(
     return proxy.whenStopped();
   });
 
+  // Casting: nothing listens on the home network until a search or a cast is asked for; the
+  // TV is stopped and the LAN listener closed before the proxy stops.
+  const cast = new CastService({
+    directory: new RendererDirectory({ ssdp: (events) => new SsdpClient(events) }),
+    listener: new CastListener(),
+    proxy,
+    enabled: settings.cast ?? true,
+  });
+  stops.push(() => cast.close());
+
   const store = new BoxStore(dirs.docDir);
   stops.push(() => store.closeAll());
-  // The three boxes open side by side (their files are apart), and the download folder is made
+  // The boxes open side by side (their files are apart), and the download folder is made
   // meanwhile: it is there once the host runs, though the download worker may still be starting.
-  const [history, download, user] = await Promise.all([
+  const [history, download, user, skip] = await Promise.all([
     store.openBox<BoxMap>('history_box'),
     store.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
     store.openBox<BoxMap>('user_box'),
+    store.openBox<BoxMap>(SKIP_TIMES_BOX),
     mkdir(dirs.downloadDir, { recursive: true }),
   ]);
-  boxes = { history, download, user };
+  boxes = { history, download, user, skip };
 
   const opened = boxes;
-  const downloader = new M3u8Downloader({ bus });
+  const downloader = new M3u8Downloader({
+    bus,
+    ...(settings.downloadReserveBytes === undefined ? {} : { reserveBytes: settings.downloadReserveBytes }),
+  });
   const downloads = new DownloadStore({
     box: () => opened.download,
     downloadDir: () => dirs.downloadDir,
@@ -211,11 +233,13 @@ async function buildContext(
     boxes,
     history: new HistoryStore({ box: () => opened.history, now: () => Date.now() }),
     searchHistory: new SearchHistoryManager(store),
+    skipTimes: new SkipTimesStore(() => opened.skip),
     downloads,
     downloader,
     icons,
     ads,
     proxy,
+    cast,
     bus,
   };
   stops.push(() => downloader.shutdown());

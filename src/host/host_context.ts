@@ -8,6 +8,7 @@ import type { EventBus } from '../shared/bus';
 import type { AdManager } from './ads';
 import type { Api } from './api/api';
 import type { Box } from './box/box';
+import type { CastService } from './cast/cast_service';
 import type { Config } from './config';
 import type { M3u8Downloader } from './downloader/m3u8_downloader';
 import type { IconManager } from './icons';
@@ -16,12 +17,13 @@ import type { M3U8Proxy } from './proxy/m3u8_proxy';
 import type { DownloadStore } from './repo/download_store';
 import type { HistoryStore } from './repo/history';
 import type { SearchHistoryManager } from './repo/search_history';
+import type { SkipTimesStore } from './repo/skip_times';
 import type { HostSettings } from './settings';
 
 /** A map value of the start-up boxes: string keys, JSON-like values. */
 export type BoxMap = Record<string, unknown>;
 
-/** The three boxes opened at start-up. */
+/** The boxes opened at start-up. */
 export interface HostBoxes {
   /** "history_box": the watch history. */
   history: Box<BoxMap>;
@@ -29,6 +31,8 @@ export interface HostBoxes {
   download: Box<BoxMap>;
   /** "user_box": the signed-in user under "userInfo". */
   user: Box<BoxMap>;
+  /** "skip_box": the intro and outro times per video. */
+  skip: Box<BoxMap>;
 }
 
 export interface HostContext {
@@ -45,6 +49,8 @@ export interface HostContext {
   readonly history: HistoryStore;
   /** The last twenty search texts, in "search_history" (opened on first use). */
   readonly searchHistory: SearchHistoryManager;
+  /** The intro and outro times per video over "skip_box". */
+  readonly skipTimes: SkipTimesStore;
   /** The stored downloads over "download_box". */
   readonly downloads: DownloadStore;
   /** The download worker's channel: tasks and their progress. */
@@ -55,6 +61,8 @@ export interface HostContext {
   readonly ads: AdManager;
   /** The playback proxy's handle. */
   readonly proxy: M3U8Proxy;
+  /** Casting to the home network's TVs, through the proxy. */
+  readonly cast: CastService;
   /** The host's event bus; the bridge forwards some of its events to the UI. */
   readonly bus: EventBus;
 }

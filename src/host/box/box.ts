@@ -11,6 +11,12 @@ import type { BoxKey } from './value_types';
 const COMPACT_MIN_DELETED = 60;
 /** ... and they are more than this share of the live entries. */
 const COMPACT_RATIO = 0.15;
+/**
+ * It also runs when the file is mostly superseded frames: more bytes of them than of live ones,
+ * and more than this many. A box of a few large entries rewritten often (the downloads) would
+ * otherwise grow to many times what it holds before the count above is reached.
+ */
+const COMPACT_MIN_SUPERSEDED_BYTES = 16 * 1024;
 /** Compaction copies frames through a buffer of this size. */
 const COMPACT_BUFFER = 64_000;
 /** Writes that queue up behind a write in flight go out together, up to this many bytes. */
@@ -75,6 +81,17 @@ export interface BoxParts {
   end: number;
   options: BoxOptions;
   onClose(box: Box<unknown>): void;
+  /**
+   * A damaged file that could not be repaired when it was opened (its copy could not be
+   * written aside, on a full disk): the box reads from its valid frames and writes nothing
+   * until this succeeds (it keeps the copy aside and cuts the damage off the file).
+   */
+  repair?: (file: BoxFile) => Promise<void>;
+}
+
+/** A write to a box that is open read-only (its damage could not be repaired yet). */
+export class BoxReadOnlyError extends Error {
+  override name = 'BoxReadOnlyError';
 }
 
 /**
@@ -112,6 +129,8 @@ export class Box<V = unknown> {
   private closed = false;
   /** Set when the data file can no longer be written (a compaction that could not reopen it). */
   private broken: Error | null = null;
+  /** The repair still owed to a damaged file (see `BoxParts.repair`); tried before each write. */
+  private repair: ((file: BoxFile) => Promise<void>) | null;
 
   /** Opened by a `BoxStore` (`openBox`). */
   constructor(parts: BoxParts) {
@@ -127,12 +146,18 @@ export class Box<V = unknown> {
     this.projectedHighest = parts.highestKey;
     this.end = parts.end;
     this.onClose = parts.onClose;
+    this.repair = parts.repair ?? null;
     const realKeys = parts.options.realKeys ? new Set(parts.options.realKeys) : null;
     this.writer = new BinaryWriter(parts.adapters, realKeys && realKeys.size > 0 ? realKeys : null);
   }
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** True while the box is damaged and could not be repaired yet: it reads, but takes no writes. */
+  get isReadOnly(): boolean {
+    return this.repair !== null;
   }
 
   /** Number of live entries. */
@@ -351,6 +376,13 @@ export class Box<V = unknown> {
   private async drain(): Promise<void> {
     const queue = this.queue;
     while (queue.length > 0) {
+      const refusal = this.repair ? await this.repaired() : null;
+      if (refusal) {
+        // Nothing is written over the damaged tail that could not be kept aside.
+        for (const op of queue.splice(0)) op.reject(refusal);
+        this.rebuildProjection();
+        continue;
+      }
       if (queue[0]!.kind === 'task') {
         const op = queue.shift() as TaskOp;
         try {
@@ -399,7 +431,7 @@ export class Box<V = unknown> {
         }
         op.resolve(op.result);
       }
-      if (this.deleted > COMPACT_MIN_DELETED && this.deleted > this.entries.size * COMPACT_RATIO) {
+      if (this.shouldCompact()) {
         try {
           await this.compactFile();
         } catch (e) {
@@ -413,6 +445,32 @@ export class Box<V = unknown> {
     this.projectedCleared = false;
     this.projectedHighest = this.highestKey;
     this.drainActive = false;
+  }
+
+  /** Many entries replaced or removed, or the file mostly superseded frames. */
+  private shouldCompact(): boolean {
+    if (this.deleted === 0) return false;
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted > this.entries.size * COMPACT_RATIO) return true;
+    let live = 0;
+    for (const entry of this.entries.values()) live += entry.length;
+    const superseded = this.end - live;
+    return superseded > COMPACT_MIN_SUPERSEDED_BYTES && superseded > live;
+  }
+
+  /** Tries the repair still owed, if any: null once the box may be written, else the refusal. */
+  private async repaired(): Promise<Error | null> {
+    const repair = this.repair;
+    if (!repair) return null;
+    try {
+      await repair(this.file);
+    } catch (e) {
+      return new BoxReadOnlyError(
+        `The box "${this.name}" is open read-only: it is damaged and cannot be repaired yet (${(e as Error).message}).`,
+        { cause: e },
+      );
+    }
+    this.repair = null;
+    return null;
   }
 
   private apply(c: Change, offset: number): void {

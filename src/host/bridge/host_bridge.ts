@@ -14,6 +14,7 @@ import { IconConfigEvent } from '../icons';
 import { adCalls } from './calls/ads';
 import { appCalls } from './calls/app';
 import { authCalls } from './calls/auth';
+import { castCalls } from './calls/cast';
 import { detailCalls } from './calls/detail';
 import { downloadCalls, progressJson } from './calls/downloads';
 import { favoriteCalls } from './calls/favorites';
@@ -24,6 +25,7 @@ import { playerCalls } from './calls/player';
 import { proxyCalls } from './calls/proxy';
 import { searchCalls } from './calls/search';
 import { searchHistoryCalls } from './calls/search_history';
+import { skipTimesCalls } from './calls/skip_times';
 import { userCalls } from './calls/user';
 import { userProfileCalls } from './calls/user_profile';
 import { vodCalls } from './calls/vod';
@@ -47,6 +49,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...adCalls(host),
     ...appCalls(host),
     ...authCalls(host),
+    ...castCalls(host),
     ...detailCalls(host),
     ...downloadCalls(host),
     ...favoriteCalls(host),
@@ -57,6 +60,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...proxyCalls(host),
     ...searchCalls(host),
     ...searchHistoryCalls(host),
+    ...skipTimesCalls(host),
     ...userCalls(host),
     ...userProfileCalls(host),
     ...vodCalls(host),

@@ -72,6 +72,16 @@ function testHandlers(): BridgeHandlers {
     'auth.register': unused as never,
     'auth.guest': unused as never,
     'auth.setToken': { params: p.object({ token: p.string }), run: () => null },
+    'cast.enabled': unused as never,
+    'cast.search': unused as never,
+    'cast.devices': unused as never,
+    'cast.stopSearch': unused as never,
+    'cast.start': unused as never,
+    'cast.status': unused as never,
+    'cast.play': unused as never,
+    'cast.pause': unused as never,
+    'cast.seek': unused as never,
+    'cast.stop': unused as never,
     'detail.get': unused as never,
     'detail.ulog': unused as never,
     'detail.favorite': unused as never,
@@ -82,6 +92,7 @@ function testHandlers(): BridgeHandlers {
     'downloads.byVod': unused as never,
     'downloads.start': unused as never,
     'downloads.restart': unused as never,
+    'downloads.pause': unused as never,
     'downloads.cancel': unused as never,
     'downloads.remove': unused as never,
     'downloads.tasks': unused as never,
@@ -91,6 +102,10 @@ function testHandlers(): BridgeHandlers {
     'player.saveProgress': unused as never,
     'player.downloaded': unused as never,
     'player.autoLandscape': unused as never,
+    'player.autoNext': unused as never,
+    'player.setAutoNext': unused as never,
+    'player.quality': unused as never,
+    'player.setQuality': unused as never,
     'user.get': unused as never,
     'user.logout': unused as never,
     'user.updateNickname': unused as never,
@@ -102,6 +117,8 @@ function testHandlers(): BridgeHandlers {
     'searchHistory.list': unused as never,
     'searchHistory.save': unused as never,
     'searchHistory.clear': unused as never,
+    'skipTimes.get': unused as never,
+    'skipTimes.set': unused as never,
     'vod.types': unused as never,
     'vod.list': unused as never,
     'vod.hotWords': unused as never,
@@ -139,6 +156,7 @@ beforeAll(async () => {
   await writeFile(join(downloads, 'task one', 'index.m3u8'), '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
   await writeFile(join(downloads, 'task one', '0.ts'), Buffer.alloc(376, 0x47));
   await writeFile(join(downloads, 'task one', 'key.key'), Buffer.alloc(16, 1));
+  await writeFile(join(downloads, 'task one', 'key_0.key.ts'), Buffer.alloc(16, 1));
   await writeFile(join(downloads, 'task one', 'clip.mp4'), Buffer.from('0123456789'));
   await writeFile(join(root, 'doc', 'secret.txt'), 'outside');
   await symlink(join(root, 'doc', 'secret.txt'), join(downloads, 'task one', 'link.ts'));
@@ -545,6 +563,7 @@ describe('bridge file route', () => {
     ['index.m3u8', 'application/vnd.apple.mpegurl'],
     ['0.ts', 'video/mp2t'],
     ['key.key', 'application/octet-stream'],
+    ['key_0.key.ts', 'application/octet-stream'],
     ['clip.mp4', 'video/mp4'],
   ])('serves %s of a finished download as %s', async (name, type) => {
     const reply = await get(fileUrl(join(downloads(), 'task one', name)));

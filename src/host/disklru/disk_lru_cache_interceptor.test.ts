@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
 import { HttpClient } from '../http';
@@ -175,9 +175,10 @@ describe('DiskLruCacheInterceptor', () => {
       open = resolve;
     });
     const both = Promise.all([fetchText('/slow'), fetchText('/slow')]);
-    // Both bodies stay open until the second fetch has met the first one's editor.
-    const met = 'DiskLruCache: entry != null && entry.currentEditor != null';
-    for (let i = 0; i < 500 && !lines.includes(met); i++) await new Promise((r) => setTimeout(r, 10));
+    // Both bodies stay open until both requests have reached the server: the fetches overlap.
+    // A body read as text is stored once it has ended, so the second fetch meets the first
+    // one's editor only after the bodies end.
+    await vi.waitFor(() => expect(hits.get('/slow')).toBe(2));
     open();
     const [a, b] = await both;
     slowGate = Promise.resolve();

@@ -36,6 +36,8 @@ export interface M3u8DownloaderOptions {
   bus: EventBus;
   /** How the worker is reached (tests: an engine in this process). */
   connector?: WorkerConnector;
+  /** Free bytes downloads leave on their disk (absent: the worker's default reserve). */
+  reserveBytes?: number;
 }
 
 type Args<K extends keyof DownloadWorkerCalls> = DownloadWorkerCalls[K]['args'];
@@ -55,9 +57,12 @@ export class M3u8Downloader {
   /** Reports are published one after another, in the order they came. */
   private publishing: Promise<void> = Promise.resolve();
 
+  private readonly reserveBytes: number | undefined;
+
   constructor(options: M3u8DownloaderOptions) {
     this.bus = options.bus;
     this.connector = options.connector ?? workerConnector;
+    this.reserveBytes = options.reserveBytes;
   }
 
   get initialized(): boolean {
@@ -73,7 +78,12 @@ export class M3u8Downloader {
     if (this.ready) return Promise.resolve();
     this.saveDirectory = saveDirectory;
     if (!this.initializing) {
-      const pending: Promise<void> = this.invoke('initialize', { saveDirectory, maxConcurrentTasks: 2 })
+      const reserve = this.reserveBytes === undefined ? {} : { reserveBytes: this.reserveBytes };
+      const pending: Promise<void> = this.invoke('initialize', {
+        saveDirectory,
+        maxConcurrentTasks: 2,
+        ...reserve,
+      })
         .then(() => {
           this.ready = true;
         })
@@ -100,7 +110,7 @@ export class M3u8Downloader {
   /** Starts a task and answers its id; fails when the download worker refuses it. */
   async startDownload(options: StartDownloadOptions): Promise<string> {
     await this.whenReady();
-    // The notification permission of a phone has no counterpart here: the host shows no notifications.
+    // The notification permission is the UI's to ask, with the browser's Notification API (download_notices.ts).
     const taskId = options.taskId ?? md5(options.url);
     await this.invoke('startDownload', {
       url: options.url,
@@ -114,6 +124,16 @@ export class M3u8Downloader {
 
   async stopDownload(taskId: string): Promise<void> {
     await this.invoke('stopDownload', { taskId });
+  }
+
+  /**
+   * Pauses a waiting or running task (its finished files stay; a later start fetches only the
+   * rest); its report with status paused is published like any other. Answers false, changing
+   * nothing, for a task that is not waiting or running.
+   */
+  async pauseDownload(taskId: string): Promise<boolean> {
+    await this.whenReady();
+    return (await this.invoke('pauseDownload', { taskId })) === true;
   }
 
   /**

@@ -15,9 +15,15 @@ export const EVENTS_CHANNEL = 'm3u8_downloader/events';
 
 /** Calls of the host to the download worker. */
 export interface DownloadWorkerCalls {
-  initialize: { args: { saveDirectory: string; maxConcurrentTasks: number }; reply: null };
+  initialize: {
+    /** `reserveBytes`: the free bytes downloads keep on their disk (absent: the default reserve). */
+    args: { saveDirectory: string; maxConcurrentTasks: number; reserveBytes?: number };
+    reply: null;
+  };
   startDownload: { args: StartRequest; reply: null };
   stopDownload: { args: { taskId: string }; reply: null };
+  /** Pauses a waiting or running task, keeping what it finished; false for any other task. */
+  pauseDownload: { args: { taskId: string }; reply: boolean };
   getTasks: { args: null; reply: TaskMap[] };
   calculateFolderSize: { args: { path: string }; reply: number };
 }
@@ -47,7 +53,11 @@ const headers = (value: unknown, at: string): Record<string, string> => {
 /** The download worker reads each call's arguments with these. */
 export const DOWNLOAD_CALL_READERS: CallReaders<DownloadWorkerCalls> = {
   initialize: (args) =>
-    p.object({ saveDirectory: p.string, maxConcurrentTasks: p.positive })(args, 'initialize'),
+    p.object({
+      saveDirectory: p.string,
+      maxConcurrentTasks: p.positive,
+      reserveBytes: p.optional(p.number),
+    })(args, 'initialize'),
   startDownload: (args) =>
     p.object<StartRequest>({
       url: p.string,
@@ -57,6 +67,7 @@ export const DOWNLOAD_CALL_READERS: CallReaders<DownloadWorkerCalls> = {
       httpHeaders: headers,
     })(args, 'startDownload'),
   stopDownload: (args) => p.object({ taskId: p.string })(args, 'stopDownload'),
+  pauseDownload: (args) => p.object({ taskId: p.string })(args, 'pauseDownload'),
   getTasks: nothing,
   calculateFolderSize: (args) => p.object({ path: p.string })(args, 'calculateFolderSize'),
 };

@@ -32,6 +32,8 @@ export interface M3U8ProxyOptions {
   pageOrigins?: readonly string[];
   /** Fetch the next segments of a playlist ahead of the player (default true; off for comparisons). */
   prefetch?: boolean;
+  /** The largest playlist taken, in bytes, as it comes, once decompressed and rewritten (default 8 MiB). */
+  maxPlaylistBytes?: number;
 }
 
 interface Session {
@@ -40,6 +42,8 @@ interface Session {
   methods?: MethodChannel;
   stopped: boolean;
   settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
+  /** Its server has run. */
+  running?: boolean;
 }
 
 type Args<K extends keyof ProxyWorkerCalls> = ProxyWorkerCalls[K]['args'];
@@ -63,11 +67,14 @@ export class M3U8Proxy {
   private readonly cacheDir: () => string;
   private readonly quiet: boolean;
   private readonly prefetch: boolean;
+  private readonly maxPlaylistBytes: number | undefined;
   private pageOrigins: readonly string[];
   private session: Session | undefined;
   private starting: Promise<number> | undefined;
   /** Workers told to stop that have not ended yet. */
   private readonly ending = new Set<Worker>();
+  /** The last restart asked for; the next one waits for it. */
+  private restarting: Promise<unknown> = Promise.resolve();
 
   constructor(options: M3U8ProxyOptions) {
     this.port = options.port ?? DEFAULT_PROXY_PORT;
@@ -75,6 +82,7 @@ export class M3U8Proxy {
     this.cacheDir = typeof dir === 'string' ? () => dir : dir;
     this.quiet = options.quiet ?? false;
     this.prefetch = options.prefetch ?? true;
+    this.maxPlaylistBytes = options.maxPlaylistBytes;
     this.pageOrigins = [...(options.pageOrigins ?? [])];
   }
 
@@ -169,22 +177,35 @@ export class M3U8Proxy {
       Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
       fail(error);
     });
-    worker.once('exit', () => {
+    worker.once('exit', (code) => {
       this.ending.delete(worker);
+      const ran = settle.done && session.running === true;
       hub.close(new Error('The proxy worker has ended'));
       fail(new Error('The proxy worker ended before its server ran'));
       if (this.worker === worker) this.worker = undefined;
+      if (session.stopped || this.session !== session) return;
+      // A worker that ran and ended unasked (an error nothing caught) is started again at
+      // once: every player depends on it, and nothing else would notice before the app's
+      // next return to the foreground.
+      if (ran) {
+        Log.tag('M3U8Proxy', `worker ended unasked (exit code ${code}), starting it again`);
+        void this.start().catch((error: unknown) =>
+          Log.tag('M3U8Proxy', `restart failed: ${Log.errorText(error)}`),
+        );
+      }
     });
     const start: Args<'start'> = {
       port,
       cacheDir: join(this.cacheDir(), 'm3u8'),
       pageOrigins: [...this.pageOrigins],
       prefetch: this.prefetch,
+      ...(this.maxPlaylistBytes === undefined ? {} : { maxPlaylistBytes: this.maxPlaylistBytes }),
     } satisfies ProxyStart;
     methods.invokeMethod('start', start).then(
       (reply) => {
         const running = readStarted(reply).port;
         Log.tag('M3U8Proxy', `{status: running, port: ${running}}`);
+        session.running = true;
         if (this.session === session && !session.stopped) this.port = running;
         if (!settle.done) {
           settle.done = true;
@@ -232,6 +253,24 @@ export class M3U8Proxy {
     this.worker = undefined;
     // The start under way ends with the stop; a start after this one begins afresh.
     this.starting = undefined;
+  }
+
+  /**
+   * Stops the proxy and starts it again, once the stopped worker has ended (so that the new
+   * one takes the same port); completes with the port of the proxy that runs after it.
+   * Restarts asked for at once run one after the other: a restart that stopped the start of
+   * the one before it would leave that one without a proxy.
+   */
+  restart(): Promise<number> {
+    const run = this.restarting
+      .catch(() => undefined)
+      .then(async () => {
+        this.stop();
+        await this.whenStopped();
+        return this.start();
+      });
+    this.restarting = run;
+    return run;
   }
 
   /**

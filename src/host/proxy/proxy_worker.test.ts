@@ -1,8 +1,13 @@
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { M3U8Proxy } from './m3u8_proxy';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../shared/log';
+import { M3U8Proxy } from './m3u8_proxy';
 import { disguised, pngImage, tsBytes } from './test_support/fixtures';
-import { type ProxyWorkerFixture, startProxyWorker } from './test_support/worker_fixture';
 
 // The real worker against a local upstream that serves playlists, disguised and plain
 // segments, and broken ones.
@@ -21,51 +26,79 @@ const segments: Record<string, Buffer> = {
   'big.png': disguised(big, image),
 };
 
-let fixture: ProxyWorkerFixture;
+let upstream: http.Server;
+/**
+ * Segments under /leave/ come in two parts: the first at once, the rest once the test lets it
+ * (after its player has left), so that the player leaves in the middle whatever the load: the
+ * whole 5.6 MB fits in loopback buffers, and a player that left after the relay had written it
+ * all left nothing in the middle.
+ */
+let releaseLeave: () => void = () => {};
 let up: string;
+let root: string;
 let proxy: M3U8Proxy;
 let port: number;
 let lines: string[];
+let restore: ReturnType<typeof Log.setSink>;
 
 beforeAll(async () => {
+  upstream = http.createServer((req, res) => {
+    seen.push({ url: req.url!, raw: req.rawHeaders });
+    const path = new URL(req.url!, 'http://x').pathname;
+    const name = path.split('/').pop()!;
+    if (path === '/v/master.m3u8') {
+      res.end(
+        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nhi/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=400000\nlo/index.m3u8\n',
+      );
+    } else if (path === '/v/hi/index.m3u8') {
+      res.end(
+        '#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\nseg0.png\r\n#EXTINF:2,\r\n/v/hi/seg1.png\r\n#EXT-X-ENDLIST\r\n',
+      );
+    } else if (path === '/v/lo/index.m3u8') {
+      res.end(`#EXTM3U\n#EXTINF:2,\n${up}/v/lo/plain.ts\n#EXT-X-ENDLIST\n`);
+    } else if (path.startsWith('/status/')) {
+      res.writeHead(Number(name)).end('#EXTM3U\n');
+    } else if (path.startsWith('/leave/') && segments[name] !== undefined) {
+      const bytes = segments[name];
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(bytes.subarray(0, 256 * 1024));
+      new Promise<void>((resolve) => {
+        releaseLeave = resolve;
+      }).then(() => res.end(bytes.subarray(256 * 1024)));
+    } else if (segments[name] !== undefined) {
+      res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'video/mp2t' });
+      res.end(segments[name]);
+    } else if (name === 'key.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from('0123456789abcdef'));
+    } else {
+      res.writeHead(404).end('no');
+    }
+  });
+  upstream.listen(0, '127.0.0.1');
+  await once(upstream, 'listening');
+  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  root = mkdtempSync(join(tmpdir(), 'vyxo-proxy-'));
   lines = [];
+  restore = Log.setSink((line) => lines.push(line));
   // A free range of its own, so that other tests binding 8688 do not interfere.
-  fixture = await startProxyWorker({
-    upstream: (req, res) => {
-      seen.push({ url: req.url!, raw: req.rawHeaders });
-      const path = new URL(req.url!, 'http://x').pathname;
-      const name = path.split('/').pop()!;
-      if (path === '/v/master.m3u8') {
-        res.end(
-          '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nhi/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=400000\nlo/index.m3u8\n',
-        );
-      } else if (path === '/v/hi/index.m3u8') {
-        res.end(
-          '#EXTM3U\r\n#EXT-X-TARGETDURATION:2\r\n#EXTINF:2,\r\nseg0.png\r\n#EXTINF:2,\r\n/v/hi/seg1.png\r\n#EXT-X-ENDLIST\r\n',
-        );
-      } else if (path === '/v/lo/index.m3u8') {
-        res.end(`#EXTM3U\n#EXTINF:2,\n${up}/v/lo/plain.ts\n#EXT-X-ENDLIST\n`);
-      } else if (path.startsWith('/status/')) {
-        res.writeHead(Number(name)).end('#EXTM3U\n');
-      } else if (segments[name] !== undefined) {
-        res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'video/mp2t' });
-        res.end(segments[name]);
-      } else if (name === 'key.bin') {
-        res
-          .writeHead(200, { 'content-type': 'application/octet-stream' })
-          .end(Buffer.from('0123456789abcdef'));
-      } else {
-        res.writeHead(404).end('no');
-      }
-    },
-    prefix: 'vyxo-proxy-',
-    log: (line) => lines.push(line),
+  proxy = new M3U8Proxy({
+    cacheDir: root,
+    port: 30_000 + Math.floor(Math.random() * 20_000),
+    quiet: true,
     pageOrigins: [APP_PAGE],
   });
-  ({ up, proxy, port } = fixture);
+  port = await proxy.start();
 });
 
-afterAll(() => fixture.close());
+afterAll(async () => {
+  const worker = proxy.worker;
+  proxy.stop();
+  if (worker) await once(worker, 'exit');
+  Log.setSink(restore);
+  upstream.closeAllConnections();
+  upstream.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 interface Answer {
   status: number;
@@ -242,7 +275,12 @@ describe('proxy worker', () => {
       setTimeout(() => reject(new Error('no data')), 5000);
     });
     await logged(`M3U8Proxy: Segment error: Error: The player closed the connection`);
-    const whole = await get(segment(url));
+    // The rest of the first answer comes after the player has gone; the second answer is whole.
+    releaseLeave();
+    const second = get(segment(url));
+    await vi.waitFor(() => expect(seen.filter((s) => s.url === '/leave/big.png').length).toBe(2));
+    releaseLeave();
+    const whole = await second;
     expect(whole.body.equals(big)).toBe(true);
     expect(seen.filter((s) => s.url === '/leave/big.png').length).toBe(2);
   });

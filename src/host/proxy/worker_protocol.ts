@@ -24,6 +24,8 @@ export interface ProxyStart {
   pageOrigins: string[];
   /** Fetch the next segments of a playlist ahead of the player. */
   prefetch: boolean;
+  /** The largest playlist taken, in bytes (absent: the server's own limit). */
+  maxPlaylistBytes?: number;
 }
 
 /** The worker's heap figures, in bytes. */
@@ -58,6 +60,7 @@ export const PROXY_CALL_READERS: CallReaders<ProxyWorkerCalls> = {
       cacheDir: p.string,
       pageOrigins: p.array(p.string),
       prefetch: p.boolean,
+      maxPlaylistBytes: p.optional(p.positive),
     })(args, 'start'),
   pageOrigins: (args) => p.object({ origins: p.array(p.string) })(args, 'pageOrigins'),
   memory: nothing,

@@ -52,11 +52,13 @@ export function fakeHost(parts: FakeHostParts = {}): HostContext {
     'boxes',
     'history',
     'searchHistory',
+    'skipTimes',
     'downloads',
     'downloader',
     'icons',
     'ads',
     'proxy',
+    'cast',
     'bus',
   ];
   for (const name of names) {

@@ -11,6 +11,7 @@
 import type { AdCalls } from './calls/ads';
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
+import type { CastCalls } from './calls/cast';
 import type { DetailCalls } from './calls/detail';
 import type { DownloadCalls } from './calls/downloads';
 import type { FavoriteCalls } from './calls/favorites';
@@ -21,6 +22,7 @@ import type { PlayerCalls } from './calls/player';
 import type { ProxyCalls } from './calls/proxy';
 import type { SearchCalls } from './calls/search';
 import type { SearchHistoryCalls } from './calls/search_history';
+import type { SkipTimesCalls } from './calls/skip_times';
 import type { UserCalls } from './calls/user';
 import type { VodCalls } from './calls/vod';
 import type { Json } from './json';
@@ -28,6 +30,7 @@ import type { Json } from './json';
 export type { AdCalls } from './calls/ads';
 export type { AppCalls } from './calls/app';
 export type { AuthCalls } from './calls/auth';
+export type { CastCalls, CastDeviceJson, CastStatusJson } from './calls/cast';
 export type { DetailCalls } from './calls/detail';
 export type {
   DownloadCalls,
@@ -43,6 +46,7 @@ export type { PlayerCalls } from './calls/player';
 export type { ProxyCalls } from './calls/proxy';
 export type { SearchCalls } from './calls/search';
 export type { SearchHistoryCalls } from './calls/search_history';
+export type { SkipTimesCalls } from './calls/skip_times';
 export type { UserCalls } from './calls/user';
 export type { VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
@@ -51,6 +55,7 @@ export interface BridgeCalls
   extends AdCalls,
     AppCalls,
     AuthCalls,
+    CastCalls,
     DetailCalls,
     FavoriteCalls,
     FeedbackCalls,
@@ -61,6 +66,7 @@ export interface BridgeCalls
     ProxyCalls,
     SearchCalls,
     SearchHistoryCalls,
+    SkipTimesCalls,
     UserCalls,
     VodCalls {}
 

@@ -4,7 +4,8 @@ import { BadParamsError, type ParamReader, p } from './readers';
 
 /**
  * A progress report of the downloader, as its task map: "taskId", "title", "progress" (0 to 1),
- * "totalSize", "status" (0 to 5), and "errorMessage" (why a failed task failed) when it said.
+ * "totalSize", "status" (0 to 5), and, when it said, "errorMessage" (why a failed task failed,
+ * as the error said it: for the log) and "failureText" (the same in a few words, for the card).
  */
 export interface DownloadProgressJson {
   taskId: string;
@@ -13,6 +14,7 @@ export interface DownloadProgressJson {
   totalSize: number;
   status: number;
   errorMessage?: string;
+  failureText?: string;
 }
 
 /**
@@ -62,6 +64,7 @@ export const readProgress: ParamReader<DownloadProgressJson> = p.object<Download
   totalSize: p.number,
   status: p.integer,
   errorMessage: p.optional(p.string),
+  failureText: p.optional(p.string),
 });
 
 /** The members of each event besides its type. */

@@ -81,8 +81,8 @@ export const p = {
     return (value, at) =>
       Array.isArray(value) ? value.map((v, i) => inner(v, `${at}[${i}]`)) : fail(at, 'an array');
   },
-  /** An object with these members; other members are ignored. */
-  object<T extends object>(shape: { [K in keyof T]: ParamReader<T[K]> }): ParamReader<T> {
+  /** An object with these members (every one of `T`, the optional ones too); other members are ignored. */
+  object<T extends object>(shape: { [K in keyof T]-?: ParamReader<T[K]> }): ParamReader<T> {
     return (value, at) => {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) fail(at, 'an object');
       const source = value as Record<string, unknown>;

@@ -4,7 +4,9 @@
  * are read whole by their own `fromJson` where the data modules rebuild them; here a record is
  * only checked to be an object.
  */
+import type { CastDeviceJson, CastStatusJson } from './calls/cast';
 import type { DownloadItemJson, DownloadRestartJson, DownloadStartJson } from './calls/downloads';
+import type { SkipTimesJson } from './calls/skip_times';
 import type { BridgeCallName, CallResult } from './contract';
 import { readIconValues, readProgress } from './events';
 import { type ParamReader, p } from './readers';
@@ -35,6 +37,20 @@ const readRestart: ParamReader<DownloadRestartJson> = (value, at) => {
   return { outcome };
 };
 
+const readDevices = p.array(p.object<CastDeviceJson>({ id: p.string, name: p.string }));
+
+const readCastStatus: ParamReader<CastStatusJson> = p.object<CastStatusJson>({
+  active: p.boolean,
+  deviceId: p.string,
+  device: p.string,
+  state: p.string,
+  position: p.number,
+  duration: p.number,
+  error: p.nullable(p.string),
+});
+
+const seconds = p.nullable(p.number);
+
 export const CALL_RESULTS: { [K in BridgeCallName]: ParamReader<CallResult<K>> } = {
   'ads.get': p.nullable(record),
   'app.info': p.object({ version: p.string, apiHost: p.string, downloadDir: p.string }),
@@ -52,6 +68,7 @@ export const CALL_RESULTS: { [K in BridgeCallName]: ParamReader<CallResult<K>> }
   'downloads.byVod': p.array(readItem),
   'downloads.start': readStart,
   'downloads.restart': readRestart,
+  'downloads.pause': p.boolean,
   'downloads.cancel': p.boolean,
   'downloads.remove': p.nothing,
   'downloads.tasks': p.array(readProgress),
@@ -64,6 +81,22 @@ export const CALL_RESULTS: { [K in BridgeCallName]: ParamReader<CallResult<K>> }
   'player.saveProgress': p.nothing,
   'player.downloaded': p.nullable(p.string),
   'player.autoLandscape': p.boolean,
+  'player.autoNext': p.boolean,
+  'player.setAutoNext': p.nothing,
+  'player.quality': p.nullable(p.number),
+  'player.setQuality': p.nothing,
+  'skipTimes.get': p.object<SkipTimesJson>({ intro: seconds, outro: seconds }),
+  'skipTimes.set': p.nothing,
+  'cast.enabled': p.boolean,
+  'cast.search': readDevices,
+  'cast.devices': readDevices,
+  'cast.stopSearch': p.nothing,
+  'cast.start': readCastStatus,
+  'cast.status': readCastStatus,
+  'cast.play': p.nothing,
+  'cast.pause': p.nothing,
+  'cast.seek': p.nothing,
+  'cast.stop': p.number,
   'proxy.isRunning': p.boolean,
   'proxy.restart': p.integer,
   'proxy.url': p.string,

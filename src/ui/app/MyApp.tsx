@@ -2,12 +2,13 @@
  * The root of the UI: design units, the dark theme, the navigator with its observer (both made
  * by the composition root, app/create_services.ts), the toast layer and the offline notice over
  * every page, the system back action wired to the browser's history, host events, the download
- * screens (the detail page's panel, the downloader's request for the download page), and `Main`
- * as the first route.
+ * screens (the detail page's panel, the downloader's request for the download page, the
+ * notifications of downloads that end while the page is hidden), and `Main` as the first route.
  */
 import { useEffect } from 'react';
 import { connectHostEvents } from '../data/host_events';
 import { Route } from '../nav/navigator';
+import { browserNotices, watchDownloadNotices } from '../pages/download/download_notices';
 import { bridgeRequests, listenForDownloadManager } from '../pages/download/open_download_page';
 import { useServices } from '../services/context';
 import type { UiServices } from '../services/services';
@@ -35,6 +36,8 @@ export function MyApp() {
   useEffect(() => connectHostEvents(services), [services]);
   // The downloader's "openDownloadManager" opens the download page on the top route.
   useEffect(() => listenForDownloadManager(bridgeRequests(services)), [services]);
+  // A download that ends while the page is hidden says so in a notification.
+  useEffect(() => watchDownloadNotices(browserNotices(services)), [services]);
   useEffect(() => {
     const { bridge } = services;
     void services.icons.start(bridge);

@@ -90,6 +90,11 @@ export function restartDownload(bridge: BridgeClient, taskId: string): Promise<D
   return bridge.call('downloads.restart', { taskId });
 }
 
+/** Pauses a waiting or running download, keeping what it finished (a progress report with status paused follows); false when there was nothing to pause. */
+export function pauseDownload(bridge: BridgeClient, taskId: string): Promise<boolean> {
+  return bridge.call('downloads.pause', { taskId });
+}
+
 /** Cancels an unfinished download (a progress report with status cancelled follows); false when there was nothing to cancel. */
 export function cancelDownload(bridge: BridgeClient, taskId: string): Promise<boolean> {
   return bridge.call('downloads.cancel', { taskId });

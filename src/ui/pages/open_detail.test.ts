@@ -60,6 +60,7 @@ describe('prepareVideo (a video being opened)', () => {
       'detail.get': DETAIL,
       'proxy.url': 'http://localhost:1/p',
       'player.downloaded': null,
+      'player.quality': 240,
     });
     prepareVideo(bridge, 7, 1);
     await settle();
@@ -67,6 +68,7 @@ describe('prepareVideo (a video being opened)', () => {
       'detail.get {"vodId":7}',
       'proxy.url {"url":"http://cdn.test/7/2/index.m3u8","referer":"http://ref.test/"}',
       'player.downloaded {"vodId":7,"sid":3,"index":1}',
+      'player.quality {}',
     ]);
     const detail = await getVodDetail(bridge, 7);
     expect(detail.vod_name).toBe('七');
@@ -74,10 +76,11 @@ describe('prepareVideo (a video being opened)', () => {
       await bridgePlayerHost(services).getProxyUrl('http://cdn.test/7/2/index.m3u8', 'http://ref.test/'),
     ).toBe('http://localhost:1/p');
     expect(await bridgePlayerHost(services).getDownloadedFolder(detail, 3, 1)).toBeNull();
-    expect(asked).toHaveLength(3);
+    expect(await bridgePlayerHost(services).quality()).toBe(240);
+    expect(asked).toHaveLength(4);
     // Taken once: opening the video again asks again.
     await getVodDetail(bridge, 7);
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(5);
   });
 
   it('shares one request between two taps, and asks nothing more for an episode that does not exist', async () => {
@@ -95,12 +98,18 @@ describe('prepareVideo (a video being opened)', () => {
     expect(asked).toEqual(['detail.get {"vodId":8}']);
   });
 
-  it('asks again when the page comes more than 5 s after the tap', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
-    prepareVideo(bridge, 9);
-    vi.setSystemTime(Date.now() + 5_001);
-    await getVodDetail(bridge, 9);
-    expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(2);
-  });
+  it.each([
+    [4_999, 1],
+    [5_001, 2],
+  ])(
+    'keeps the detail asked for with the tap 5 s: a page %i ms later asks %i time(s) in all',
+    async (later, times) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
+      prepareVideo(bridge, 9);
+      vi.setSystemTime(Date.now() + later);
+      await getVodDetail(bridge, 9);
+      expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(times);
+    },
+  );
 });

@@ -16,6 +16,7 @@ import type { DownloadItem } from '../../repo/download_item';
 import type { EpisodeStart } from '../../repo/download_store';
 import type { HandlerGroup } from '../handlers';
 import { p } from '../params';
+import { namedEpisode } from './episode_params';
 
 export function itemJson(item: DownloadItem): DownloadItemJson {
   return {
@@ -40,6 +41,7 @@ export function progressJson(progress: DownloadProgress): DownloadProgressJson {
     status: progress.status,
   };
   if (progress.errorMessage !== undefined) json.errorMessage = progress.errorMessage;
+  if (progress.failureText !== undefined) json.failureText = progress.failureText;
   return json;
 }
 
@@ -63,6 +65,7 @@ export function downloadCalls(
   | 'downloads.byVod'
   | 'downloads.start'
   | 'downloads.restart'
+  | 'downloads.pause'
   | 'downloads.cancel'
   | 'downloads.remove'
   | 'downloads.tasks'
@@ -76,12 +79,19 @@ export function downloadCalls(
     },
     'downloads.start': {
       params: p.object({ detail: p.readable(VodDetail.fromJson), sid: p.integer, index: p.integer }),
-      run: async ({ detail, sid, index }) =>
-        startJson(await host.downloads.startEpisode(VodDetail.fromJson(detail), sid, index)),
+      async run({ detail, sid, index }) {
+        const vod = VodDetail.fromJson(detail);
+        namedEpisode(vod, sid, index);
+        return startJson(await host.downloads.startEpisode(vod, sid, index));
+      },
     },
     'downloads.restart': {
       params: p.object({ taskId: p.string }),
       run: ({ taskId }) => host.downloads.restart(taskId),
+    },
+    'downloads.pause': {
+      params: p.object({ taskId: p.string }),
+      run: ({ taskId }) => host.downloads.pause(taskId),
     },
     'downloads.cancel': {
       params: p.object({ taskId: p.string }),

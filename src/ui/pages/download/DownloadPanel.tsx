@@ -17,6 +17,7 @@ import { assetUrl } from '../../ext/assets';
 import { SheetHead, showModalBottomSheet } from '../../widgets/bottom_sheet';
 import { CheckIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
+import { askNotificationPermission } from './download_notices';
 import { existingByIndex, selectAll, toggleEpisode } from './panel_selection';
 import './download.css';
 import type { NavigatorState } from '../../nav/navigator';
@@ -80,6 +81,8 @@ export function DownloadPanel({ detail, sid, onClose }: DownloadPanelProps) {
 
   const download = () => {
     if (selection.length === 0) return;
+    // Asked within the tap, which the browser wants for its question.
+    askNotificationPermission();
     void startInOrder(services, detail, sid, selection);
     onClose();
   };

@@ -6,19 +6,25 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { Debouncer } from '../../../shared/debouncer';
 import { u } from '../../theme/theme';
+import { CastButton } from './cast/CastButton';
 import { PlayerSlider } from './PlayerSlider';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { simpleBarTime } from './player_format';
 import { AssetIcon, FullscreenIcon, PictureInPictureIcon } from './player_icons';
 import { simpleBarPercent, simpleBarSeekTargetMs } from './player_math';
+import { QualityButton } from './QualityButton';
 import { seekDrag } from './seek_drag';
 
 export interface SimpleBarProps {
   controller: ProxyVideoPlayerController;
   onFullscreen(): void;
+  /** A variant chosen in the quality list (-1: "自动"). */
+  onChooseVariant(index: number): void;
+  /** Opens the cast's device sheet; no "投屏" button without it. */
+  onCast?: () => void;
 }
 
-export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
+export function SimpleBar({ controller, onFullscreen, onChooseVariant, onCast }: SimpleBarProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const state = useRef({ percent: 0, dragging: false, dragValue: 0, position: 0, duration: 0 });
   const s = state.current;
@@ -88,6 +94,7 @@ export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
         {simpleBarTime(initialized ? s.duration : 0)}
       </span>
       <div style={{ width: u(8), flex: 'none' }} />
+      {initialized && <QualityButton controller={controller} fontSize={u(12)} onChoose={onChooseVariant} />}
       {initialized && controller.canPictureInPicture && (
         <button
           type="button"
@@ -99,6 +106,7 @@ export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
           <PictureInPictureIcon active={controller.value.isPictureInPicture} size={u(22)} />
         </button>
       )}
+      {initialized && onCast && <CastButton size={u(22)} onClick={onCast} />}
       {initialized && (
         <button type="button" className="vx-player-icon-button" aria-label="全屏" onClick={onFullscreen}>
           <FullscreenIcon size={u(24)} />

@@ -30,12 +30,17 @@ import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useStat
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { coverSrc } from '../../data/pictures';
 import { assetUrl } from '../../ext/assets';
+import { S } from '../../generated/l10n';
 import { watchLifecycle } from '../../nav/lifecycle';
 import { useBackHandler, useRoute } from '../../nav/route_context';
 import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
 import { browserPlayers } from './browser_player';
+import { CastPanel } from './cast/CastPanel';
+import { usePlayerCast } from './cast/use_player_cast';
+import { episodeCount, hasNextEpisode } from './episode';
+import { MediaSessionBinding, mediaTitle } from './media_session';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
 import { PlayerGestureLayer } from './PlayerGestureLayer';
@@ -46,11 +51,11 @@ import { seekHint } from './player_format';
 import { bridgePlayerHost } from './player_host';
 import { FastForwardIcon, LockIcon, RewindIcon } from './player_icons';
 import { isTextEntry, playerKeyAction } from './player_keys';
-import { pauseAdSize } from './player_math';
 import { PlayerPopupContext, PlayerPopupLayer, usePlayerPopupHost } from './player_popup';
 import { afterNextFrame, type PlayerScreen } from './player_screen';
 import { type PlayerArgs, type PlayerPlatform, PlayerSession, UNPLAYABLE_TEXT } from './player_session';
 import { SimpleBar } from './SimpleBar';
+import { useBarSpace } from './use_bar_space';
 import { useShownFor } from './use_shown_for';
 import './player.css';
 import { useServices } from '../../services/context';
@@ -100,6 +105,7 @@ function argsOf(props: VideoPlayerPageProps): PlayerArgs<VodDetail> {
 }
 
 export function VideoPlayerPage(props: VideoPlayerPageProps) {
+  const { toasts } = useServices();
   const services = useServices();
   const { bridge, bus, playerScreen } = services;
   const route = useRoute();
@@ -109,6 +115,8 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const latest = useRef(props);
   latest.current = props;
   const popups = usePlayerPopupHost();
+  const playerCast = usePlayerCast(session, props.detail);
+  const onCast = playerCast.enabled ? () => void playerCast.choose() : undefined;
 
   // Set up before the first paint, so that opening the media does not wait for a frame.
   useLayoutEffect(() => {
@@ -132,6 +140,9 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           });
         },
         closeRoute: (result) => route.pop(result),
+        // The app's toasts are drawn outside the player, which hides them while it holds the
+        // browser's full screen: then the player shows the message itself.
+        toast: (text) => (playerScreen.isFullscreen() ? s.overlay.showNotice(text) : toasts.show(text)),
       },
       createController: (source) => ProxyVideoPlayerController.forSource(source, browserPlayers(bridge)),
     });
@@ -158,7 +169,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       unregister();
       void s.dispose();
     };
-  }, [route, services, playerScreen, bus, bridge]);
+  }, [route, services, playerScreen, bus, bridge, toasts.show]);
 
   useEffect(() => {
     session?.update(argsOf(props));
@@ -198,6 +209,40 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
     };
   }, [session, route]);
 
+  // The system's media session names the episode and takes the lock screen's and media keys' actions.
+  const media = useRef<MediaSessionBinding | null>(null);
+  useEffect(() => {
+    const system = MediaSessionBinding.browserSession();
+    if (!session || !system) return;
+    const binding = new MediaSessionBinding(system, {
+      play: () => session.setPlaying(true),
+      pause: () => session.setPlaying(false),
+      seekBy: (seconds) => session.seekByMs(seconds * 1000),
+      seekTo: (seconds) => session.seekToMs(seconds * 1000),
+      previous: () => session.stepEpisode(-1),
+      next: () => session.stepEpisode(1),
+    });
+    media.current = binding;
+    return () => {
+      media.current = null;
+      binding.release();
+    };
+  }, [session]);
+  useEffect(() => {
+    const binding = media.current;
+    if (!binding || !session || session.unplayable || !session.controller) return;
+    binding.update({
+      title: mediaTitle(props.detail.vod_name, session.episodeName),
+      artist: S.of().app_name,
+      artwork: props.detail.picUrl
+        ? new URL(coverSrc(bridge, props.detail.picUrl), window.location.href).href
+        : '',
+      playing: session.realPlaying,
+      hasPrevious: session.index > 0,
+      hasNext: hasNextEpisode(props.detail, session.sid, session.index),
+    });
+  });
+
   useBackHandler(
     () => {
       void session?.back();
@@ -216,12 +261,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const realPlaying = controller?.realPlaying ?? false;
   const locked = overlay?.locked ?? false;
   const showControls = overlay?.showControls ?? false;
+  // While the TV plays, the cast's panel takes the player's place with controls of its own.
+  const casting = playerCast.cast.active;
 
   const headerShown = !simpleMode && (showControls || (pageMode && !initialized));
-  const bottomShown = showControls && controller !== null;
-  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false);
+  const bottomShown = showControls && controller !== null && !casting;
+  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false) && !casting;
   const spinnerShown =
-    !initialized ||
+    (!initialized && !casting) ||
     (realPlaying && (!(value?.isPlaying ?? false) || (s?.buffering ?? false))) ||
     (s?.loading ?? false);
   const lockShown = !simpleMode && (showControls || (locked && (overlay?.showLockButton ?? false)));
@@ -229,6 +276,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const bottom = useShownFor(bottomShown);
   const lock = useShownFor(lockShown);
   const pauseAd = useShownFor(pauseAdShown, 200);
+  const barSpace = useBarSpace();
 
   const rootClass = `vx-player${pageMode ? ' is-page' : ''}${simpleMode ? ' is-simple' : ''}`;
   const rootStyle = {
@@ -262,7 +310,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       </div>
     );
   } else {
-    const hint = !simpleMode && overlay?.seeking ? seekHint(overlay.seekSeconds) : (overlay?.keyHint ?? null);
+    const levelHint = !simpleMode && overlay?.levelHint ? { direction: null, text: overlay.levelHint } : null;
+    const hint =
+      !simpleMode && overlay?.seeking
+        ? seekHint(overlay.seekSeconds)
+        : (levelHint ?? overlay?.keyHint ?? null);
     body = (
       <>
         <div
@@ -278,6 +330,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             key={s.generation}
             controller={controller}
             fit={initialized ? 'contain' : 'cover'}
+            brightness={overlay?.brightness ?? 1}
           />
           {overlay?.speedUp && (
             <div className="vx-player-banner">
@@ -293,6 +346,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             </div>
           )}
           <PlayerGestureLayer overlay={s.overlay} root={root} enabled={s.overlay.gesturesEnabled} />
+          {casting && (
+            <CastPanel
+              cast={playerCast.cast}
+              episodes={episodeCount(props.detail, s.sid)}
+              index={s.index}
+              onEpisode={(i) => playerCast.castEpisode(i)}
+            />
+          )}
           {!pageMode && !initialized && (
             <img
               className="vx-player-cover"
@@ -302,14 +363,25 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             />
           )}
           {!simpleMode && header.mounted && (
-            <div className={`vx-player-header-wrap${header.visible ? ' is-shown' : ''}`}>
+            <div
+              ref={barSpace.header}
+              className={`vx-player-header-wrap${header.visible ? ' is-shown' : ''}`}
+            >
               <PlayerHeader title={s.title} onBack={() => s.headerBack()} />
             </div>
           )}
           {bottom.mounted && (
-            <div className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}>
+            <div
+              ref={barSpace.bottom}
+              className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}
+            >
               {simpleMode ? (
-                <SimpleBar controller={controller} onFullscreen={() => s.enterFullscreen()} />
+                <SimpleBar
+                  controller={controller}
+                  onFullscreen={() => s.enterFullscreen()}
+                  onChooseVariant={(i) => s.chooseVariant(i)}
+                  onCast={onCast}
+                />
               ) : (
                 <PlayerBottom
                   key={s.generation}
@@ -320,13 +392,24 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
                   onPopupOpen={() => s.overlay.popupOpened()}
                   onPopupClose={() => s.overlay.popupClosed()}
                   onSelected={(i) => s.selectEpisode(i)}
+                  onCast={onCast}
+                  onChooseVariant={(i) => s.chooseVariant(i)}
+                  skip={s}
                 />
               )}
             </div>
           )}
           {pauseAd.mounted && (
-            <div className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}>
-              <PauseAdSlot key={pauseAd.generation} size={pauseAdSize(window.innerWidth)} />
+            <div
+              className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}
+              style={{ top: barSpace.reserved, bottom: barSpace.reserved }}
+            >
+              <PauseAdSlot key={pauseAd.generation} />
+            </div>
+          )}
+          {overlay?.notice && (
+            <div className="vx-player-notice" role="status" data-testid="toast">
+              {overlay.notice}
             </div>
           )}
           {spinnerShown && (
@@ -362,6 +445,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
         className={rootClass}
         style={rootStyle}
         data-player-state={playerStateName(s, initialized, realPlaying)}
+        data-episode={s?.index ?? props.index}
         onPointerDownCapture={(e) => {
           if (!locked || !s) return;
           if ((e.target as Element).closest('.vx-player-lock')) return;

@@ -21,16 +21,28 @@ export function bridgePlayerHost({ bridge, historySaved }: UiServices): PlayerHo
     // The record's reporter logs its own failure; nobody waits for it.
     playLog: (detail) => void detail.playLog(),
     autoLandscape: () => bridge.call('player.autoLandscape'),
+    autoNext: () => bridge.call('player.autoNext'),
+    quality: () => bridge.call('player.quality'),
+    setQuality: async (height) => {
+      await bridge.call('player.setQuality', { height });
+    },
+    getSkipTimes: (vodId) => bridge.call('skipTimes.get', { vodId }),
+    setSkipTimes: async (vodId, times) => {
+      await bridge.call('skipTimes.set', { vodId, intro: times.intro, outro: times.outro });
+    },
   };
 }
 
 /**
- * Asks the host ahead for the two answers that decide what a player of this episode opens (its
- * proxy URL and a finished download), so that a player made within 10 s finds them in hand.
+ * Asks the host ahead for the answers that decide what a player of this episode opens (its proxy
+ * URL, a finished download, the picture height chosen last), so that a player made within 10 s
+ * finds them in hand.
  */
 export function prepareEpisode(bridge: BridgeClient, detail: VodDetail, sid: number, index: number): void {
   const found = findEpisode(detail, sid, index);
   if (!found) return;
   proxyUrlEarly(bridge, found.episode.url, found.source.player_info.parse);
   void bridge.callEarly('player.downloaded', { vodId: detail.vod_id, sid, index }).catch(() => undefined);
+  // The height chosen last decides the variant the player starts at, and so is wanted with them.
+  void bridge.callEarly('player.quality').catch(() => undefined);
 }

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HIDE_CONTROLS_MS, HIDE_LOCK_BUTTON_MS, type OverlayEnv, PlayerOverlay } from './player_overlay';
+import { type OverlayEnv, PlayerOverlay } from './player_overlay';
+
+// The behaviour's own times, written here as figures: the controls hide 8 s after the last
+// touch, the lock button 6 s after it was shown.
 
 function setup(options: { simple?: boolean; playing?: boolean } = {}) {
   const log: string[] = [];
-  const state = { playing: options.playing ?? true, initialized: true, position: 10_000, duration: 20_000 };
+  const state = {
+    playing: options.playing ?? true,
+    initialized: true,
+    position: 10_000,
+    duration: 20_000,
+    volume: 0.5,
+  };
   const env: OverlayEnv = {
     simpleMode: () => options.simple ?? false,
     realPlaying: () => state.playing,
@@ -13,6 +22,10 @@ function setup(options: { simple?: boolean; playing?: boolean } = {}) {
     seekTo: (ms) => log.push(`seek ${ms}`),
     setPlaybackSpeed: (s) => log.push(`speed ${s}`),
     setSystemUiMode: (m) => log.push(m),
+    volume: () => state.volume,
+    setVolume: (v) => {
+      state.volume = v;
+    },
   };
   const overlay = new PlayerOverlay(env);
   /** A tap as the page delivers it: the pointer watcher first, then the gesture. */
@@ -35,16 +48,16 @@ describe('controls', () => {
     const { overlay, state, tap } = setup();
     tap();
     expect(overlay.state.showControls).toBe(true);
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS - 1000);
+    vi.advanceTimersByTime(7_000);
     overlay.pointerActivity();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS - 1);
+    vi.advanceTimersByTime(7_999);
     expect(overlay.state.showControls).toBe(true);
     vi.advanceTimersByTime(1);
     expect(overlay.state.showControls).toBe(false);
 
     tap();
     state.playing = false;
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS * 3);
+    vi.advanceTimersByTime(24_000);
     expect(overlay.state.showControls).toBe(true);
   });
 
@@ -64,7 +77,7 @@ describe('controls', () => {
   it('the small player never changes the system bars', () => {
     const { overlay, log, tap } = setup({ simple: true });
     tap();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS);
+    vi.advanceTimersByTime(8_000);
     expect(overlay.state.showControls).toBe(false);
     expect(log).toEqual([]);
   });
@@ -74,7 +87,7 @@ describe('controls', () => {
     state.playing = false;
     overlay.pausedByIntent();
     expect(overlay.state.showControls).toBe(true);
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS * 2);
+    vi.advanceTimersByTime(16_000);
     expect(overlay.state.showControls).toBe(true);
   });
 
@@ -82,10 +95,12 @@ describe('controls', () => {
     const { overlay, tap } = setup();
     tap();
     overlay.popupOpened();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS * 2);
+    vi.advanceTimersByTime(16_000);
     expect(overlay.state.showControls).toBe(true);
     overlay.popupClosed();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS);
+    vi.advanceTimersByTime(7_999);
+    expect(overlay.state.showControls).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showControls).toBe(false);
   });
 });
@@ -157,7 +172,9 @@ describe('screen lock', () => {
     tap();
     overlay.toggleLock();
     expect(overlay.state).toMatchObject({ locked: true, showControls: false, showLockButton: true });
-    vi.advanceTimersByTime(HIDE_LOCK_BUTTON_MS);
+    vi.advanceTimersByTime(5_999);
+    expect(overlay.state.showLockButton).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showLockButton).toBe(false);
     expect(log).toEqual(['edgeToEdge', 'immersiveSticky', 'immersiveSticky']);
   });
@@ -165,12 +182,14 @@ describe('screen lock', () => {
   it('while locked a touch shows and flashes the lock button, and the controls stay away', () => {
     const { overlay, tap } = setup();
     overlay.toggleLock();
-    vi.advanceTimersByTime(HIDE_LOCK_BUTTON_MS);
+    vi.advanceTimersByTime(6_000);
     overlay.lockedPointerDown();
     tap();
     expect(overlay.state).toMatchObject({ showLockButton: true, showControls: false, blinkCount: 1 });
     expect(overlay.hideTimerPending).toBe(false);
-    vi.advanceTimersByTime(HIDE_LOCK_BUTTON_MS);
+    vi.advanceTimersByTime(5_999);
+    expect(overlay.state.showLockButton).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showLockButton).toBe(false);
   });
 
@@ -187,7 +206,9 @@ describe('screen lock', () => {
     overlay.toggleLock();
     overlay.toggleLock();
     expect(overlay.state).toMatchObject({ locked: false, showControls: true });
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS);
+    vi.advanceTimersByTime(7_999);
+    expect(overlay.state.showControls).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showControls).toBe(false);
   });
 
@@ -208,4 +229,26 @@ it('timers that fire after disposal change nothing', () => {
   overlay.dispose();
   vi.advanceTimersByTime(60_000);
   expect(seen).toEqual([]);
+});
+
+describe('vertical drags', () => {
+  it('change the volume and the brightness with a hint, and are held off by the lock and the small player', () => {
+    const { overlay, state } = setup();
+    expect(overlay.levelDragStart('volume')).toBe(true);
+    overlay.levelDragUpdate(-40, 400);
+    expect(state.volume).toBe(0.6);
+    expect(overlay.state.levelHint).toBe('音量 60%');
+    overlay.levelDragEnd();
+    expect(overlay.state.levelHint).toBeNull();
+    overlay.levelDragStart('brightness');
+    overlay.levelDragUpdate(400, 400);
+    expect(overlay.state.brightness).toBe(0.3);
+    overlay.levelDragUpdate(-1000, 400);
+    expect(overlay.state.brightness).toBe(1);
+    overlay.levelDragEnd();
+
+    overlay.toggleLock();
+    expect(overlay.levelDragStart('volume')).toBe(false);
+    expect(setup({ simple: true }).overlay.levelDragStart('volume')).toBe(false);
+  });
 });

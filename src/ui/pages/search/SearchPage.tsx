@@ -19,6 +19,7 @@ import { clearSearchHistories, getSearchHistories, saveSearchHistory } from '../
 import { topKeywords } from '../../data/vod';
 import { useNavigator } from '../../nav/route_context';
 import { Scaffold } from '../../widgets/AppBar';
+import { askNotificationPermission } from '../download/download_notices';
 import { openDownloadPage } from '../download/open_download_page';
 import { openDetail } from '../open_detail';
 import { CardDownload } from './card_download';
@@ -60,7 +61,11 @@ export function SearchPage({ keyword }: SearchPageProps) {
   const [download] = useState(
     () =>
       new CardDownload({
-        start: (vod, sid, index) => startDownload(bridge, vod, sid, index),
+        start: (vod, sid, index) => {
+          // Asked within the tap, which the browser wants for its question.
+          askNotificationPermission();
+          return startDownload(bridge, vod, sid, index);
+        },
         openDownloads: () => {
           if (mounted.current) void openDownloadPage(navigator);
         },
@@ -106,6 +111,12 @@ export function SearchPage({ keyword }: SearchPageProps) {
     );
   };
 
+  const edit = (value: string) => {
+    setText(value);
+    // An empty field ends the search: what is typed next starts without the earlier results.
+    if (value === '') model.clear();
+  };
+
   const open = (vod: VodDetail, index: number) => void openDetail(bridge, navigator, vod, index);
 
   return (
@@ -120,9 +131,9 @@ export function SearchPage({ keyword }: SearchPageProps) {
           <SearchField
             text={text}
             fieldRef={field}
-            onChange={setText}
+            onChange={edit}
             onSubmit={search}
-            onClear={() => setText('')}
+            onClear={() => edit('')}
           />
         }
       >
