@@ -1,12 +1,10 @@
 import { promises as fsp } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../shared/bus';
 import { OpenDownloadManagerEvent } from '../../shared/events_download';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
-import { BoxStore } from '../box/box_store';
 import { md5 } from '../ext/md5';
 import { PlatformException } from '../platform/channel';
 import { DownloadItem } from '../repo/download_item';
@@ -14,6 +12,8 @@ import type { DownloadStore } from '../repo/download_store';
 import {
   type CaughtOutput,
   catchOutput,
+  openTestDownloadBox,
+  type TestDownloadBox,
   type TestDownloadsPlace,
   workerSwitch,
 } from '../repo/test_support/downloads';
@@ -36,17 +36,16 @@ const { useWorker, endDownloads } = workerSwitch(
 );
 
 let dir: string;
-let store: BoxStore;
 let box: Box<Record<string, unknown>>;
+let opened: TestDownloadBox<Record<string, unknown>>;
 let lines: string[];
 let toasts: string[];
 let output: CaughtOutput;
 const subs: { cancel(): void }[] = [];
 
 beforeEach(async () => {
-  dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-m3u8-'));
-  store = new BoxStore(dir);
-  box = await store.openBox('download_box', { realKeys: ['progress'] });
+  opened = await openTestDownloadBox<Record<string, unknown>>('vyxo-m3u8-');
+  ({ dir, box } = opened);
   place = { box: () => box, dir: dir, bus };
   await useWorker();
   output = catchOutput(bus);
@@ -57,8 +56,7 @@ afterEach(async () => {
   for (const s of subs.splice(0)) s.cancel();
   output.release();
   await endDownloads();
-  await box.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await opened.close();
 });
 
 function vod(): VodDetail {

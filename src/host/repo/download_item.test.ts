@@ -1,12 +1,10 @@
 import { existsSync, promises as fsp } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../shared/bus';
 import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { type BoxFile, type BoxFs, nodeBoxFs } from '../box/box_fs';
-import { BoxStore } from '../box/box_store';
 import { folderNameProblem } from '../downloader/file_names';
 import type { M3u8Downloader } from '../downloader/m3u8_downloader';
 import { DownloadProgress, DownloadStatus } from '../downloader/models';
@@ -20,6 +18,8 @@ import type { DownloadStore } from './download_store';
 import {
   type CaughtOutput,
   catchOutput,
+  openTestDownloadBox,
+  type TestDownloadBox,
   type TestDownloadsPlace,
   workerSwitch,
 } from './test_support/downloads';
@@ -38,6 +38,7 @@ const { useWorker, endDownloads } = workerSwitch(
 
 let dir: string;
 let box: Box<Record<string, unknown>>;
+let opened: TestDownloadBox<Record<string, unknown>>;
 let lines: string[];
 let toasts: string[];
 let fake: FakeWorker;
@@ -59,9 +60,9 @@ const slowFs: BoxFs = {
 };
 
 beforeEach(async () => {
-  dir = await fsp.mkdtemp(join(tmpdir(), 'vyxo-items-'));
   writeDelay = 0;
-  box = await new BoxStore(dir, { fs: slowFs }).openBox('download_box', { realKeys: ['progress'] });
+  opened = await openTestDownloadBox<Record<string, unknown>>('vyxo-items-', { fs: slowFs });
+  ({ dir, box } = opened);
   place = {
     bus,
     box: () => box,
@@ -79,8 +80,7 @@ afterEach(async () => {
   for (const s of subs.splice(0)) s.cancel();
   output.release();
   await endDownloads();
-  await box.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await opened.close();
 });
 
 function vod(id = 7, en = 'shi li/2'): VodDetail {

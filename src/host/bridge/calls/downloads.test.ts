@@ -1,21 +1,24 @@
 /** The downloads' calls over the real item store and a stand-in downloader. */
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeCallName } from '../../../shared/bridge/contract';
 import { EventBus } from '../../../shared/bus';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
-import { BoxStore } from '../../box/box_store';
 import type { M3u8Downloader } from '../../downloader/m3u8_downloader';
 import { DownloadStatus } from '../../downloader/models';
 import { eventually } from '../../downloader/test_support/engine_harness';
 import { type FakeWorker, fakeWorker } from '../../downloader/test_support/fake_worker';
 import { type DownloadBoxMap, DownloadItem } from '../../repo/download_item';
 import type { DownloadStore } from '../../repo/download_store';
-import { type TestDownloadsPlace, workerSwitch } from '../../repo/test_support/downloads';
+import {
+  openTestDownloadBox,
+  type TestDownloadBox,
+  type TestDownloadsPlace,
+  workerSwitch,
+} from '../../repo/test_support/downloads';
 import { fakeHost } from '../../test_support/fake_host';
 import type { CallHandler } from '../handlers';
 import { BadParamsError } from '../params';
@@ -32,6 +35,7 @@ const { useWorker, endDownloads } = workerSwitch(
 
 let dir: string;
 let box: Box<DownloadBoxMap>;
+let opened: TestDownloadBox;
 let fake: FakeWorker;
 let calls: ReturnType<typeof downloadCalls>;
 const host = () =>
@@ -69,8 +73,8 @@ async function stored(taskId: string, vodId: number, sid: number, time: number, 
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vyxo-download-calls-'));
-  box = await new BoxStore(dir).openBox<DownloadBoxMap>('download_box', { realKeys: ['progress'] });
+  opened = await openTestDownloadBox('vyxo-download-calls-');
+  ({ dir, box } = opened);
   place = {
     bus: new EventBus(),
     box: () => box,
@@ -93,8 +97,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await endDownloads();
-  await box.close();
-  await rm(dir, { recursive: true, force: true });
+  await opened.close();
 });
 
 describe('download calls', () => {

@@ -2,11 +2,15 @@
  * The download channel and the download store as the host wires them, over a test's box and
  * directory, for tests of the downloads: the store follows the channel's reports on the bus.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { EventBus } from '../../../shared/bus';
 import { ToastEvent } from '../../../shared/events_download';
 import { Log } from '../../../shared/log';
 import { BUILT_IN_API_HOST } from '../../api/api_frame';
 import type { Box } from '../../box/box';
+import { BoxStore, type BoxStoreOptions } from '../../box/box_store';
 import { M3u8Downloader } from '../../downloader/m3u8_downloader';
 import { type WorkerConnector, workerConnector } from '../../downloader/worker_connection';
 import { downloadDirOf } from '../../paths';
@@ -107,6 +111,30 @@ export function catchOutput(bus: EventBus): CaughtOutput {
     release() {
       sub.cancel();
       Log.setSink(previous);
+    },
+  };
+}
+
+/** A temporary document folder with its "download_box", as the downloads tests start from. */
+export interface TestDownloadBox<M extends object = DownloadBoxMap> {
+  dir: string;
+  box: Box<M>;
+  /** Closes the box and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function openTestDownloadBox<M extends object = DownloadBoxMap>(
+  prefix: string,
+  options: BoxStoreOptions = {},
+): Promise<TestDownloadBox<M>> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const box = await new BoxStore(dir, options).openBox<M>('download_box', { realKeys: ['progress'] });
+  return {
+    dir,
+    box,
+    async close() {
+      await box.close();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
