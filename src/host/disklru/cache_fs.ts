@@ -31,12 +31,13 @@ export interface CacheFs {
   /** Opens a file for writing: replacing its content, or appending to it. */
   openSink(path: string, append: boolean): Promise<FileSink>;
   /**
-   * Opens a file for reading; the file is open (or the call failed) when it completes. A
-   * known `size` spares asking the file for it (a shorter file still ends where it ends).
+   * Opens a file for reading; the file is open (or the call failed) when it completes. With
+   * a `size`, a file of another length fails (`WrongLengthError`): a stored copy cut short
+   * or grown is not the copy that was stored.
    */
   openRead(path: string, size?: number): Promise<Readable>;
-  /** All of a file's bytes. */
-  readBytes(path: string): Promise<Buffer>;
+  /** All of a file's bytes (with a `size`, as `openRead` checks it). */
+  readBytes(path: string, size?: number): Promise<Buffer>;
 }
 
 /**
@@ -78,14 +79,28 @@ class NodeFileSink implements FileSink {
   }
 }
 
+/** A stored file whose length is not the one recorded for it. */
+export class WrongLengthError extends Error {
+  constructor(path: string, actual: number, expected: number) {
+    super(`${path} holds ${actual} bytes, not the ${expected} recorded`);
+    this.name = 'WrongLengthError';
+  }
+}
+
+function checkedSize(fd: number, path: string, expected: number | undefined): number {
+  const size = fs.fstatSync(fd).size;
+  if (expected !== undefined && size !== expected) throw new WrongLengthError(path, size, expected);
+  return size;
+}
+
 /**
  * A whole file in one read of its size: at once when it is small, else through the pool
  * (no buffer grown piece by piece, no read past the end).
  */
-async function readWhole(path: string): Promise<Buffer> {
+async function readWhole(path: string, expected?: number): Promise<Buffer> {
   const fd = fs.openSync(path, 'r');
   try {
-    const size = fs.fstatSync(fd).size;
+    const size = checkedSize(fd, path, expected);
     if (size <= READ_AT_ONCE_BYTES) {
       const bytes = Buffer.allocUnsafe(size);
       const count = size === 0 ? 0 : fs.readSync(fd, bytes, 0, size, 0);
@@ -168,11 +183,11 @@ export const nodeCacheFs: CacheFs = {
     const fd = fs.openSync(path, append ? 'a' : 'w');
     return append ? new AppendSink(fd) : new NodeFileSink(fd);
   },
-  async openRead(path, known) {
+  async openRead(path, expected) {
     const fd = fs.openSync(path, 'r');
     let size: number;
     try {
-      size = known ?? fs.fstatSync(fd).size;
+      size = checkedSize(fd, path, expected);
     } catch (error) {
       fs.closeSync(fd);
       throw error;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Log } from '../../shared/log';
 import { AsyncLock } from './async_lock';
-import { type CacheFs, nodeCacheFs } from './cache_fs';
+import { type CacheFs, type FileSink, nodeCacheFs } from './cache_fs';
 import { type CacheSink, CloseableStream, EmptyIOSink, IOSinkProxy, IoUtil } from './ioutil';
 
 /**
@@ -55,13 +55,15 @@ export interface DiskExpireLruCacheOptions {
   clock?: () => number;
 }
 
-/** One entry of the index. */
+/**
+ * One entry of the index: its key, expiry, read count and the lengths of its values, and
+ * what is going on with it now. Its file names are derived when needed: a cache holds many
+ * entries, and what each holds beyond this is memory for nothing.
+ */
 export class CacheEntry {
   expireTime: number;
   readCount: number;
   readonly lengths: number[];
-  readonly cleanFiles: string[];
-  readonly dirtyFiles: string[];
   readable = false;
   currentEditor: CacheEditor | null = null;
   /** Counts the changes of the stored values (a commit, a removal), for what is kept beside them. */
@@ -78,13 +80,31 @@ export class CacheEntry {
   ) {
     this.expireTime = expireTime;
     this.readCount = readCount;
-    this.lengths = new Array<number>(cache.valueCount).fill(0);
-    this.cleanFiles = [];
-    this.dirtyFiles = [];
-    for (let i = 0; i < cache.valueCount; i++) {
-      this.cleanFiles.push(join(cache.directory, `${key}.${i}`));
-      this.dirtyFiles.push(join(cache.directory, `${key}.${i}.tmp`));
-    }
+    this.lengths = cache.valueCount === 2 ? [0, 0] : new Array<number>(cache.valueCount).fill(0);
+  }
+
+  /** The file of value `index` once committed ("key.0"). */
+  cleanFile(index: number): string {
+    return `${this.cache.filePrefix}${this.key}.${index}`;
+  }
+
+  /** The file value `index` is written to before it is committed ("key.0.tmp"). */
+  dirtyFile(index: number): string {
+    return `${this.cache.filePrefix}${this.key}.${index}.tmp`;
+  }
+
+  get cleanFiles(): string[] {
+    return this.lengths.map((_, i) => this.cleanFile(i));
+  }
+
+  get dirtyFiles(): string[] {
+    return this.lengths.map((_, i) => this.dirtyFile(i));
+  }
+
+  /** Holds no bytes (emptied, or not yet committed). */
+  get empty(): boolean {
+    for (const length of this.lengths) if (length !== 0) return false;
+    return true;
   }
 
   get readers(): number {
@@ -118,21 +138,29 @@ export class CacheEntry {
     this.memo = null;
   }
 
-  /** A reader over both clean files, or null when one is missing (the entry is then removed). */
+  /**
+   * A reader over the clean files, or null when one is missing or is not as long as the
+   * record says (a copy cut short or grown is no copy: the entry is then removed, and the
+   * caller fetches it again).
+   */
   async snapshot(): Promise<CacheSnapshot | null> {
     const fs = this.cache.fs;
-    for (const file of this.cleanFiles) {
-      if (!(await fs.exists(file))) {
-        for (const clean of this.cleanFiles) await this.cache._deleteSafe(clean);
-        // Queued after the operation under way (the lock is not reentrant).
-        void this.cache.remove(this.key).catch(() => undefined);
-        return null;
-      }
+    const files = this.cleanFiles;
+    let sizes: number[] | null;
+    try {
+      sizes = await Promise.all(files.map((file) => fs.size(file)));
+    } catch {
+      sizes = null;
+    }
+    if (!sizes || sizes.some((size, i) => size !== this.lengths[i])) {
+      if (sizes) print(`The stored copy of ${this.key} is not as long as recorded: dropped`);
+      await this.cache._forgetCopy(this, sizes === null);
+      return null;
     }
     let streams: CloseableStream[];
     try {
-      streams = this.cleanFiles.map(
-        (file) => new CloseableStream(file, fs, (error) => this._onStreamError(error)),
+      streams = files.map(
+        (file, i) => new CloseableStream(file, fs, (error) => this._onStreamError(error), this.lengths[i]),
       );
     } catch (error) {
       print(`Open file read error ${text(error)}`);
@@ -143,7 +171,7 @@ export class CacheEntry {
       return new CacheSnapshot(
         this.key,
         this.expireTime,
-        [...this.cleanFiles],
+        files,
         [...this.lengths],
         streams,
         () => {
@@ -187,7 +215,13 @@ export class CacheEditor {
       if (this.done) throw new Error("The editor is finish done it's job");
       if (this.entry.currentEditor !== this) return new EmptyIOSink();
       if (!this.entry.readable) this.written[index] = true;
-      const file = await this.cache.fs.openSink(this.entry.dirtyFiles[index]!, false);
+      let file: FileSink;
+      try {
+        file = await this.cache.fs.openSink(this.entry.dirtyFile(index), false);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') await this.cache._restartIfVanished();
+        throw error;
+      }
       return new IOSinkProxy(file, () => {
         print('Error when write to disk cache');
         void this.detach();
@@ -277,7 +311,7 @@ export class CacheSnapshot {
 
   /** A new read stream over value `index`, open before it is returned. */
   openValue(index: number): Promise<Readable> {
-    return this.cache.fs.openRead(this.cleanFiles[index]!);
+    return this.cache.fs.openRead(this.cleanFiles[index]!, this.lengths[index]);
   }
 
   isExpired(): boolean {
@@ -298,6 +332,8 @@ export class CacheSnapshot {
 
 export class DiskExpireLruCache {
   readonly directory: string;
+  /** The directory with its separator: an entry's file names are this and the key. */
+  readonly filePrefix: string;
   readonly recordFile: string;
   readonly recordFileTmp: string;
   readonly recordFileBackup: string;
@@ -312,6 +348,8 @@ export class DiskExpireLruCache {
   recordWriter: IOSinkProxy | undefined;
   /** The record file just parsed ended inside its last line. */
   private tornRecord = false;
+  /** The keys whose edit the record file just parsed left unfinished. */
+  private unfinished = new Set<string>();
   readonly lock = new AsyncLock();
   /** Work that operations started and left to finish after the lock (evicted files). */
   private spawned: Promise<unknown>[] = [];
@@ -323,6 +361,7 @@ export class DiskExpireLruCache {
 
   constructor(directory: string, options: DiskExpireLruCacheOptions = {}) {
     this.directory = directory;
+    this.filePrefix = join(directory, '_').slice(0, -1);
     this.recordFile = join(directory, 'record');
     this.recordFileTmp = join(directory, 'record.tmp');
     this.recordFileBackup = join(directory, 'record.bak');
@@ -360,7 +399,6 @@ export class DiskExpireLruCache {
   /** A reader of the key's values, or null when it is absent or not readable. */
   get(key: string): Promise<CacheSnapshot | null> {
     return this._op(async () => {
-      await this._checkDirectory();
       await this._lazyInit();
       const entry = this.lruEntries.get(checkKey(key));
       if (!entry?.readable) return null;
@@ -381,7 +419,7 @@ export class DiskExpireLruCache {
     if (!this.initialized || this.closed) return null;
     const entry = this.lruEntries.get(key);
     if (!entry?.readable || entry.currentEditor) return null;
-    if (entry.lengths.every((length) => length === 0)) return null;
+    if (entry.empty) return null;
     return entry.expireTime;
   }
 
@@ -400,7 +438,7 @@ export class DiskExpireLruCache {
     const generation = entry.generation;
     let body: Readable;
     try {
-      body = await this.fs.openRead(entry.cleanFiles[0]!, entry.lengths[0]);
+      body = await this.fs.openRead(entry.cleanFile(0), entry.lengths[0]);
     } catch {
       return null; // `get` finds out what is wrong with the copy
     }
@@ -430,7 +468,6 @@ export class DiskExpireLruCache {
   /** An editor for the key, or null while another editor writes it. */
   edit(key: string): Promise<CacheEditor | null> {
     return this._op(async () => {
-      await this._checkDirectory();
       await this._lazyInit();
       let entry = this.lruEntries.get(checkKey(key));
       if (entry?.currentEditor) {
@@ -449,6 +486,14 @@ export class DiskExpireLruCache {
       await this._recordDirty(entry);
       return editor;
     });
+  }
+
+  /**
+   * Loads the index from the record file (the cache loads itself at its first use
+   * otherwise): for the owner to call when it starts, so that no request waits for it.
+   */
+  open(): Promise<void> {
+    return this._op(() => this._lazyInit());
   }
 
   remove(key: string): Promise<boolean> {
@@ -478,12 +523,39 @@ export class DiskExpireLruCache {
     print('Cache is closed');
   }
 
-  // The system may clear cache directories at any time: start again from nothing then.
-  private async _checkDirectory(): Promise<void> {
-    if (await this.fs.exists(this.directory)) return;
+  /**
+   * The system may clear cache directories at any time: when a file of the cache is found
+   * missing, and its directory with it, the cache starts again from nothing. Answers
+   * whether it did. (Checked only then, not before every operation.)
+   */
+  async _restartIfVanished(): Promise<boolean> {
+    if (await this.fs.exists(this.directory)) return false;
+    print('The cache directory is gone: starting empty');
+    // Editors under way write into nothing from now on.
+    for (const entry of this.lruEntries.values()) {
+      entry.currentEditor = null;
+      entry.readable = false;
+    }
     this.lruEntries.clear();
     this.size = 0;
     this.initialized = false;
+    await this._lazyInit();
+    return true;
+  }
+
+  /**
+   * A stored copy found missing or of the wrong length (under the lock, from `get`): the
+   * entry is removed, its files deleted.
+   */
+  async _forgetCopy(entry: CacheEntry, missing: boolean): Promise<void> {
+    if (missing && (await this._restartIfVanished())) return;
+    await this._removeEntry(entry);
+  }
+
+  /** Drops an entry that holds nothing and is not being written from the index. */
+  private _forget(entry: CacheEntry): void {
+    if (entry.currentEditor || !entry.empty) return;
+    if (this.lruEntries.get(entry.key) === entry) this.lruEntries.delete(entry.key);
   }
 
   async _lazyInit(): Promise<void> {
@@ -539,7 +611,9 @@ export class DiskExpireLruCache {
       if (l1 !== MAGIC || l2 !== VERSION || l3 !== String(this.valueCount) || l4 !== '') {
         throw new Error(`The record file is broken: unexpected file header:[${l1},${l2},${l3},${l4}]`);
       }
-      for (let i = 4; i < lines.length; i++) this._parseRecordLine(lines[i]!);
+      const editing = new Set<string>();
+      for (let i = 4; i < lines.length; i++) this._parseRecordLine(lines[i]!, editing);
+      this.unfinished = editing;
       this.redundantOpCount = lines.length - 4 - this.lruEntries.size;
       this.recordWriter = await this._newRecordWriter();
     } catch (error) {
@@ -548,12 +622,14 @@ export class DiskExpireLruCache {
     }
   }
 
-  _parseRecordLine(line: string): void {
+  /** One line of the record; `editing` holds the keys whose last line is a `DIRTY` one. */
+  _parseRecordLine(line: string, editing: Set<string>): void {
     const fields = line.split(' ');
     const key = fields[1];
     if (key === undefined || !KEY_PATTERN.test(key)) throw new Error(`unexpected journal line: ${line}`);
     if (line.startsWith('REMOVE')) {
       this.lruEntries.delete(key);
+      editing.delete(key);
       return;
     }
     let entry = this.lruEntries.get(key);
@@ -575,10 +651,10 @@ export class DiskExpireLruCache {
     }
     if (line.startsWith('CLEAN')) {
       entry.readable = true;
-      entry.currentEditor = null;
+      editing.delete(key);
       entry.setLengths(fields.slice(4).map((f) => parseInteger(f, true)));
     } else if (line.startsWith('DIRTY')) {
-      entry.currentEditor = new CacheEditor(entry, this);
+      editing.add(key);
     } else if (!line.startsWith('READ')) {
       throw new Error(`unexpected journal line: ${line}`);
     }
@@ -586,18 +662,27 @@ export class DiskExpireLruCache {
 
   async _processRecords(): Promise<void> {
     await this._deleteSafe(this.recordFileTmp);
+    const unfinished = this.unfinished;
+    this.unfinished = new Set();
     let total = 0;
+    const deletions: Promise<void>[] = [];
     for (const entry of [...this.lruEntries.values()]) {
-      if (!entry.currentEditor) {
+      if (unfinished.has(entry.key)) {
+        // An edit that never ended: its files are not to be trusted.
+        for (const file of [...entry.cleanFiles, ...entry.dirtyFiles]) deletions.push(this._deleteSafe(file));
+        this.lruEntries.delete(entry.key);
+      } else if (!entry.readable || entry.empty) {
+        // Nothing stored (an emptied entry, as records written before said "CLEAN key … 0 0").
+        this.lruEntries.delete(entry.key);
+      } else {
         for (const length of entry.lengths) total += length;
-        continue;
       }
-      // An edit that never ended: its files are not to be trusted.
-      entry.currentEditor = null;
-      for (const file of [...entry.cleanFiles, ...entry.dirtyFiles]) await this._deleteSafe(file);
-      this.lruEntries.delete(entry.key);
     }
+    await Promise.all(deletions);
     this.size = total;
+    // The lines of entries that are gone are redundant: a record that holds many is
+    // written afresh now, before the first request, not in the middle of one.
+    if (this._needsRebuild()) await this._rebuildRecord();
   }
 
   /** Writes the record file afresh from the index; answers whether that succeeded. */
@@ -613,7 +698,8 @@ export class DiskExpireLruCache {
       const sink = await fs.openSink(this.recordFileTmp, false);
       try {
         let content = `${MAGIC}\n${VERSION}\n${this.valueCount}\n\n`;
-        for (const entry of this.lruEntries.values()) content += entry._writeTo();
+        for (const entry of this.lruEntries.values())
+          if (entry.currentEditor || (entry.readable && !entry.empty)) content += entry._writeTo();
         await sink.write(content);
       } finally {
         await sink.close();
@@ -693,13 +779,13 @@ export class DiskExpireLruCache {
   }
 
   _trimToSize(): void {
-    // Only entries that hold bytes can free any (the index keeps emptied ones): the others
-    // are left out before sorting, which the index's growth would otherwise make slower at
-    // every trim. The sort is stable, so the order of the rest is the same.
+    // Only entries that hold bytes can free any (an entry still being written for the first
+    // time holds none): the others are left out before sorting. The sort is stable, so the
+    // order of the rest is the same.
     const expired = new Set<CacheEntry>();
     const holding: CacheEntry[] = [];
     for (const entry of this.lruEntries.values()) {
-      if (entry.lengths.every((length) => length === 0)) continue;
+      if (entry.empty) continue;
       holding.push(entry);
       if (entry.isExpired()) expired.add(entry);
     }
@@ -723,10 +809,6 @@ export class DiskExpireLruCache {
     for (let next = 0; this.size > target && next < order.length; next++) {
       const entry = order[next]!;
       if (entry.readers >= 1) continue;
-      // An entry that holds no bytes (removed before, or still being written for the first
-      // time) frees nothing: removing it again would only delete missing files and add a
-      // "REMOVE" line, for every such entry on every trim, as long as the app runs.
-      if (entry.lengths.every((length) => length === 0)) continue;
       const files = Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
       const key = entry.key;
       this.deleting.set(key, files);
@@ -740,6 +822,9 @@ export class DiskExpireLruCache {
       }
       entry.readable = false;
       entry.changed();
+      // Gone from the index too (unless a new copy is being written): an evicted key is
+      // remembered nowhere, neither here nor in a rebuilt record.
+      this._forget(entry);
       removed.push(entry);
     }
     if (removed.length === 0) return;
@@ -748,17 +833,19 @@ export class DiskExpireLruCache {
   }
 
   /**
-   * Empties an entry's files and records its removal. The entry stays in the index (with
-   * lengths 0); a later `get` finds its files gone and answers null.
+   * Empties an entry's files and records its removal. The entry leaves the index, unless a
+   * new copy of it is being written (it then stays, holding nothing, until that ends).
    */
   async _removeEntry(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<boolean> {
     if (entry.currentEditor && entry.readers >= 1) return false;
     await Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
     entry.changed();
+    entry.readable = false;
     for (let i = 0; i < this.valueCount; i++) {
       this.size -= entry.lengths[i]!;
       entry.lengths[i] = 0;
     }
+    this._forget(entry);
     await this._recordRemove(entry, { cleanUp });
     return true;
   }
@@ -808,7 +895,10 @@ export class DiskExpireLruCache {
     entry.currentEditor = null;
     await Promise.all(entry.dirtyFiles.map((file) => this._deleteSafe(file)));
     if (entry.readable) await this._recordClean(entry);
-    else await this._recordRemove(entry);
+    else {
+      this._forget(entry);
+      await this._recordRemove(entry);
+    }
   }
 
   /** Deletes the file if it exists (a missing file fails the deletion, which is ignored). */

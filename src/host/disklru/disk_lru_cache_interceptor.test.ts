@@ -236,7 +236,9 @@ describe('DiskLruCacheInterceptor', () => {
 
   it('drops a copy whose metadata is damaged and asks the network again', async () => {
     const first = await fetchText('/c');
-    writeFileSync(join(root, 'm3u8', `${first.extra.cache_key}.1`), '{not json');
+    // Damaged in place: as long as it was, so that only its content is wrong.
+    const metaFile = join(root, 'm3u8', `${first.extra.cache_key}.1`);
+    writeFileSync(metaFile, '{not json'.padEnd(readFileSync(metaFile).length, ' '));
     const second = await fetchText('/c');
     expect(second.data).toBe('copy 2 of /c');
     expect(lines.some((l) => l.includes('DiskLruCache: broken cache dropped:'))).toBe(true);

@@ -91,6 +91,8 @@ export class CloseableStream {
     readonly path: string,
     private readonly fs: CacheFs,
     private readonly onError: (error: unknown) => void,
+    /** The length the file must have (a file of another length fails to open). */
+    private readonly length?: number,
   ) {}
 
   get listened(): boolean {
@@ -100,7 +102,7 @@ export class CloseableStream {
   async listen(): Promise<Readable> {
     if (this.stream) return this.stream;
     try {
-      this.stream = await this.fs.openRead(this.path);
+      this.stream = await this.fs.openRead(this.path, this.length);
     } catch (error) {
       this.onError(error);
       throw error;
@@ -113,7 +115,7 @@ export class CloseableStream {
   async bytes(): Promise<Buffer> {
     if (!this.stream) {
       try {
-        return await this.fs.readBytes(this.path);
+        return await this.fs.readBytes(this.path, this.length);
       } catch (error) {
         this.onError(error);
         throw error;

@@ -97,6 +97,11 @@ async function readWhole(body: Readable): Promise<Buffer> {
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
+  // The index is loaded while the server starts, so that no request waits for it (a cache
+  // that cannot be read starts empty; one that cannot be written is reported by its use).
+  const loading = cache
+    .open()
+    .catch((error: unknown) => log(`The disk cache did not load: ${String(error)}`));
   const { client, interceptor } = createUpstream(cache);
   const stored = (url: string) => interceptor.standing(url);
   let port = options.port;
@@ -217,6 +222,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
       // A system without IPv6 loopback is fine; a port taken on ::1 is not.
       if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT' && code !== 'EINVAL') throw error;
     }
+    await loading;
   } catch (error) {
     for (const server of servers) server.close();
     client.close();
