@@ -13,6 +13,8 @@ import type { ProxyMemory } from '../src/host/proxy/m3u8_proxy';
 export interface Upstream {
   base: string;
   segmentLength: number;
+  /** The length of the 64 KB segment ("/small/....png"). */
+  smallLength: number;
   stop(): Promise<void>;
 }
 
@@ -21,10 +23,13 @@ export async function startUpstream(): Promise<Upstream> {
     workerEntry(new URL('./proxy_upstream_worker.ts', import.meta.url), 'proxy_upstream_worker'),
     {},
   );
-  const [hello] = (await once(worker, 'message')) as [{ port: number; segmentLength: number }];
+  const [hello] = (await once(worker, 'message')) as [
+    { port: number; segmentLength: number; smallLength: number },
+  ];
   return {
     base: `http://127.0.0.1:${hello.port}`,
     segmentLength: hello.segmentLength,
+    smallLength: hello.smallLength,
     async stop() {
       worker.postMessage('stop');
       await once(worker, 'exit');

@@ -1,6 +1,7 @@
 // A stream host for the proxy benchmarks, in a thread of its own so that serving does not
 // share the benchmark's event loop:
 // - any path ending in ".png": one 2 MB PNG-wrapped segment, from memory at full speed;
+// - "/small/..." ".png": a 64 KB PNG-wrapped segment, likewise;
 // - "/paced/..." ".png": the same bytes as a distant host sends them (20 ms before the
 //   first byte, then 25 MB/s, i.e. 200 Mbit/s);
 // - "/list.m3u8": a media playlist of 10,000 lines; "/list100k.m3u8": of 100,000 lines.
@@ -10,6 +11,7 @@ import { parentPort } from 'node:worker_threads';
 import { disguised, tsBytes } from '../src/host/proxy/test_support/fixtures';
 
 const segment = disguised(tsBytes(Math.ceil(2_000_000 / 188)));
+const small = disguised(tsBytes(Math.ceil(64_000 / 188)));
 function mediaPlaylist(count: number): string {
   const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
   while (lines.length < count - 2) lines.push('#EXTINF:4.0,', `seg${lines.length}.ts`);
@@ -47,8 +49,9 @@ const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
   const path = (req.url ?? '/').split('?')[0]!;
   if (path.endsWith('.png')) {
     if (path.startsWith('/paced/')) return paced(res, segment);
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': segment.length });
-    res.end(segment);
+    const body = path.startsWith('/small/') ? small : segment;
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
+    res.end(body);
   } else if (playlists.has(path)) {
     res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
     res.end(playlists.get(path));
@@ -57,7 +60,11 @@ const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
   }
 });
 server.listen(0, '127.0.0.1', () => {
-  parentPort?.postMessage({ port: (server.address() as AddressInfo).port, segmentLength: segment.length });
+  parentPort?.postMessage({
+    port: (server.address() as AddressInfo).port,
+    segmentLength: segment.length,
+    smallLength: small.length,
+  });
 });
 parentPort?.on('message', (m) => {
   if (m === 'stop') {
