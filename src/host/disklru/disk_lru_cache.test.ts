@@ -62,6 +62,7 @@ describe('DiskExpireLruCache', () => {
     await put(cache, 'k1', 'hello', '{"m":1}');
     now += 5;
     const snap = await cache.get('k1');
+    await cache.flush(); // a read's line is written in the background
     const expire = 1_700_000_000_000 + 1_800_000;
     expect(ops()).toEqual([`DIRTY k1 ${expire} 0`, `CLEAN k1 ${expire} 0 5 7`, `READ k1 ${expire} 1`]);
     expect((await snap!.getBytes()).toString()).toBe('hello');
@@ -133,6 +134,20 @@ describe('DiskExpireLruCache', () => {
     expect(second.size).toBe(4 + 2);
   });
 
+  it('deletes at load the files that no entry owns: an edit a crash broke off, a copy whose line was lost', async () => {
+    const first = openCache();
+    await put(first, 'keep', 'kept');
+    await first.close();
+    for (const name of ['cut.0.tmp', 'cut.1.tmp', 'keep.0.tmp', 'lost.0', 'lost.1', 'notes.txt'])
+      writeFileSync(join(dir, name), 'x');
+    const second = openCache();
+    await second.open();
+    expect(readdirSync(dir).sort()).toEqual(['keep.0', 'keep.1', 'notes.txt', 'record']);
+    const snapshot = (await second.get('keep'))!;
+    expect((await snapshot.getBytes()).toString()).toBe('kept');
+    await snapshot.close();
+  });
+
   it.each([
     ['too small', 'brix.lrucache\n0.0.1\n', 'The record file is broken: Too small to parse'],
     ['a wrong header', 'brix.lrucache\n0.0.2\n2\n\n', 'unexpected file header:[brix.lrucache,0.0.2,2,]'],
@@ -186,6 +201,7 @@ describe('DiskExpireLruCache', () => {
     await put(cache, 'a', '1');
     await put(cache, 'b', '22');
     for (let i = 0; i < 1000; i++) await (await cache.get('a'))!.close();
+    await cache.flush();
     expect(ops().length).toBeGreaterThan(1000);
     for (let i = 0; i < 1000; i++) await (await cache.get('b'))!.close();
     expect(lines).toContain('DiskLruCache: Rebuild record success!');

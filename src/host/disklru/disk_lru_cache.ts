@@ -21,9 +21,14 @@ import { type CacheSink, CloseableStream, EmptyIOSink, IOSinkProxy, IoUtil } fro
  *
  * When the total size passes `maxSize`, entries are evicted down to three quarters of it:
  * expired ones first, then the least read; entries being read stay. Every operation runs
- * under one asynchronous lock and does its small file steps at once; the files of evicted
- * entries are deleted after the lock is given up (their "REMOVE" lines follow once they are
- * gone), so that nothing waits for them but the operation that evicted them.
+ * under one asynchronous lock; no file step blocks the event loop (see `nodeCacheFs`). The
+ * files of evicted entries are deleted after the lock is given up (their "REMOVE" lines
+ * follow once they are gone), so that nothing waits for them but the operation that
+ * evicted them. Record lines are queued and written in order through the pool, those of one
+ * operation in one write: an edit's "DIRTY" line goes with the "CLEAN" (or "REMOVE") line
+ * that ends it, so storing a copy appends to the record once. An edit that a crash broke
+ * off thus leaves no line, only its ".tmp" files, and the files that no entry owns are
+ * deleted when the cache is loaded.
  */
 
 const MAGIC = 'brix.lrucache';
@@ -201,6 +206,10 @@ export class CacheEditor {
   done = false;
   /** Kept beside the values once they are committed (see `CacheSnapshot.keep`). */
   kept: unknown;
+  /** The edit's "DIRTY" line while it is not yet written. */
+  dirtyLine: string | null = null;
+  /** The bytes written to each value, once its sink has closed. */
+  readonly lengths: (number | undefined)[] = [];
 
   constructor(
     readonly entry: CacheEntry,
@@ -222,10 +231,17 @@ export class CacheEditor {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') await this.cache._restartIfVanished();
         throw error;
       }
-      return new IOSinkProxy(file, () => {
-        print('Error when write to disk cache');
-        void this.detach();
-      });
+      this.lengths[index] = undefined;
+      return new IOSinkProxy(
+        file,
+        () => {
+          print('Error when write to disk cache');
+          void this.detach();
+        },
+        (written) => {
+          this.lengths[index] = written;
+        },
+      );
     });
   }
 
@@ -330,6 +346,51 @@ export class CacheSnapshot {
   }
 }
 
+/**
+ * The record file's writer: lines are queued at once and written in their order, all that
+ * wait in one write, one write at a time. A write that fails ends the writing (the cache
+ * goes on; its record is rebuilt at the next load or rebuild).
+ */
+class RecordLog {
+  private queue: string[] = [];
+  private settle: (() => void)[] = [];
+  private running: Promise<void> | null = null;
+  private failed = false;
+
+  constructor(private readonly sink: FileSink) {}
+
+  /** Queues `text`; completes once it is written (or given up). */
+  append(text: string): Promise<void> {
+    if (this.failed) return Promise.resolve();
+    this.queue.push(text);
+    const written = new Promise<void>((resolve) => this.settle.push(resolve));
+    if (!this.running) this.running = this.run();
+    return written;
+  }
+
+  private async run(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.join('');
+      const settle = this.settle;
+      this.queue = [];
+      this.settle = [];
+      try {
+        if (!this.failed) await this.sink.write(batch);
+      } catch (error) {
+        this.failed = true;
+        print(`Cannot write the record file ${text(error)}`);
+      }
+      for (const done of settle) done();
+    }
+    this.running = null;
+  }
+
+  async close(): Promise<void> {
+    while (this.running) await this.running;
+    await this.sink.close();
+  }
+}
+
 export class DiskExpireLruCache {
   readonly directory: string;
   /** The directory with its separator: an entry's file names are this and the key. */
@@ -345,7 +406,7 @@ export class DiskExpireLruCache {
   size = 0;
   initialized = false;
   closed = false;
-  recordWriter: IOSinkProxy | undefined;
+  recordWriter: RecordLog | undefined;
   /** The record file just parsed ended inside its last line. */
   private tornRecord = false;
   /** The keys whose edit the record file just parsed left unfinished. */
@@ -388,12 +449,19 @@ export class DiskExpireLruCache {
     return value;
   }
 
-  /** Starts work that goes on after the lock is given up. */
-  private _spawn(work: Promise<unknown>): void {
-    const tracked = work.catch(() => undefined);
+  /** Starts work that goes on after the lock is given up; the operation waits for it. */
+  private _spawn(work: Promise<unknown>): Promise<unknown> {
+    const tracked = this._track(work);
     this.spawned.push(tracked);
+    return tracked;
+  }
+
+  /** Work that goes on after the lock is given up; `flush` and `close` wait for it. */
+  private _track(work: Promise<unknown>): Promise<unknown> {
+    const tracked = work.catch(() => undefined);
     this.background.add(tracked);
     void tracked.then(() => this.background.delete(tracked));
+    return tracked;
   }
 
   /** A reader of the key's values, or null when it is absent or not readable. */
@@ -483,7 +551,8 @@ export class DiskExpireLruCache {
       }
       const editor = new CacheEditor(entry, this);
       entry.currentEditor = editor;
-      await this._recordDirty(entry);
+      // Recorded with the line that ends the edit (see the top of this file).
+      editor.dirtyLine = `DIRTY ${entry.key} ${entry.expireTime} ${entry.readCount}`;
       return editor;
     });
   }
@@ -506,9 +575,14 @@ export class DiskExpireLruCache {
   }
 
   async close(): Promise<void> {
+    await this.flush();
+    return this._op(() => this._close());
+  }
+
+  /** Completes once the work left for after the operations so far (deletions, record lines) is done. */
+  async flush(): Promise<void> {
     // Evicted files still being deleted record their removal first.
     while (this.background.size > 0) await Promise.all([...this.background]);
-    return this._op(() => this._close());
   }
 
   private async _close(): Promise<void> {
@@ -578,6 +652,7 @@ export class DiskExpireLruCache {
           this.recordWriter = undefined;
         }
         this.tornRecord = false;
+        await this._sweep();
         this.initialized = true;
         return;
       } catch (error) {
@@ -592,8 +667,27 @@ export class DiskExpireLruCache {
       }
     }
     await this._rebuildRecord();
+    await this._sweep();
     this.initialized = true;
     this.closed = false;
+  }
+
+  /**
+   * Deletes the value files that no entry owns: those of edits a crash broke off (".tmp"),
+   * and copies whose lines were lost. Unknown names are left alone.
+   */
+  private async _sweep(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.list(this.directory);
+    } catch {
+      return;
+    }
+    const stray = names.filter((name) => {
+      const value = /^([a-zA-Z0-9_-]{1,120})\.\d+(\.tmp)?$/.exec(name);
+      return value !== null && (value[2] !== undefined || !this.lruEntries.has(value[1]!));
+    });
+    await Promise.all(stray.map((name) => this._deleteSafe(join(this.directory, name))));
   }
 
   async _parseRecordFile(): Promise<void> {
@@ -720,43 +814,45 @@ export class DiskExpireLruCache {
     return true;
   }
 
-  async _newRecordWriter(): Promise<IOSinkProxy> {
-    return new IOSinkProxy(await this.fs.openSink(this.recordFile, true), () => {});
+  async _newRecordWriter(): Promise<RecordLog> {
+    return new RecordLog(await this.fs.openSink(this.recordFile, true));
   }
 
-  private async _recordLine(line: string): Promise<void> {
-    this.redundantOpCount += 1;
-    await this.recordWriter?.write(`${line}\n`);
-    await this.recordWriter?.flush();
-  }
-
-  /** Several operation lines in one write, each counted as `_recordLine` counts it. */
-  private async _recordLines(lines: readonly string[]): Promise<void> {
-    if (lines.length === 0) return;
+  /**
+   * Queues operation lines (one write); the operation under way completes once they are
+   * written, after the lock is given up (`wait`), or does not wait for them at all.
+   */
+  private _recordLines(lines: readonly string[], wait = true): { written: Promise<unknown> } {
+    if (lines.length === 0) return { written: Promise.resolve() };
     this.redundantOpCount += lines.length;
-    await this.recordWriter?.write(`${lines.join('\n')}\n`);
-    await this.recordWriter?.flush();
+    const written = this.recordWriter?.append(`${lines.join('\n')}\n`) ?? Promise.resolve();
+    return { written: wait ? this._spawn(written) : this._track(written) };
   }
 
-  async _recordDirty(entry: CacheEntry): Promise<void> {
-    await this._recordLine(`DIRTY ${entry.key} ${entry.expireTime} ${entry.readCount}`);
-    if (this._needsRebuild()) await this._cleanUp();
+  /** The lines that end an edit: its "DIRTY" line first, when it was not written yet. */
+  private _endOfEdit(line: string, editor?: CacheEditor): string[] {
+    const dirty = editor?.dirtyLine;
+    if (editor) editor.dirtyLine = null;
+    return dirty ? [dirty, line] : [line];
   }
 
-  async _recordClean(entry: CacheEntry): Promise<void> {
-    await this._recordLine(
-      `CLEAN ${entry.key} ${entry.expireTime} ${entry.readCount} ${entry.lengths.join(' ')}`,
-    );
+  async _recordClean(entry: CacheEntry, editor?: CacheEditor): Promise<void> {
+    const clean = `CLEAN ${entry.key} ${entry.expireTime} ${entry.readCount} ${entry.lengths.join(' ')}`;
+    this._recordLines(this._endOfEdit(clean, editor));
     if (this._needsRebuild() || this.size > this.maxSize) await this._cleanUp();
   }
 
+  /** A read counts for the eviction order only: nobody waits for its line. */
   async _recordRead(entry: CacheEntry): Promise<void> {
-    await this._recordLine(`READ ${entry.key} ${entry.expireTime} ${entry.readCount}`);
+    this._recordLines([`READ ${entry.key} ${entry.expireTime} ${entry.readCount}`], false);
     if (this._needsRebuild()) await this._cleanUp();
   }
 
-  async _recordRemove(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<void> {
-    await this._recordLine(removeLine(entry));
+  async _recordRemove(
+    entry: CacheEntry,
+    { cleanUp = true, editor }: { cleanUp?: boolean; editor?: CacheEditor } = {},
+  ): Promise<void> {
+    this._recordLines(this._endOfEdit(removeLine(entry), editor));
     if (cleanUp && this._needsRebuild()) await this._cleanUp();
   }
 
@@ -829,7 +925,12 @@ export class DiskExpireLruCache {
     }
     if (removed.length === 0) return;
     const lines = removed.map((entry) => removeLine(entry));
-    this._spawn(Promise.all(deletions).then(() => this.lock.run(() => this._recordLines(lines))));
+    // The evicting operation completes once those lines are written too.
+    this._spawn(
+      Promise.all(deletions)
+        .then(() => this.lock.run(() => this._recordLines(lines, false)))
+        .then(({ written }) => written),
+    );
   }
 
   /**
@@ -862,21 +963,20 @@ export class DiskExpireLruCache {
   async _commit(editor: CacheEditor): Promise<void> {
     const entry = editor.entry;
     if (entry.currentEditor !== editor) throw new Error("Commit editor's entry did not match the editor");
-    if (!entry.readable) {
-      for (let i = 0; i < this.valueCount; i++) {
-        if (!editor.written[i] || !(await this.fs.exists(entry.dirtyFiles[i]!))) {
-          await this._rollback(editor);
-          return;
-        }
-      }
+    if (!entry.readable && editor.written.some((written) => !written)) {
+      await this._rollback(editor);
+      return;
     }
     // Files of an earlier copy that a trim is deleting go first.
     await this.deleting.get(entry.key);
-    // The values are independent files: move them at the same time.
+    // The values are independent files: move them at the same time (a value file that is
+    // missing fails its move, and the edit is rolled back). Their lengths are what their
+    // sinks wrote.
     const lengths = await Promise.all(
-      entry.dirtyFiles.map(async (dirty, i) => {
-        await this.fs.rename(dirty, entry.cleanFiles[i]!);
-        return this.fs.size(entry.cleanFiles[i]!);
+      entry.lengths.map(async (_, i) => {
+        const clean = entry.cleanFile(i);
+        await this.fs.rename(entry.dirtyFile(i), clean);
+        return editor.lengths[i] ?? this.fs.size(clean);
       }),
     );
     lengths.forEach((length, i) => {
@@ -887,17 +987,17 @@ export class DiskExpireLruCache {
     entry.currentEditor = null;
     entry.changed();
     if (editor.kept !== undefined) entry.memo = { generation: entry.generation, value: editor.kept };
-    await this._recordClean(entry);
+    await this._recordClean(entry, editor);
   }
 
   async _rollback(editor: CacheEditor): Promise<void> {
     const entry = editor.entry;
     entry.currentEditor = null;
     await Promise.all(entry.dirtyFiles.map((file) => this._deleteSafe(file)));
-    if (entry.readable) await this._recordClean(entry);
+    if (entry.readable) await this._recordClean(entry, editor);
     else {
       this._forget(entry);
-      await this._recordRemove(entry);
+      await this._recordRemove(entry, { editor });
     }
   }
 

@@ -1,11 +1,11 @@
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../shared/log';
 import { md5 } from '../ext/md5';
 import { HttpClient } from '../http';
@@ -195,6 +195,57 @@ describe('DiskLruCacheInterceptor', () => {
     const asBytes = await client.get(`${base}/big`, { responseType: 'bytes', extra: { try_cache: true } });
     expect(asBytes.data.equals(big)).toBe(true);
     expect(hits.get('/big')).toBe(1);
+  });
+
+  it('stores a streamed miss without a blocking file call, appending to the record once', async () => {
+    const appends: string[] = [];
+    const counting: CacheFs = {
+      ...nodeCacheFs,
+      async openSink(path, append) {
+        const sink = await nodeCacheFs.openSink(path, append);
+        if (!append) return sink;
+        return {
+          write: (data) => {
+            appends.push(String(data));
+            return sink.write(data);
+          },
+          flush: () => sink.flush(),
+          close: () => sink.close(),
+        };
+      },
+    };
+    const own = new DiskExpireLruCache(join(root, 'own'), { clock: () => now, fs: counting });
+    await own.open();
+    const ownClient = new HttpClient().use(new DiskLruCacheInterceptor(own));
+    const blocking = [
+      'openSync',
+      'closeSync',
+      'renameSync',
+      'statSync',
+      'fstatSync',
+      'existsSync',
+      'writeSync',
+    ];
+    const calls: string[] = [];
+    const spies = blocking.map((name) =>
+      vi.spyOn(fs as unknown as Record<string, () => unknown>, name).mockName(name),
+    );
+    try {
+      const response = await ownClient.get(`${base}/big`, {
+        responseType: 'stream',
+        extra: { try_cache: true },
+      });
+      expect((await readAll(response.data)).equals(big)).toBe(true);
+      await response.extra.cache_stored;
+      for (const spy of spies)
+        if (spy.mock.calls.length > 0) calls.push(`${spy.getMockName()} x${spy.mock.calls.length}`);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      ownClient.close();
+    }
+    expect(calls).toEqual([]);
+    expect(appends).toEqual([expect.stringMatching(/^DIRTY \w+ \d+ 0\nCLEAN \w+ \d+ 0 3145735 \d+\n$/)]);
+    await own.close();
   });
 
   it('answers a fresh stored copy at once without a request, and nothing for one expired, missing or being stored', async () => {
