@@ -1,7 +1,8 @@
 // A load client in a process of its own: several of them drive a concurrency benchmark,
 // so that the client is not what it measures. Each fetch reads the whole body.
 //
-//   bench -> client  {urls, ts}   client -> bench  {bytes, errors}
+//   bench -> client  {urls, ts}   client -> bench  {bytes, errors, why}
+// `why`: what the first failed fetch met (its status, or its error).
 //   bench -> client  "stop"
 // `ts`: each body must begin with a transport-stream packet (0x47).
 import http from 'node:http';
@@ -42,17 +43,22 @@ process.on('message', async (message: { urls: string[]; ts: boolean } | 'stop') 
   }
   let bytes = 0;
   let errors = 0;
+  let why = '';
   await Promise.all(
     message.urls.map(async (url) => {
       try {
         const r = await fetchBody(url);
-        if (r.status !== 200 || (message.ts && r.first !== 0x47)) errors++;
+        if (r.status !== 200 || (message.ts && r.first !== 0x47)) {
+          errors++;
+          why ||= `status ${r.status}, ${r.bytes} bytes`;
+        }
         bytes += r.bytes;
-      } catch {
+      } catch (error) {
         errors++;
+        why ||= String(error);
       }
     }),
   );
-  process.send?.({ bytes, errors });
+  process.send?.({ bytes, errors, why });
 });
 process.send?.('ready');

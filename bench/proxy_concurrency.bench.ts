@@ -64,6 +64,8 @@ interface Wave {
   ms: number;
   bytes: number;
   errors: number;
+  /** What the first failed fetch met. */
+  why?: string;
 }
 
 /** One wave: every player's request at once, shared out between the client processes. */
@@ -72,14 +74,16 @@ async function wave(path: Path, players: number, pass: string): Promise<Wave> {
   for (let p = 0; p < players; p++) shares[p % CLIENTS]!.push(address[path](p, pass));
   let bytes = 0;
   let errors = 0;
+  let why = '';
   const ms = await time(() =>
     Promise.all(
       clients.map(
         (client, i) =>
           new Promise<void>((resolve) => {
-            client.once('message', (r: { bytes: number; errors: number }) => {
+            client.once('message', (r: { bytes: number; errors: number; why: string }) => {
               bytes += r.bytes;
               errors += r.errors;
+              why ||= r.why;
               resolve();
             });
             client.send({ urls: shares[i], ts: path === 'proxy' });
@@ -87,7 +91,7 @@ async function wave(path: Path, players: number, pass: string): Promise<Wave> {
       ),
     ),
   );
-  return { ms, bytes, errors };
+  return { ms, bytes, errors, why };
 }
 
 const proxyMemory = () => residentBytes(proxyPid);
@@ -127,6 +131,7 @@ const mid = (waves: Wave[]): Wave => ({
   ms: median(waves.map((w) => w.ms)),
   bytes: waves[0]!.bytes,
   errors: waves.reduce((n, w) => n + w.errors, 0),
+  why: waves.find((w) => w.why)?.why,
 });
 let errors = 0;
 for (const { players } of SIZES) {
@@ -140,7 +145,7 @@ for (const { players } of SIZES) {
   );
   for (const [path, w] of m)
     console.log(
-      `  ${path.padEnd(12)} ${w.ms.toFixed(0).padStart(6)} ms  ${((w.bytes / MB / w.ms) * 1000).toFixed(0).padStart(5)} MB/s  errors ${w.errors}  time ratio ${ratio(w.ms, direct.ms)}`,
+      `  ${path.padEnd(12)} ${w.ms.toFixed(0).padStart(6)} ms  ${((w.bytes / MB / w.ms) * 1000).toFixed(0).padStart(5)} MB/s  errors ${w.errors}${w.why ? ` (${w.why})` : ''}  time ratio ${ratio(w.ms, direct.ms)}`,
     );
   console.log(
     `  resident memory, peak: proxy process ${(proxyPeak / MB).toFixed(0)} MB (idle ${(idle / MB).toFixed(0)} MB)${nginx ? `, nginx worker ${(nginxPeak / MB).toFixed(0)} MB` : ''}`,

@@ -24,8 +24,12 @@ const SHARED_WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
 const WRITE_AHEAD_BYTES = 64 * 1024;
 
 let sharedPending = 0;
-/** A body's cache file is opened once this much of it waits (or the body has ended). */
-const OPEN_AFTER_BYTES = 256 * 1024;
+/**
+ * A body's cache file is opened once this much of it waits (or the body has ended): its
+ * first piece. The opening goes through the thread pool, so the piece has gone on to the
+ * reader before any of it is done.
+ */
+const OPEN_AFTER_BYTES = 1;
 /** A batch is at most this many bytes, or this many pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const WRITE_BATCH_PIECES = 64;

@@ -208,6 +208,8 @@ export class CacheEditor {
   kept: unknown;
   /** The edit's "DIRTY" line while it is not yet written. */
   dirtyLine: string | null = null;
+  /** Its values are being moved into place (see `commit`). */
+  moving = false;
   /** The bytes written to each value, once its sink has closed. */
   readonly lengths: (number | undefined)[] = [];
 
@@ -219,37 +221,78 @@ export class CacheEditor {
   }
 
   /** A sink for value `index` (its dirty file), or a sink that discards when detached. */
-  newSink(index: number): Promise<CacheSink> {
-    return this.cache._op(async () => {
+  async newSink(index: number): Promise<CacheSink> {
+    const cache = this.cache;
+    const mine = await cache._op(() => {
       if (this.done) throw new Error("The editor is finish done it's job");
-      if (this.entry.currentEditor !== this) return new EmptyIOSink();
+      if (this.entry.currentEditor !== this) return false;
       if (!this.entry.readable) this.written[index] = true;
-      let file: FileSink;
-      try {
-        file = await this.cache.fs.openSink(this.entry.dirtyFile(index), false);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') await this.cache._restartIfVanished();
-        throw error;
-      }
-      this.lengths[index] = undefined;
-      return new IOSinkProxy(
-        file,
-        () => {
-          print('Error when write to disk cache');
-          void this.detach();
-        },
-        (written) => {
-          this.lengths[index] = written;
-        },
-      );
+      return true;
     });
+    if (!mine) return new EmptyIOSink();
+    // Opened outside the lock: the operations of other keys do not wait for the disk.
+    const dirty = this.entry.dirtyFile(index);
+    let file: FileSink;
+    try {
+      file = await cache.fs.openSink(dirty, false);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        await cache._op(() => cache._restartIfVanished());
+      throw error;
+    }
+    if (this.entry.currentEditor !== this) {
+      // Detached while the file was opening: its files are deleted, this one too.
+      await file.close().catch(() => undefined);
+      await cache._deleteSafe(dirty);
+      return new EmptyIOSink();
+    }
+    this.lengths[index] = undefined;
+    return new IOSinkProxy(
+      file,
+      () => {
+        print('Error when write to disk cache');
+        void this.detach();
+      },
+      (written) => {
+        this.lengths[index] = written;
+      },
+    );
   }
 
-  commit(): Promise<void> {
-    return this.cache._op(async () => {
+  /**
+   * Makes the written values the entry's: they are moved into place outside the lock (the
+   * operations of other keys do not wait for the disk meanwhile), then the entry and its
+   * record line change under it.
+   */
+  async commit(): Promise<void> {
+    const cache = this.cache;
+    const go = await cache._op(async () => {
+      if (this.done || this.moving) return false;
+      if (this.entry.currentEditor !== this) {
+        this.done = true;
+        return false;
+      }
+      if (!this.entry.readable && this.written.some((written) => !written)) {
+        await cache._rollback(this);
+        this.done = true;
+        return false;
+      }
+      this.moving = true;
+      return true;
+    });
+    if (!go) return;
+    let lengths: number[] | null = null;
+    try {
+      lengths = await cache._moveIntoPlace(this);
+    } catch (error) {
+      print(`Error ${text(error)} when commit ${this}`);
+    }
+    await cache._op(async () => {
       if (this.done) return;
-      if (this.entry.currentEditor === this) await this.cache._complete(this);
       this.done = true;
+      if (this.entry.currentEditor !== this) return;
+      if (lengths) await cache._commit(this, lengths);
+      else await cache._rollback(this);
     });
   }
 
@@ -951,34 +994,27 @@ export class DiskExpireLruCache {
     return true;
   }
 
-  async _complete(editor: CacheEditor): Promise<void> {
-    try {
-      await this._commit(editor);
-    } catch (error) {
-      print(`Error ${text(error)} when commit ${editor}`);
-      await this._rollback(editor);
-    }
-  }
-
-  async _commit(editor: CacheEditor): Promise<void> {
+  /**
+   * Moves an edit's values into place (without the lock); answers their lengths, which are
+   * what their sinks wrote. A value file that is missing fails its move.
+   */
+  async _moveIntoPlace(editor: CacheEditor): Promise<number[]> {
     const entry = editor.entry;
-    if (entry.currentEditor !== editor) throw new Error("Commit editor's entry did not match the editor");
-    if (!entry.readable && editor.written.some((written) => !written)) {
-      await this._rollback(editor);
-      return;
-    }
     // Files of an earlier copy that a trim is deleting go first.
     await this.deleting.get(entry.key);
-    // The values are independent files: move them at the same time (a value file that is
-    // missing fails its move, and the edit is rolled back). Their lengths are what their
-    // sinks wrote.
-    const lengths = await Promise.all(
+    // The values are independent files: move them at the same time.
+    return Promise.all(
       entry.lengths.map(async (_, i) => {
         const clean = entry.cleanFile(i);
         await this.fs.rename(entry.dirtyFile(i), clean);
         return editor.lengths[i] ?? this.fs.size(clean);
       }),
     );
+  }
+
+  /** The entry takes the values an edit moved into place (under the lock). */
+  async _commit(editor: CacheEditor, lengths: readonly number[]): Promise<void> {
+    const entry = editor.entry;
     lengths.forEach((length, i) => {
       this.size += length - entry.lengths[i]!;
       entry.lengths[i] = length;

@@ -304,11 +304,16 @@ export class DiskLruCacheInterceptor implements Interceptor {
         const editor = await cache.edit(key);
         if (!editor) return null;
         try {
-          // The metadata is known from the head: it is written beside the body.
-          const meta = await editor.newSink(1);
-          await meta.write(JSON.stringify(info.toJson()));
-          await meta.close();
-          return { editor, sink: await editor.newSink(0) };
+          // The metadata is known from the head: it is written while the body's file opens.
+          const [sink] = await Promise.all([
+            editor.newSink(0),
+            (async () => {
+              const meta = await editor.newSink(1);
+              await meta.write(JSON.stringify(info.toJson()));
+              await meta.close();
+            })(),
+          ]);
+          return { editor, sink };
         } catch {
           await editor.abort().catch(() => undefined);
           return null;
