@@ -8,6 +8,25 @@
 import http from 'node:http';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+/**
+ * A kept connection idle this long is not used again: a server closes its idle connections
+ * after a while (the proxy after 5 s, nginx after 75 s), and one taken just as the server
+ * closes it fails the request (a browser asks again on a new one; this client does not).
+ */
+const STALE_MS = 4000;
+const FREE_AT = Symbol('freeAt');
+agent.on('free', (socket: { [FREE_AT]?: number }) => {
+  socket[FREE_AT] = Date.now();
+});
+
+function dropStale(): void {
+  const now = Date.now();
+  for (const sockets of Object.values(agent.freeSockets))
+    for (const socket of [...(sockets ?? [])]) {
+      const at = (socket as { [FREE_AT]?: number })[FREE_AT] ?? now;
+      if (now - at >= STALE_MS) socket.destroy();
+    }
+}
 
 function fetchBody(url: string): Promise<{ status: number; bytes: number; first: number }> {
   const u = new URL(url);
@@ -41,6 +60,7 @@ process.on('message', async (message: { urls: string[]; ts: boolean } | 'stop') 
     process.disconnect?.();
     return;
   }
+  dropStale();
   let bytes = 0;
   let errors = 0;
   let why = '';
