@@ -369,6 +369,7 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
       '隐私管理',
       '存储空间管理',
       '关于我们',
+      '自动连播',
     ]);
     await shot('settings');
     await backToMine();

@@ -203,9 +203,31 @@ export class Config {
     this.prefs().set(key, value);
   }
 
-  /** The stored boolean, or true when the key is absent. */
-  getBool(key: string): boolean {
-    return this.typed(key, 'a boolean', (v): v is boolean => typeof v === 'boolean') ?? true;
+  /** The stored boolean, or `defaultValue` (true when not given) when the key is absent. */
+  getBool(key: string, defaultValue = true): boolean {
+    return this.typed(key, 'a boolean', (v): v is boolean => typeof v === 'boolean') ?? defaultValue;
+  }
+
+  /** Stores a boolean; the caller does not wait for the disk. */
+  putBool(key: string, value: boolean): void {
+    if (typeof value !== 'boolean') throw new TypeError(`The setting "${key}" takes a boolean.`);
+    this.prefs().set(key, value);
+  }
+
+  /** The stored whole number, or undefined when the key is absent. */
+  getInt(key: string): number | undefined {
+    return this.typed(key, 'a whole number', (v): v is number => Number.isInteger(v));
+  }
+
+  /** Stores a whole number; the caller does not wait for the disk. */
+  putInt(key: string, value: number): void {
+    if (!Number.isInteger(value)) throw new TypeError(`The setting "${key}" takes a whole number.`);
+    this.prefs().set(key, value);
+  }
+
+  /** Forgets a setting (it reads as absent again); the caller does not wait for the disk. */
+  remove(key: string): void {
+    this.prefs().remove(key);
   }
 
   /** Waits for the background writes made so far (tests and an orderly exit use it). */

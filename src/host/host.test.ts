@@ -51,7 +51,7 @@ describe('startHost', () => {
     expect(() => Global.historyBox).toThrow(/Global.historyBox is read before/);
   });
 
-  it('sets the directories, the settings store and the three boxes', async () => {
+  it('sets the directories, the settings store and the boxes of the start', async () => {
     host = await startHost(settings, { paths: noExternal });
     expect(asked).toEqual(['externalCache', 'temporary', 'externalStorage', 'support']);
     expect(Global._cacheDir).toBe(join(root, 'tmp'));
@@ -70,6 +70,8 @@ describe('startHost', () => {
       'history_box.box',
       'history_box.lock',
       'm3u8_downloads',
+      'skip_box.box',
+      'skip_box.lock',
       'user_box.box',
       'user_box.lock',
     ]);

@@ -27,6 +27,7 @@ import { M3U8Proxy } from './proxy/m3u8_proxy';
 import { DownloadStore } from './repo/download_store';
 import { HistoryStore } from './repo/history';
 import { SearchHistoryManager } from './repo/search_history';
+import { SKIP_TIMES_BOX, SkipTimesStore } from './repo/skip_times';
 import type { HostSettings } from './settings';
 
 /** Where the program's own files lie (the built UI, the image assets). */
@@ -165,7 +166,10 @@ async function buildContext(
   setDefaultAvatarAccessor(() => icons.userAvatar ?? undefined);
 
   // The playback proxy, not awaited: a failure leaves playback to the next restart.
-  const proxy = new M3U8Proxy({ cacheDir: dirs.cacheDir });
+  const proxy = new M3U8Proxy({
+    cacheDir: dirs.cacheDir,
+    ...(settings.playlistMaxBytes === undefined ? {} : { maxPlaylistBytes: settings.playlistMaxBytes }),
+  });
   proxy.start().catch((error: unknown) => Log.e('M3U8Proxy', 'the proxy did not start', error));
   // The worker is told to stop, and waited for: it may still be writing its cache.
   stops.push(() => {
@@ -175,18 +179,22 @@ async function buildContext(
 
   const store = new BoxStore(dirs.docDir);
   stops.push(() => store.closeAll());
-  // The three boxes open side by side (their files are apart), and the download folder is made
+  // The boxes open side by side (their files are apart), and the download folder is made
   // meanwhile: it is there once the host runs, though the download worker may still be starting.
-  const [history, download, user] = await Promise.all([
+  const [history, download, user, skip] = await Promise.all([
     store.openBox<BoxMap>('history_box'),
     store.openBox<BoxMap>('download_box', { realKeys: ['progress'] }),
     store.openBox<BoxMap>('user_box'),
+    store.openBox<BoxMap>(SKIP_TIMES_BOX),
     mkdir(dirs.downloadDir, { recursive: true }),
   ]);
-  boxes = { history, download, user };
+  boxes = { history, download, user, skip };
 
   const opened = boxes;
-  const downloader = new M3u8Downloader({ bus });
+  const downloader = new M3u8Downloader({
+    bus,
+    ...(settings.downloadReserveBytes === undefined ? {} : { reserveBytes: settings.downloadReserveBytes }),
+  });
   const downloads = new DownloadStore({
     box: () => opened.download,
     downloadDir: () => dirs.downloadDir,
@@ -204,6 +212,7 @@ async function buildContext(
     boxes,
     history: new HistoryStore({ box: () => opened.history, now: () => Date.now() }),
     searchHistory: new SearchHistoryManager(store),
+    skipTimes: new SkipTimesStore(() => opened.skip),
     downloads,
     downloader,
     icons,

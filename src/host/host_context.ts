@@ -16,12 +16,13 @@ import type { M3U8Proxy } from './proxy/m3u8_proxy';
 import type { DownloadStore } from './repo/download_store';
 import type { HistoryStore } from './repo/history';
 import type { SearchHistoryManager } from './repo/search_history';
+import type { SkipTimesStore } from './repo/skip_times';
 import type { HostSettings } from './settings';
 
 /** A map value of the start-up boxes: string keys, JSON-like values. */
 export type BoxMap = Record<string, unknown>;
 
-/** The three boxes opened at start-up. */
+/** The boxes opened at start-up. */
 export interface HostBoxes {
   /** "history_box": the watch history. */
   history: Box<BoxMap>;
@@ -29,6 +30,8 @@ export interface HostBoxes {
   download: Box<BoxMap>;
   /** "user_box": the signed-in user under "userInfo". */
   user: Box<BoxMap>;
+  /** "skip_box": the intro and outro times per video. */
+  skip: Box<BoxMap>;
 }
 
 export interface HostContext {
@@ -45,6 +48,8 @@ export interface HostContext {
   readonly history: HistoryStore;
   /** The last twenty search texts, in "search_history" (opened on first use). */
   readonly searchHistory: SearchHistoryManager;
+  /** The intro and outro times per video over "skip_box". */
+  readonly skipTimes: SkipTimesStore;
   /** The stored downloads over "download_box". */
   readonly downloads: DownloadStore;
   /** The download worker's channel: tasks and their progress. */

@@ -92,6 +92,27 @@ describe('host settings', () => {
     );
   });
 
+  it.each([
+    ['4194304', 4194304],
+    ['', undefined],
+  ])('takes the playlist limit %j from VYXO_PLAYLIST_MAX_BYTES', (value, expected) => {
+    expect(parse([], { VYXO_PLAYLIST_MAX_BYTES: value }).playlistMaxBytes).toBe(expected);
+  });
+
+  it.each([
+    ['0', 0],
+    ['5368709120', 5368709120],
+    ['', undefined],
+  ])('takes the download disk reserve %j from VYXO_DOWNLOAD_RESERVE_BYTES', (value, expected) => {
+    expect(parse([], { VYXO_DOWNLOAD_RESERVE_BYTES: value }).downloadReserveBytes).toBe(expected);
+  });
+
+  it.each([['-1'], ['1GB'], ['1.5']])('rejects the download disk reserve %j', (value) => {
+    expect(() => parse([], { VYXO_DOWNLOAD_RESERVE_BYTES: value })).toThrow(
+      `VYXO_DOWNLOAD_RESERVE_BYTES must be a whole number of bytes, got "${value}".`,
+    );
+  });
+
   it('reads the installed version from package.json', () => {
     expect(readAppVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(parseAppVersion('{"version":"2.0.1"}')).toBe('2.0.1');

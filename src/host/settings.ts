@@ -12,7 +12,9 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_ALLOWED_ORIGIN  one more origin (a web view's) allowed to call the bridge
  *                    VYXO_AD_RETRY_MS     pause before a failed ads request is made again (ms)
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
+ *                    VYXO_PLAYLIST_MAX_BYTES largest playlist the playback proxy takes (bytes)
  *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
+ *                    VYXO_DOWNLOAD_RESERVE_BYTES free space downloads leave on their disk (bytes)
  */
 export interface HostSettings {
   /** Base URL of the content server without a trailing "/", or null for the built-in default. */
@@ -31,11 +33,18 @@ export interface HostSettings {
   adRetryMs?: number;
   /** Largest answer taken from the content server, bytes; absent: 8 MiB. */
   apiMaxBytes?: number;
+  /** Largest playlist the playback proxy takes (as it comes, decompressed, rewritten), bytes; absent: 8 MiB. */
+  playlistMaxBytes?: number;
   /**
    * Origins on this machine, besides the content server's, that cover pictures may come from
    * (a demo server whose pictures name another port); absent: none.
    */
   pictureOrigins?: string[];
+  /**
+   * Free bytes that downloads leave on their disk; absent: the larger of 1 GiB and 5 % of the
+   * disk.
+   */
+  downloadReserveBytes?: number;
 }
 
 /** A setting with a value that cannot be used; the message says which and why. */
@@ -107,6 +116,12 @@ function parseByteSize(value: string, from: string): number {
   return bytes;
 }
 
+function parseReserve(value: string, from: string): number {
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value)))
+    throw new SettingsError(`${from} must be a whole number of bytes, got "${value}".`);
+  return Number(value);
+}
+
 function parseDataDir(value: string, from: string, cwd: string | undefined): string {
   if (value.trim() === '') throw new SettingsError(`${from} must name a directory, got an empty value.`);
   if (value.includes('\0')) throw new SettingsError(`${from} holds a NUL character.`);
@@ -175,6 +190,13 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
   }
   if (env.VYXO_API_MAX_BYTES)
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
+  if (env.VYXO_PLAYLIST_MAX_BYTES)
+    settings.playlistMaxBytes = parseByteSize(env.VYXO_PLAYLIST_MAX_BYTES, 'VYXO_PLAYLIST_MAX_BYTES');
+  if (env.VYXO_DOWNLOAD_RESERVE_BYTES)
+    settings.downloadReserveBytes = parseReserve(
+      env.VYXO_DOWNLOAD_RESERVE_BYTES,
+      'VYXO_DOWNLOAD_RESERVE_BYTES',
+    );
   return settings;
 }
 

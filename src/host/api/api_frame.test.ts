@@ -125,6 +125,37 @@ describe('API frame', () => {
     expect(Api.host).toBe(server.url);
   });
 
+  it('fails an answer that drips in below the floor of progress, though each byte resets the silence', async () => {
+    const drips: NodeJS.Timeout[] = [];
+    server.reply = (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"code":200,"data":"');
+      drips.push(setInterval(() => res.write('x'), 5));
+      res.once('close', () => clearInterval(drips.pop()));
+    };
+    const dripped = new ApiClient(server.url, {
+      userBox: () => userBox,
+      bus,
+      timeouts: {
+        connectTimeoutMs: 2_000,
+        sendTimeoutMs: 2_000,
+        receiveTimeoutMs: 300,
+        bodyFloor: { bytes: 1000, windowMs: 100 },
+      },
+    });
+    try {
+      const failure = await dripped.getData('/api.php/v2.update').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as HttpError).kind).toBe('receiveTimeout');
+      expect((failure as HttpError).message).toMatch(
+        /the body brought \d+ bytes in 100 ms \(less than 1000\)/,
+      );
+    } finally {
+      for (const drip of drips) clearInterval(drip);
+      dripped.close();
+    }
+  });
+
   it('tries a server that never answers four times, then fails and leaves the empty host until the next call', async () => {
     server.reply = () => {}; // never answers
     const failure = await Api.getData('/api.php/v2.update').catch((e: unknown) => e);

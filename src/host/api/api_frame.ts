@@ -13,6 +13,7 @@ import { CodeException } from '../../shared/exception';
 import { Log } from '../../shared/log';
 import { HttpClient, HttpError, type MultipartForm } from '../http';
 import { browserHeaders } from '../http/browser_headers';
+import type { BodyFloor } from '../http/request';
 import { Connectivity, isUnreachable } from './connectivity';
 
 /**
@@ -35,8 +36,17 @@ export interface UserBoxLike {
 export interface ApiTimeouts {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
+  /** The deadline for an answer's head, and the longest silence of its body. */
   receiveTimeoutMs: number;
+  /** The least an answer's body must bring (`API_BODY_FLOOR` when absent). */
+  bodyFloor?: BodyFloor;
 }
+
+/**
+ * An answer that drips in (a byte now and then, which resets the receive time-out each
+ * time) fails once a window of 10 s has brought less than 4 KiB.
+ */
+export const API_BODY_FLOOR: BodyFloor = { bytes: 4096, windowMs: 10_000 };
 
 export const API_TIMEOUTS: ApiTimeouts = SHARED_API_TIMEOUTS;
 
@@ -121,12 +131,13 @@ export class ApiFrame {
     this.hosts = [defaultHost ?? BUILT_IN_API_HOST, ...FALLBACK_HOSTS];
     this.env = { ...defaultEnvironment(), ...env };
     this.connectivity = new Connectivity(() => this.env.bus);
-    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.env.timeouts;
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs, bodyFloor } = this.env.timeouts;
     // Direct connections with standard certificate checks are the client's own rules.
     this.client = new HttpClient({
       connectTimeoutMs,
       sendTimeoutMs,
       receiveTimeoutMs,
+      bodyFloor: bodyFloor ?? API_BODY_FLOOR,
       maxRedirects: 5,
       headers: { 'Accept-Encoding': 'gzip, deflate' },
       maxBodyBytes: this.env.maxAnswerBytes,

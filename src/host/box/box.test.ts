@@ -282,19 +282,41 @@ describe('damage and faults', () => {
     expect(await readFile(`${path}.corrupt.1`)).toEqual(broken);
   });
 
-  it('does not open a damaged box it cannot copy aside (a full disk), and changes nothing', async () => {
+  it('opens a damaged box it cannot copy aside (a full disk) read-only, cuts nothing, and repairs it once there is room', async () => {
     const { broken } = await fiftyEntries('nospace');
     const path = join(dir, 'nospace.box');
     let full = true;
     const store = new BoxStore(dir, { fs: fullDiskFs((p) => full && p.includes('.corrupt')) });
-    await expect(store.openBox('nospace')).rejects.toThrow(
-      `The box "nospace" is damaged and its file ${path} cannot be kept aside before it is repaired (ENOSPC: no space left on device, write); nothing was changed. Free some disk space, or move the file away, and start again.`,
-    );
-    expect(await readFile(path)).toEqual(broken);
-    await expect(stat(`${path}.corrupt`)).rejects.toThrow(/ENOENT/);
-    full = false;
-    await withBox('nospace', async (box) => expect(box.length).toBeLessThan(50), store);
-    expect(await readFile(`${path}.corrupt`)).toEqual(broken);
+    const box = await store.openBox('nospace');
+    try {
+      const valid = box.length;
+      expect(valid).toBeLessThan(50);
+      expect(box.get(0)).toBe('value 0');
+      expect(box.isReadOnly).toBe(true);
+      const said = lines.find((l) =>
+        l.startsWith(`The box "nospace" is open read-only from its ${valid} entries`),
+      );
+      expect(said).toContain('(ENOSPC: no space left on device, write); nothing was cut.');
+      // Writes are refused while the damage cannot be kept aside; the file stays as it was.
+      await expect(box.put('new', 1)).rejects.toThrow(
+        /^The box "nospace" is open read-only: it is damaged and cannot be repaired yet \(The box "nospace" is damaged and its file .* cannot be kept aside before it is repaired \(ENOSPC/,
+      );
+      expect(box.containsKey('new')).toBe(false);
+      expect(await readFile(path)).toEqual(broken);
+      await expect(stat(`${path}.corrupt`)).rejects.toThrow(/ENOENT/);
+      // Room again: the next write keeps the copy aside, cuts the damage and lands.
+      full = false;
+      await box.put('new', 1);
+      expect(box.isReadOnly).toBe(false);
+      expect(await readFile(`${path}.corrupt`)).toEqual(broken);
+      expect(lines.some((l) => l.startsWith('The box "nospace" was damaged at byte '))).toBe(true);
+    } finally {
+      await box.close();
+    }
+    await withBox('nospace', async (again) => {
+      expect(again.get('new')).toBe(1);
+      expect(again.isReadOnly).toBe(false);
+    });
   });
 
   it('keeps memory and file unchanged when a write fails part way, and writes on after it', async () => {

@@ -75,6 +75,17 @@ export interface BoxParts {
   end: number;
   options: BoxOptions;
   onClose(box: Box<unknown>): void;
+  /**
+   * A damaged file that could not be repaired when it was opened (its copy could not be
+   * written aside, on a full disk): the box reads from its valid frames and writes nothing
+   * until this succeeds (it keeps the copy aside and cuts the damage off the file).
+   */
+  repair?: (file: BoxFile) => Promise<void>;
+}
+
+/** A write to a box that is open read-only (its damage could not be repaired yet). */
+export class BoxReadOnlyError extends Error {
+  override name = 'BoxReadOnlyError';
 }
 
 /**
@@ -112,6 +123,8 @@ export class Box<V = unknown> {
   private closed = false;
   /** Set when the data file can no longer be written (a compaction that could not reopen it). */
   private broken: Error | null = null;
+  /** The repair still owed to a damaged file (see `BoxParts.repair`); tried before each write. */
+  private repair: ((file: BoxFile) => Promise<void>) | null;
 
   /** Opened by a `BoxStore` (`openBox`). */
   constructor(parts: BoxParts) {
@@ -127,12 +140,18 @@ export class Box<V = unknown> {
     this.projectedHighest = parts.highestKey;
     this.end = parts.end;
     this.onClose = parts.onClose;
+    this.repair = parts.repair ?? null;
     const realKeys = parts.options.realKeys ? new Set(parts.options.realKeys) : null;
     this.writer = new BinaryWriter(parts.adapters, realKeys && realKeys.size > 0 ? realKeys : null);
   }
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** True while the box is damaged and could not be repaired yet: it reads, but takes no writes. */
+  get isReadOnly(): boolean {
+    return this.repair !== null;
   }
 
   /** Number of live entries. */
@@ -351,6 +370,13 @@ export class Box<V = unknown> {
   private async drain(): Promise<void> {
     const queue = this.queue;
     while (queue.length > 0) {
+      const refusal = this.repair ? await this.repaired() : null;
+      if (refusal) {
+        // Nothing is written over the damaged tail that could not be kept aside.
+        for (const op of queue.splice(0)) op.reject(refusal);
+        this.rebuildProjection();
+        continue;
+      }
       if (queue[0]!.kind === 'task') {
         const op = queue.shift() as TaskOp;
         try {
@@ -413,6 +439,22 @@ export class Box<V = unknown> {
     this.projectedCleared = false;
     this.projectedHighest = this.highestKey;
     this.drainActive = false;
+  }
+
+  /** Tries the repair still owed, if any: null once the box may be written, else the refusal. */
+  private async repaired(): Promise<Error | null> {
+    const repair = this.repair;
+    if (!repair) return null;
+    try {
+      await repair(this.file);
+    } catch (e) {
+      return new BoxReadOnlyError(
+        `The box "${this.name}" is open read-only: it is damaged and cannot be repaired yet (${(e as Error).message}).`,
+        { cause: e },
+      );
+    }
+    this.repair = null;
+    return null;
   }
 
   private apply(c: Change, offset: number): void {

@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { Log } from '../../shared/log';
 import { AdapterRegistry, type TypeAdapter } from './adapter';
 import { Box, type BoxOptions } from './box';
-import { type BoxFs, createExclusive, nodeBoxFs } from './box_fs';
+import { type BoxFile, type BoxFs, createExclusive, nodeBoxFs } from './box_fs';
 import { BoxLock } from './box_lock';
 import { replay } from './frame';
 import { nodeProcessProbe, type ProcessProbe } from './process_probe';
@@ -92,7 +92,7 @@ export class BoxStore {
   /**
    * Writes a damaged data file's bytes to a new file beside it (N.box.corrupt, or
    * N.box.corrupt.1 and on when earlier copies are there) and answers its path. When no
-   * copy can be written (a full disk) the box is not opened: recovery would lose the rest.
+   * copy can be written (a full disk) nothing may be cut: recovery would lose the rest.
    */
   private async keepAside(name: string, path: string, bytes: Buffer): Promise<string> {
     let cause: unknown = null;
@@ -107,7 +107,7 @@ export class BoxStore {
       }
     }
     throw new Error(
-      `The box "${name}" is damaged and its file ${path} cannot be kept aside before it is repaired (${(cause as Error).message}); nothing was changed. Free some disk space, or move the file away, and start again.`,
+      `The box "${name}" is damaged and its file ${path} cannot be kept aside before it is repaired (${(cause as Error).message}); nothing was cut. It is repaired before its next write once there is room.`,
       { cause },
     );
   }
@@ -145,15 +145,29 @@ export class BoxStore {
           }
           throw e;
         }
+        let repair: ((file: BoxFile) => Promise<void>) | undefined;
         if (state.damaged) {
           Log.plain('Recovering corrupted box.');
           // What is cut may be more than a torn last write (one damaged byte early in the
           // file cuts every frame after it), so the whole file is kept aside first.
-          const kept = await this.keepAside(name, path, bytes);
-          await file.truncate(state.validEnd);
-          Log.plain(
-            `The box "${name}" was damaged at byte ${state.validEnd}: ${bytes.length - state.validEnd} bytes were cut; the damaged file is kept as ${kept}.`,
-          );
+          const cut = async (into: BoxFile) => {
+            const kept = await this.keepAside(name, path, bytes);
+            await into.truncate(state.validEnd);
+            Log.plain(
+              `The box "${name}" was damaged at byte ${state.validEnd}: ${bytes.length - state.validEnd} bytes were cut; the damaged file is kept as ${kept}.`,
+            );
+          };
+          try {
+            await cut(file);
+          } catch (e) {
+            // No room for the copy (a full disk): the app still starts. The box opens from its
+            // valid frames, the file stays as it is, and the repair is tried again before the
+            // box's next write, which it refuses until then.
+            repair = cut;
+            Log.plain(
+              `The box "${name}" is open read-only from its ${state.entries.size} entries before byte ${state.validEnd}. ${(e as Error).message}`,
+            );
+          }
         }
         const box = new Box<unknown>({
           name,
@@ -173,6 +187,7 @@ export class BoxStore {
               this.boxes.delete(name);
             }
           },
+          ...(repair ? { repair } : {}),
         });
         this.opened.set(name, box);
         return box;

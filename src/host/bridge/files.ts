@@ -14,6 +14,7 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4s': 'video/iso.segment',
   '.aac': 'audio/aac',
+  '.vtt': 'text/vtt',
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
 };

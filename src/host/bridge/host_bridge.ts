@@ -24,6 +24,7 @@ import { playerCalls } from './calls/player';
 import { proxyCalls } from './calls/proxy';
 import { searchCalls } from './calls/search';
 import { searchHistoryCalls } from './calls/search_history';
+import { skipTimesCalls } from './calls/skip_times';
 import { userCalls } from './calls/user';
 import { userProfileCalls } from './calls/user_profile';
 import { vodCalls } from './calls/vod';
@@ -57,6 +58,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...proxyCalls(host),
     ...searchCalls(host),
     ...searchHistoryCalls(host),
+    ...skipTimesCalls(host),
     ...userCalls(host),
     ...userProfileCalls(host),
     ...vodCalls(host),

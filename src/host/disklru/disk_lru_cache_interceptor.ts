@@ -13,6 +13,8 @@ import type { CacheSink } from './ioutil';
 /** Request extra keys read and written by the interceptor. */
 export const CacheKeys = {
   tryCache: 'try_cache',
+  /** Fetch and store as `try_cache` does, but never answer a stored copy unless the fetch fails. */
+  refresh: 'cache_refresh',
   saveCache: 'save_cache',
   imgCache: 'img_cache',
   cacheKey: 'cache_key',
@@ -67,7 +69,9 @@ export interface StandingCopy {
  *
  * - `try_cache`: answer from the cache while the copy has not expired, store fresh 2xx
  *   answers, and answer with any stored copy when the fetch fails.
- * - `save_cache`: store the answer (set by the interceptor when `try_cache` is set).
+ * - "cache_refresh": fetch, store the answer, and answer with any stored copy only when
+ *   the fetch fails (a copy that changes, as a live playlist does).
+ * - `save_cache`: store the answer (set by the interceptor when `try_cache` or "cache_refresh" is set).
  * - `img_cache`: use the image cache; its copies are used however old they are.
  * - "cache_key": the key (derived from the URL when absent, and written back).
  * - "from_cache": set to true on answers that came from the cache.
@@ -87,7 +91,9 @@ export class DiskLruCacheInterceptor implements Interceptor {
     const extra = request.extra;
     const tryCache = extra[CacheKeys.tryCache] === true;
     const imgCache = extra[CacheKeys.imgCache] === true;
-    if (tryCache && !(CacheKeys.saveCache in extra)) extra[CacheKeys.saveCache] = true;
+    const refresh = extra[CacheKeys.refresh] === true;
+    if ((tryCache || refresh) && !(CacheKeys.saveCache in extra)) extra[CacheKeys.saveCache] = true;
+    if (refresh) return request;
     if (!tryCache && !imgCache) return request;
     let key: string;
     try {
@@ -141,7 +147,7 @@ export class DiskLruCacheInterceptor implements Interceptor {
   async onError(error: HttpError): Promise<HttpError | HttpResponse> {
     const request = error.request;
     const extra = request.extra;
-    if (extra[CacheKeys.tryCache] !== true) return error;
+    if (extra[CacheKeys.tryCache] !== true && extra[CacheKeys.refresh] !== true) return error;
     let snapshot: CacheSnapshot | null;
     try {
       const key = this._getKey(request);
@@ -155,6 +161,7 @@ export class DiskLruCacheInterceptor implements Interceptor {
       const response = await this._buildResponse(snapshot, request);
       extra[CacheKeys.fromCache] = true;
       delete extra[CacheKeys.tryCache];
+      delete extra[CacheKeys.refresh];
       Log.diskLruCache(`DiskLruCache: use cache by error: ${request.uri.href}`);
       return response;
     } catch {

@@ -3,9 +3,11 @@
  *
  *   npm run download -- URL --out DIR [--referer R] [--header 'Name: value']... [--parallel N]
  *
- * Saves DIR/index.m3u8 with its segments (keys and init sections too), every address in it a
- * file of DIR, so that any player opens it as a local file. Running the same command again
- * after a failure or Ctrl-C goes on from the segments already saved.
+ * Saves DIR/index.m3u8 with its segments (init sections too; AES-128 segments decrypted, and
+ * a master's chosen audio and subtitle renditions beside the video under a local master),
+ * every address in it a file of DIR, so that any player opens it as a local file. A live
+ * stream is refused. Running the same command again after a failure or Ctrl-C goes on from
+ * the segments already saved.
  */
 import { basename, dirname, join, resolve } from 'node:path';
 import { browserHeaders } from '../http/browser_headers';

@@ -96,7 +96,7 @@ describe('a task', () => {
     expect(up.hits('/m/lo/index.m3u8') + up.hits('/m/lo/s0.ts')).toBe(0);
   });
 
-  it('saves AES-128 keys, init sections and byte ranges as files of its own and points the playlist at them', async () => {
+  it('saves AES-128 segments decrypted, init sections and byte ranges as files of its own and points the playlist at them', async () => {
     h = makeEngine();
     const key = Buffer.alloc(16, 7);
     const clear = syntheticTs(9, 10);
@@ -136,14 +136,16 @@ describe('a task', () => {
     const done = await h.finished('k');
     expect(done.status, done.errorMessage).toBe(DownloadStatus.completed);
     const text = await fsp.readFile(join(dir, 'k', 'index.m3u8'), 'utf8');
-    expect(text).toContain('#EXT-X-KEY:METHOD=AES-128,URI="key_0.key",IV=0x00000000000000000000000000000000');
+    // Players that refuse a key file (ffmpeg's) open the folder: the segments are clear.
+    expect(text).not.toContain('AES-128');
+    expect(text.match(/#EXT-X-KEY:METHOD=NONE\n/g)).toHaveLength(2);
     expect(text).toContain('#EXT-X-MAP:URI="init_0.mp4"\n');
     expect(text).not.toContain('BYTERANGE');
     expect(text).not.toMatch(/http/);
-    expect(await fsp.readFile(join(dir, 'k', 'key_0.key'))).toEqual(key);
+    expect(await fsp.readdir(join(dir, 'k'))).not.toContain('key_0.key');
     expect(await fsp.readFile(join(dir, 'k', 'init_0.mp4'))).toEqual(Buffer.from('ftypinit'));
     const files = await segmentFiles(join(dir, 'k'));
-    expect(files.slice(0, 3)).toEqual([whole.subarray(0, 752), whole.subarray(752), encrypted]);
+    expect(files.slice(0, 3)).toEqual([whole.subarray(0, 752), whole.subarray(752), clear]);
     expect(files[3]).toEqual(Buffer.from('moof-mdat'));
     expect(up.hits('/k/key.bin')).toBe(1);
   });
@@ -488,4 +490,54 @@ it('sums the sizes under a folder', async () => {
   await fsp.writeFile(join(dir, 'a', 'b', 'two'), Buffer.alloc(23));
   expect(await engine.calculateFolderSize(join(dir, 'a'))).toBe(123);
   expect(await engine.calculateFolderSize(join(dir, 'missing'))).toBe(0);
+});
+
+describe('the disk reserve', () => {
+  it('stops a task on a disk whose free space is below the reserve, before it writes anything', async () => {
+    h = makeEngine();
+    addSyntheticStream(up, 'v', 3);
+    const { total } = await new NodeDownloadFs().diskSpace(dir);
+    // A reserve above the free space: the smallest download meets it.
+    await h.engine.initialize(dir, 2, total + 1);
+    await start('r1', '/v/index.m3u8');
+    const done = await h.finished('r1');
+    expect(done.status).toBe(DownloadStatus.failed);
+    expect(done.errorMessage).toMatch(
+      new RegExp(
+        `^Not enough disk space: \\d+ bytes are free on the disk of .*r1 and the downloads keep ${total + 1} free`,
+      ),
+    );
+    expect(h.logs.some((l) => l.startsWith('r1: download failed: Not enough disk space'))).toBe(true);
+    // Not even the playlist was asked for.
+    expect(up.totalHits()).toBe(0);
+  });
+
+  it('stops a task when its next segment would eat into the reserve, and writes nothing more', async () => {
+    const real = new NodeDownloadFs();
+    let written = 0;
+    const segment = syntheticTs(1).length;
+    // A disk of 100 segments with room for 3 more before its reserve of 10.
+    const fs: DownloadFs = Object.assign(Object.create(real) as NodeDownloadFs, {
+      async writeFileAtomic(path: string, data: Uint8Array | string) {
+        await real.writeFileAtomic(path, data);
+        if (path.endsWith('.ts')) written += data.length;
+      },
+      async diskSpace() {
+        return { free: 13 * segment - written, total: 100 * segment };
+      },
+    });
+    h = makeEngine({ fs, segmentConcurrency: 1, reserveBytes: 10 * segment });
+    addSyntheticStream(up, 'v', 8);
+    await h.engine.initialize(dir, 2);
+    await start('r2', '/v/index.m3u8');
+    const done = await h.finished('r2');
+    expect(done.status).toBe(DownloadStatus.failed);
+    expect(done.errorMessage).toContain(`and the downloads keep ${10 * segment} free`);
+    // Never into the reserve: at most the 3 segments there was room for (two writes may be
+    // under way at once, and each counts the other's bytes).
+    const files = (await fsp.readdir(join(dir, 'r2'))).filter((n) => n.endsWith('.ts'));
+    expect(files.length).toBeGreaterThanOrEqual(1);
+    expect(files.length).toBeLessThanOrEqual(3);
+    expect(13 * segment - written).toBeGreaterThanOrEqual(10 * segment);
+  });
 });

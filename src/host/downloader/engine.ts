@@ -27,6 +27,10 @@ export interface EngineOptions {
   progressIntervalMs?: number;
   /** Keep the task table in the save directory (true); false keeps tasks in memory only. */
   persistTable?: boolean;
+  /** Waits before a playlist without an end is read again (default: a timer; tests go on at once). */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The free bytes every task keeps on its disk (else the larger of 1 GiB and 5 % of the disk). */
+  reserveBytes?: number;
 }
 
 /** A refused call, with a code the channel passes on. */
@@ -80,8 +84,10 @@ export class DownloadEngine {
   private readonly retry: RetryPolicy;
   private readonly interval: number;
   private closed = false;
+  private reserveBytes: number | undefined;
 
   constructor(private readonly options: EngineOptions) {
+    this.reserveBytes = options.reserveBytes;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.concurrency = Math.max(
@@ -96,8 +102,16 @@ export class DownloadEngine {
     return this.saveDirectory;
   }
 
-  /** Opens the save directory and its task table; unfinished tasks of an earlier run resume. */
-  async initialize(saveDirectory: string, maxConcurrentTasks: number): Promise<void> {
+  /**
+   * Opens the save directory and its task table; unfinished tasks of an earlier run resume.
+   * `reserveBytes` replaces the disk reserve the engine was made with.
+   */
+  async initialize(saveDirectory: string, maxConcurrentTasks: number, reserveBytes?: number): Promise<void> {
+    if (reserveBytes !== undefined) {
+      if (!Number.isSafeInteger(reserveBytes) || reserveBytes < 0)
+        throw new DownloaderError('INVALID_ARGUMENT', '"reserveBytes" must be a whole number of bytes');
+      this.reserveBytes = reserveBytes;
+    }
     if (typeof saveDirectory !== 'string' || saveDirectory === '') {
       throw new DownloaderError('INVALID_ARGUMENT', '"saveDirectory" must be a folder path');
     }
@@ -292,6 +306,8 @@ export class DownloadEngine {
         fs: this.options.fs,
         retry: this.retry,
         concurrency: this.concurrency,
+        ...(this.options.pause ? { pause: this.options.pause } : {}),
+        ...(this.reserveBytes === undefined ? {} : { reserveBytes: this.reserveBytes }),
         log: (line) => this.log(`${record.taskId}: ${line}`),
         onProgress: (p) => {
           if (current()) this.progress(record, p);

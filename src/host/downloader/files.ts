@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import type { DiskSpace } from './disk_reserve';
 
 export interface DownloadFs {
   mkdir(path: string): Promise<void>;
@@ -20,6 +21,8 @@ export interface DownloadFs {
   removeFile(path: string): Promise<void>;
   /** Sum of the sizes of the files under `path` (symbolic links are not followed). */
   folderSize(path: string): Promise<number>;
+  /** The free and total bytes of the disk that holds `path`. */
+  diskSpace(path: string): Promise<DiskSpace>;
 }
 
 /** Suffix of files still being written; never a final name. */
@@ -90,5 +93,10 @@ export class NodeDownloadFs implements DownloadFs {
       else if (entry.isFile()) total += (await fsp.lstat(full).catch(() => null))?.size ?? 0;
     }
     return total;
+  }
+
+  async diskSpace(path: string): Promise<DiskSpace> {
+    const st = await fsp.statfs(path);
+    return { free: st.bavail * st.bsize, total: st.blocks * st.bsize };
   }
 }

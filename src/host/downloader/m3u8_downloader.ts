@@ -36,6 +36,8 @@ export interface M3u8DownloaderOptions {
   bus: EventBus;
   /** How the worker is reached (tests: an engine in this process). */
   connector?: WorkerConnector;
+  /** Free bytes downloads leave on their disk (absent: the worker's default reserve). */
+  reserveBytes?: number;
 }
 
 type Args<K extends keyof DownloadWorkerCalls> = DownloadWorkerCalls[K]['args'];
@@ -55,9 +57,12 @@ export class M3u8Downloader {
   /** Reports are published one after another, in the order they came. */
   private publishing: Promise<void> = Promise.resolve();
 
+  private readonly reserveBytes: number | undefined;
+
   constructor(options: M3u8DownloaderOptions) {
     this.bus = options.bus;
     this.connector = options.connector ?? workerConnector;
+    this.reserveBytes = options.reserveBytes;
   }
 
   get initialized(): boolean {
@@ -73,7 +78,12 @@ export class M3u8Downloader {
     if (this.ready) return Promise.resolve();
     this.saveDirectory = saveDirectory;
     if (!this.initializing) {
-      const pending: Promise<void> = this.invoke('initialize', { saveDirectory, maxConcurrentTasks: 2 })
+      const reserve = this.reserveBytes === undefined ? {} : { reserveBytes: this.reserveBytes };
+      const pending: Promise<void> = this.invoke('initialize', {
+        saveDirectory,
+        maxConcurrentTasks: 2,
+        ...reserve,
+      })
         .then(() => {
           this.ready = true;
         })

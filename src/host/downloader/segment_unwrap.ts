@@ -38,12 +38,17 @@ function isFmp4(bytes: Buffer): boolean {
   return sized && FMP4_FIRST_BOXES.has(bytes.toString('latin1', 4, 8));
 }
 
+const WEBVTT = Buffer.from('WEBVTT');
+
 /**
  * Whether clear bytes begin like an HLS media segment: MPEG-TS (sync byte 0x47), fMP4 (a
- * known first box), or packed audio (an ID3 tag, or an AAC/MP3 frame sync).
+ * known first box), packed audio (an ID3 tag, or an AAC/MP3 frame sync), or WebVTT
+ * subtitles (of a subtitle rendition).
  */
 export function looksLikeMedia(bytes: Buffer): boolean {
   if (bytes.length === 0) return false;
+  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  if (bytes.subarray(text, text + WEBVTT.length).equals(WEBVTT)) return true;
   if (bytes[0] === 0x47) return true;
   if (isFmp4(bytes)) return true;
   if (bytes.length >= 3 && bytes.toString('latin1', 0, 3) === 'ID3') return true;

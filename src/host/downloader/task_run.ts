@@ -1,11 +1,16 @@
 /**
- * One task's download: the playlist (a master playlist gives way to its best variant), then
+ * One task's download: the playlist (a master playlist gives way to its best variant, with
+ * the variant's default audio rendition and a subtitle rendition when there is one), then
  * every key, init section and segment a few at a time, each saved under a name of our own,
- * then the local "index.m3u8" that points at those files. Files already in the folder from
- * an earlier run of the same stream are kept and not fetched again.
+ * then the local "index.m3u8" that points at those files (a local master over "video.m3u8"
+ * and the renditions' playlists when renditions were saved). AES-128 segments are saved
+ * decrypted, so that any player opens the folder. A live stream is refused: its window is
+ * not the whole stream. Files already in the folder from an earlier run of the same stream
+ * are kept and not fetched again.
  */
-import { createHash } from 'node:crypto';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { keepReserve } from './disk_reserve';
 import {
   FOLDER_MANIFEST_FILE,
   initFileName,
@@ -18,17 +23,22 @@ import { PART_SUFFIX } from './files';
 import { abortError, type HttpClient, headersFor, shortUrl } from './http_fetch';
 import {
   bestVariant,
+  chosenRendition,
   type KeyRef,
+  type LocalRendition,
+  localMaster,
   localPlaylist,
   type ParsedPlaylist,
   PlaylistError,
   parsePlaylist,
+  type Rendition,
   type Resource,
   resourceId,
   type Segment,
+  type Variant,
 } from './playlist';
-import { type RetryPolicy, withRetry } from './retry';
-import { unwrapSegment } from './segment_unwrap';
+import { type RetryPolicy, sleep, withRetry } from './retry';
+import { looksLikeMedia, SegmentError, unwrapSegment } from './segment_unwrap';
 
 /** Most requests one task keeps in flight, so that one download never hammers a host. */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
@@ -58,8 +68,12 @@ export interface TaskContext {
   retry: RetryPolicy;
   /** Requests in flight at once, 1 to MAX_REQUESTS_IN_FLIGHT. */
   concurrency: number;
+  /** The free bytes to keep on the folder's disk (the default reserve when absent). */
+  reserveBytes?: number;
   onProgress(progress: TaskProgress): void;
   log(line: string): void;
+  /** Waits before a playlist without an end is read again (default: a timer). */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export interface TaskResult {
@@ -78,40 +92,110 @@ interface Job {
   segment?: Segment;
 }
 
+/** One media playlist of the task (the variant, or a rendition) and where its files go. */
+interface Part {
+  media: MediaPlaylist;
+  /** Before each of its file names ("" for the variant). */
+  prefix: string;
+  /** Its local playlist. */
+  file: string;
+  rendition?: Rendition;
+}
+
+/** The local playlists of a variant saved with renditions. */
+const VIDEO_PLAYLIST_FILE = 'video.m3u8';
+const RENDITION_FILES = { AUDIO: ['audio_', 'audio.m3u8'], SUBTITLES: ['subs_', 'subs.m3u8'] } as const;
+
 export async function runTask(ctx: TaskContext): Promise<TaskResult> {
   await ctx.fs.mkdir(ctx.folder);
-  const media = await fetchMediaPlaylist(ctx);
+  // A disk already inside its reserve is not asked for the playlist at all.
+  await keepReserve((p) => ctx.fs.diskSpace(p), ctx.folder, 0, ctx.reserveBytes, 'the download');
+  const { variant, parts } = await fetchParts(ctx);
   checkAborted(ctx.signal);
+  const keys = await fetchKeys(ctx, parts);
 
-  const keyNames = new Map<string, string>();
-  const mapNames = new Map<string, string>();
+  const names = parts.map(() => ({ keys: new Map<string, string>(), maps: new Map<string, string>() }));
   const jobs: Job[] = [];
-  for (const s of media.segments) {
-    if (s.key && !keyNames.has(resourceId(s.key))) {
-      const file = keyFileName(keyNames.size);
-      keyNames.set(resourceId(s.key), file);
-      jobs.push({ kind: 'key', resource: s.key, file });
+  parts.forEach((part, i) => {
+    const { keys: keyNames, maps: mapNames } = names[i]!;
+    for (const s of part.media.segments) {
+      // AES-128 segments are saved decrypted: their key is not a file of the folder.
+      if (s.key && !keys.has(resourceId(s.key)) && !keyNames.has(resourceId(s.key))) {
+        const file = `${part.prefix}${keyFileName(keyNames.size)}`;
+        keyNames.set(resourceId(s.key), file);
+        jobs.push({ kind: 'key', resource: s.key, file });
+      }
+      if (s.map && !mapNames.has(resourceId(s.map))) {
+        const file = `${part.prefix}${initFileName(s.map, mapNames.size)}`;
+        mapNames.set(resourceId(s.map), file);
+        jobs.push({ kind: 'map', resource: s.map, file });
+      }
     }
-    if (s.map && !mapNames.has(resourceId(s.map))) {
-      const file = initFileName(s.map, mapNames.size);
-      mapNames.set(resourceId(s.map), file);
-      jobs.push({ kind: 'map', resource: s.map, file });
+  });
+  for (const part of parts)
+    for (const s of part.media.segments)
+      jobs.push({ kind: 'segment', resource: s, file: `${part.prefix}${segmentFileName(s)}`, segment: s });
+  const segmentsTotal = parts.reduce((sum, part) => sum + part.media.segments.length, 0);
+
+  const reuse = await prepareFolder(ctx, digestOf(parts, jobs, keys.size > 0));
+  const result = await fetchAll(ctx, jobs, segmentsTotal, reuse, keys);
+
+  checkAborted(ctx.signal);
+  for (const [i, part] of parts.entries()) {
+    const { keys: keyNames, maps: mapNames } = names[i]!;
+    const text = localPlaylist(part.media, {
+      segment: (s) => `${part.prefix}${segmentFileName(s)}`,
+      key: (k: KeyRef) => keyNames.get(resourceId(k)) ?? null,
+      map: (m) => mapNames.get(resourceId(m))!,
+    });
+    await ctx.fs.writeFileAtomic(join(ctx.folder, part.file), text);
+  }
+  if (variant && parts.length > 1) {
+    const renditions: LocalRendition[] = parts
+      .filter((p) => p.rendition)
+      .map((p) => ({ rendition: p.rendition!, file: p.file }));
+    await ctx.fs.writeFileAtomic(
+      join(ctx.folder, LOCAL_PLAYLIST_FILE),
+      localMaster(variant, VIDEO_PLAYLIST_FILE, renditions),
+    );
+  }
+  return result;
+}
+
+/**
+ * The variant's media playlist, and those of its chosen renditions. Without renditions the
+ * variant's playlist is the folder's "index.m3u8", as it always was.
+ */
+async function fetchParts(ctx: TaskContext): Promise<{ variant: Variant | null; parts: Part[] }> {
+  const { media, variant, renditions } = await fetchMediaPlaylist(ctx);
+  const chosen = variant
+    ? (['AUDIO', 'SUBTITLES'] as const)
+        .map((type) => chosenRendition(variant, renditions, type))
+        .filter((r): r is Rendition => r !== undefined && r.url !== variant.url)
+    : [];
+  if (chosen.length === 0) return { variant, parts: [{ media, prefix: '', file: LOCAL_PLAYLIST_FILE }] };
+  const parts: Part[] = [{ media, prefix: '', file: VIDEO_PLAYLIST_FILE }];
+  for (const rendition of chosen) {
+    const [prefix, file] = RENDITION_FILES[rendition.type];
+    const { text, url } = await fetchText(ctx, rendition.url);
+    const parsed = parsePlaylist(text, url);
+    if (parsed.kind !== 'media')
+      throw new PlaylistError(`The ${rendition.type} rendition is not a media playlist`);
+    parts.push({ media: await finished(ctx, parsed, url), prefix, file, rendition });
+  }
+  return { variant, parts };
+}
+
+/** AES-128 keys, fetched before the segments: those segments are decrypted as they are saved. */
+async function fetchKeys(ctx: TaskContext, parts: readonly Part[]): Promise<Map<string, Buffer>> {
+  const keys = new Map<string, Buffer>();
+  for (const part of parts) {
+    for (const { key } of part.media.segments) {
+      if (key?.method !== 'AES-128' || keys.has(resourceId(key))) continue;
+      keys.set(resourceId(key), await fetchJob(ctx, { kind: 'key', resource: key, file: '' }, ctx.signal));
     }
   }
-  for (const s of media.segments)
-    jobs.push({ kind: 'segment', resource: s, file: segmentFileName(s), segment: s });
-
-  const reuse = await prepareFolder(ctx, digestOf(media, jobs));
-  const result = await fetchAll(ctx, jobs, media.segments.length, reuse);
-
-  const text = localPlaylist(media, {
-    segment: (s) => segmentFileName(s),
-    key: (k: KeyRef) => keyNames.get(resourceId(k))!,
-    map: (m) => mapNames.get(resourceId(m))!,
-  });
-  checkAborted(ctx.signal);
-  await ctx.fs.writeFileAtomic(join(ctx.folder, LOCAL_PLAYLIST_FILE), text);
-  return result;
+  return keys;
 }
 
 function checkAborted(signal: AbortSignal): void {
@@ -135,26 +219,63 @@ async function fetchText(ctx: TaskContext, url: string): Promise<{ text: string;
   return { text: res.body.toString('utf8'), url: res.url };
 }
 
-async function fetchMediaPlaylist(ctx: TaskContext): Promise<MediaPlaylist> {
+async function fetchMediaPlaylist(
+  ctx: TaskContext,
+): Promise<{ media: MediaPlaylist; variant: Variant | null; renditions: Rendition[] }> {
   let url = ctx.url;
+  let variant: Variant | null = null;
+  let renditions: Rendition[] = [];
   for (let depth = 0; depth < MAX_MASTER_DEPTH; depth++) {
     const { text, url: finalUrl } = await fetchText(ctx, url);
     const parsed = parsePlaylist(text, finalUrl);
-    if (parsed.kind === 'media') return parsed;
-    url = bestVariant(parsed.variants).url;
+    if (parsed.kind === 'media') return { media: await finished(ctx, parsed, finalUrl), variant, renditions };
+    variant = bestVariant(parsed.variants);
+    renditions = parsed.renditions;
+    url = variant.url;
   }
   throw new PlaylistError('Master playlists nest too deep');
 }
 
+/** The longest pause before a playlist without an end is read again. */
+const MAX_LIVE_PAUSE_MS = 30_000;
+
+/**
+ * A media playlist without EXT-X-ENDLIST (and not of type VOD) is read again after a target
+ * duration and a half: a live stream has moved on by then, and is refused, since its window
+ * is not the whole stream; a playlist that stood still is a finished one that lacks its end.
+ */
+async function finished(ctx: TaskContext, media: MediaPlaylist, url: string): Promise<MediaPlaylist> {
+  if (media.endList || media.playlistType === 'VOD') return media;
+  const pause = Math.min(MAX_LIVE_PAUSE_MS, Math.max(1, media.targetDuration) * 1500);
+  await (ctx.pause ?? sleep)(pause, ctx.signal);
+  const again = parsePlaylist((await fetchText(ctx, url)).text, url);
+  const last = (m: MediaPlaylist) => m.segments[m.segments.length - 1]!;
+  if (
+    again.kind !== 'media' ||
+    again.endList ||
+    again.segments.length !== media.segments.length ||
+    last(again).sequence !== last(media).sequence ||
+    last(again).url !== last(media).url
+  ) {
+    throw new PlaylistError(
+      'This is a live stream (its playlist has no #EXT-X-ENDLIST and keeps changing): it cannot be saved whole',
+    );
+  }
+  ctx.log(`Playlist ${shortUrl(url)} has no #EXT-X-ENDLIST but did not change: saved as it is`);
+  return media;
+}
+
 /** Names exactly the files this playlist needs, so a changed stream never reuses old files. */
-function digestOf(media: MediaPlaylist, jobs: Job[]): string {
+function digestOf(parts: readonly Part[], jobs: Job[], decrypted: boolean): string {
   const h = createHash('sha256');
   for (const j of jobs) h.update(`${j.kind} ${j.file} ${resourceId(j.resource)}\n`);
-  h.update(`segments ${media.segments.length}`);
+  // A folder saved before has the same names with encrypted bytes.
+  if (decrypted) h.update('aes-128 decrypted\n');
+  h.update(`segments ${parts.map((p) => p.media.segments.length).join(' ')}`);
   return h.digest('hex');
 }
 
-const OWN_FILE = /^(seg_|key_|init_).+|^index\.m3u8$/;
+const OWN_FILE = /^((audio|subs)_)?(seg_|key_|init_).+|^(index|video|audio|subs)\.m3u8$/;
 
 /** Keeps the folder's files when they came from the same stream; otherwise clears them first. */
 async function prepareFolder(ctx: TaskContext, digest: string): Promise<boolean> {
@@ -184,6 +305,7 @@ async function fetchAll(
   jobs: Job[],
   segmentsTotal: number,
   reuse: boolean,
+  keys: ReadonlyMap<string, Buffer>,
 ): Promise<TaskResult> {
   const inFlight = Math.max(1, Math.min(MAX_REQUESTS_IN_FLIGHT, ctx.concurrency));
   const requests = new Semaphore(inFlight);
@@ -195,6 +317,7 @@ async function fetchAll(
   let segmentBytes = 0;
   let otherBytes = 0;
   let reused = 0;
+  let writing = 0;
 
   const report = () => {
     const estimate =
@@ -216,12 +339,19 @@ async function fetchAll(
       await requests.acquire();
       let bytes: Buffer;
       try {
-        bytes = await fetchJob(ctx, job, signal);
+        bytes = await fetchJob(ctx, job, signal, keys);
       } finally {
         requests.release();
       }
       if (signal.aborted) throw abortError();
-      await ctx.fs.writeFileAtomic(path, bytes);
+      // The files being written beside this one count too: their bytes are not on the disk yet.
+      writing += bytes.length;
+      try {
+        await keepReserve((p) => ctx.fs.diskSpace(p), ctx.folder, writing, ctx.reserveBytes, job.file);
+        await ctx.fs.writeFileAtomic(path, bytes);
+      } finally {
+        writing -= bytes.length;
+      }
       size = bytes.length;
     }
     if (job.kind === 'segment') {
@@ -252,7 +382,12 @@ async function fetchAll(
   return { segments: segmentsTotal, totalSize: segmentBytes + otherBytes, reused };
 }
 
-async function fetchJob(ctx: TaskContext, job: Job, signal: AbortSignal): Promise<Buffer> {
+async function fetchJob(
+  ctx: TaskContext,
+  job: Job,
+  signal: AbortSignal,
+  keys: ReadonlyMap<string, Buffer> = new Map(),
+): Promise<Buffer> {
   const what =
     job.kind === 'segment' ? `Segment ${job.segment!.index}` : job.kind === 'key' ? 'Key' : 'Init section';
   const maxBytes = job.kind === 'key' ? MAX_KEY_BYTES : MAX_MEDIA_BYTES;
@@ -268,7 +403,7 @@ async function fetchJob(ctx: TaskContext, job: Job, signal: AbortSignal): Promis
           maxBytes,
           ...(job.resource.range ? { range: job.resource.range } : {}),
         });
-        return check(job, res.body);
+        return check(job, res.body, keys);
       },
       (error, n) => ctx.log(`${what} attempt ${n} failed, trying again: ${(error as Error).message}`),
     );
@@ -279,7 +414,7 @@ async function fetchJob(ctx: TaskContext, job: Job, signal: AbortSignal): Promis
   }
 }
 
-function check(job: Job, body: Buffer): Buffer {
+function check(job: Job, body: Buffer, keys: ReadonlyMap<string, Buffer>): Buffer {
   if (job.kind === 'key') {
     if ((job.resource as KeyRef).method === 'AES-128' && body.length !== 16) {
       throw new PlaylistError(`The AES-128 key is ${body.length} bytes, not 16`);
@@ -291,7 +426,30 @@ function check(job: Job, body: Buffer): Buffer {
     return body;
   }
   const s = job.segment!;
-  return unwrapSegment(body, !s.key && !s.map);
+  const key = s.key ? keys.get(resourceId(s.key)) : undefined;
+  if (!key) return unwrapSegment(body, !s.key && !s.map);
+  // The image comes off first (a host disguises the encrypted bytes), then the cipher.
+  const clear = decrypt(unwrapSegment(body, false), key, s);
+  return unwrapSegment(clear, !s.map);
+}
+
+/** AES-128-CBC with PKCS7 padding; the IV is the tag's, else the media sequence number. */
+function decrypt(bytes: Buffer, key: Buffer, segment: Segment): Buffer {
+  let iv = segment.key?.iv;
+  if (!iv) {
+    iv = Buffer.alloc(16);
+    iv.writeBigUInt64BE(BigInt(segment.sequence), 8);
+  }
+  let clear: Buffer;
+  try {
+    const decipher = createDecipheriv('aes-128-cbc', key, iv);
+    clear = Buffer.concat([decipher.update(bytes), decipher.final()]);
+  } catch (error) {
+    throw new SegmentError(`Cannot decrypt the segment with its AES-128 key: ${(error as Error).message}`);
+  }
+  if (!looksLikeMedia(clear))
+    throw new SegmentError('The decrypted segment is not media (a wrong key or IV?)');
+  return clear;
 }
 
 /** Counts requests in flight; waiters are served in the order they came. */

@@ -13,7 +13,11 @@ export const EVENTS_CHANNEL = 'm3u8_downloader/events';
 
 /** Calls of the host to the download worker. */
 export interface DownloadWorkerCalls {
-  initialize: { args: { saveDirectory: string; maxConcurrentTasks: number }; reply: null };
+  initialize: {
+    /** `reserveBytes`: the free bytes downloads keep on their disk (absent: the default reserve). */
+    args: { saveDirectory: string; maxConcurrentTasks: number; reserveBytes?: number };
+    reply: null;
+  };
   startDownload: { args: StartRequest; reply: null };
   stopDownload: { args: { taskId: string }; reply: null };
   getTasks: { args: null; reply: TaskMap[] };

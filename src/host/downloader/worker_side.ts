@@ -15,8 +15,8 @@ import {
 /** Serves the engine on the hub's downloader channels; returns the channel for calls to the host. */
 export function serveDownloader(hub: ChannelHub, engine: DownloadEngine): MethodChannel {
   const handlers: CallHandlers<DownloadWorkerCalls> = {
-    initialize: async ({ saveDirectory, maxConcurrentTasks }) => {
-      await engine.initialize(saveDirectory, maxConcurrentTasks);
+    initialize: async ({ saveDirectory, maxConcurrentTasks, reserveBytes }) => {
+      await engine.initialize(saveDirectory, maxConcurrentTasks, reserveBytes);
       return null;
     },
     startDownload: async (request) => {

@@ -1,9 +1,10 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { decodeText, encodeBody } from './body';
 import { HttpError } from './http_error';
 import type { Interceptor } from './interceptor';
 import {
   type BaseOptions,
+  type BodyFloor,
   type HeaderInput,
   HttpRequest,
   type QueryInput,
@@ -45,8 +46,11 @@ const crossOriginDropped = new Set(['authorization', 'proxy-authorization', 'coo
  */
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
-  readonly base: Required<Omit<BaseOptions, 'ca' | 'maxSocketsPerHost' | 'headers' | 'checkPeer'>> & {
+  readonly base: Required<
+    Omit<BaseOptions, 'ca' | 'maxSocketsPerHost' | 'headers' | 'checkPeer' | 'bodyFloor'>
+  > & {
     headers: HeaderInput;
+    bodyFloor: BodyFloor | null;
   };
   private readonly agents: Agents;
 
@@ -57,6 +61,7 @@ export class HttpClient {
       receiveTimeoutMs: options.receiveTimeoutMs ?? 30_000,
       followRedirects: options.followRedirects ?? true,
       maxRedirects: options.maxRedirects ?? 5,
+      bodyFloor: options.bodyFloor ?? null,
       headers: { ...(options.headers ?? {}) },
       validateStatus: options.validateStatus ?? defaultValidate,
       maxBodyBytes: options.maxBodyBytes ?? 256 * 1024 * 1024,
@@ -102,13 +107,18 @@ export class HttpClient {
       for (const interceptor of this.interceptors) {
         if (!interceptor.onRequest) continue;
         const out = await interceptor.onRequest(request);
-        if (out instanceof HttpResponse) return out as HttpResponse<ResponseBodies[R]>;
+        if (out instanceof HttpResponse) {
+          if (out.data instanceof Readable) parkErrors(out.data);
+          return out as HttpResponse<ResponseBodies[R]>;
+        }
         request = out;
       }
       let response = await this.send(request);
       for (const interceptor of this.interceptors) {
         if (interceptor.onResponse) response = await interceptor.onResponse(response);
       }
+      // A body an interceptor made (the cache's tee) waits for its reader like the wire's.
+      if (response.data instanceof Readable) parkErrors(response.data);
       return response as HttpResponse<ResponseBodies[R]>;
     } catch (thrown) {
       let error = HttpError.from(thrown, request);
@@ -150,6 +160,7 @@ export class HttpClient {
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.base.receiveTimeoutMs,
       followRedirects: options.followRedirects ?? this.base.followRedirects,
       maxRedirects: options.maxRedirects ?? this.base.maxRedirects,
+      bodyFloor: options.bodyFloor === undefined ? this.base.bodyFloor : options.bodyFloor,
       validateStatus: options.validateStatus ?? this.base.validateStatus,
       maxBodyBytes: options.maxBodyBytes ?? this.base.maxBodyBytes,
     });
@@ -173,6 +184,7 @@ export class HttpClient {
         this.base.transport === 'wire' && body === null && (method === 'GET' || method === 'HEAD')
           ? await wireExchange(request, url, method, headers, this.agents)
           : await exchange(request, url, method, headers, body, this.agents);
+      parkErrors(raw.body);
       const location = raw.headers.location?.[0];
       if (!request.followRedirects || !redirectStatuses.has(raw.statusCode) || location === undefined) break;
       raw.body.resume();
@@ -237,6 +249,18 @@ export class HttpClient {
     return response;
   }
 }
+
+/**
+ * A body can fail while nobody reads it yet (between its head and its reader: a redirect's
+ * body being drained, the interceptors' turns, a relay that has not taken it): its error is
+ * kept in `errored`, where the reader finds it, instead of ending the process as an error
+ * event without a listener would.
+ */
+function parkErrors(body: Readable): void {
+  body.on('error', ignore);
+}
+
+function ignore(): void {}
 
 /**
  * Reads a body into the request's response type (a stream is handed over as it is). With

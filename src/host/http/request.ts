@@ -37,6 +37,16 @@ export interface PeerInfo {
   url: URL;
 }
 
+/**
+ * The least a body must bring while its reader waits: fewer than `bytes` in `windowMs` fails
+ * it (kind `receiveTimeout`). A server that sends a byte now and then resets every idle
+ * timer; this keeps such a body from holding its reader for ever.
+ */
+export interface BodyFloor {
+  bytes: number;
+  windowMs: number;
+}
+
 /** Settings shared by every request of one client (each may be overridden per request). */
 export interface BaseOptions {
   /** Time to open the connection (DNS, TCP and TLS), in ms. Default 10,000. */
@@ -51,6 +61,8 @@ export interface BaseOptions {
   /** Follow redirects (default true), at most `maxRedirects` (default 5) of them. */
   followRedirects?: boolean;
   maxRedirects?: number;
+  /** The least progress of a body (default: none beyond the receive time-out). */
+  bodyFloor?: BodyFloor | null;
   /** Headers sent with every request unless the request names them. */
   headers?: HeaderInput;
   /** Which statuses count as success; others fail with kind `badStatus`. Default 200–299. */
@@ -93,6 +105,7 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   followRedirects?: boolean;
   maxRedirects?: number;
+  bodyFloor?: BodyFloor | null;
   validateStatus?: (status: number) => boolean;
   maxBodyBytes?: number;
 }
@@ -118,6 +131,7 @@ export class HttpRequest {
   receiveTimeoutMs: number;
   followRedirects: boolean;
   maxRedirects: number;
+  bodyFloor: BodyFloor | null;
   validateStatus: (status: number) => boolean;
   maxBodyBytes: number;
 
@@ -135,6 +149,7 @@ export class HttpRequest {
     receiveTimeoutMs: number;
     followRedirects: boolean;
     maxRedirects: number;
+    bodyFloor?: BodyFloor | null;
     validateStatus: (status: number) => boolean;
     maxBodyBytes: number;
   }) {
@@ -151,6 +166,7 @@ export class HttpRequest {
     this.receiveTimeoutMs = init.receiveTimeoutMs;
     this.followRedirects = init.followRedirects;
     this.maxRedirects = init.maxRedirects;
+    this.bodyFloor = init.bodyFloor ?? null;
     this.validateStatus = init.validateStatus;
     this.maxBodyBytes = init.maxBodyBytes;
   }

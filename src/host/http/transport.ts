@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { pipeline, type Readable, Transform } from 'node:stream';
 import type { Inflate, InflateRaw } from 'node:zlib';
 import type { EncodedBody } from './body';
+import { FloorWatch, watchStep } from './body_floor';
 import { HttpError } from './http_error';
 import { https, tls, zlib } from './lazy_modules';
 import type { HttpRequest, PeerInfo } from './request';
@@ -325,7 +326,11 @@ function copyHeaders(incoming: IncomingMessage): ResponseHeaders {
   return out;
 }
 
-/** Undoes the content coding (gzip, deflate with or without its zlib wrapper, br). */
+/**
+ * Undoes the content coding (gzip, deflate with or without its zlib wrapper, br). A body
+ * that ends before its coding does (a gzip stream without its end) fails: taken as it is,
+ * it would be stored and answered as a shorter, whole body.
+ */
 export function decodeBody(
   incoming: Readable,
   status: number,
@@ -336,8 +341,7 @@ export function decodeBody(
   if (method === 'HEAD' || status === 204 || status === 304) return incoming;
   const coding = (contentEncoding ?? '').trim().toLowerCase();
   let decoder: Transform | undefined;
-  if (coding === 'gzip' || coding === 'x-gzip')
-    decoder = zlib().createGunzip({ finishFlush: zlib().constants.Z_SYNC_FLUSH });
+  if (coding === 'gzip' || coding === 'x-gzip') decoder = zlib().createGunzip();
   else if (coding === 'deflate') decoder = inflateAny();
   else if (coding === 'br') decoder = zlib().createBrotliDecompress();
   if (!decoder) return incoming;
@@ -403,17 +407,26 @@ function watchBody(
   signal?.addEventListener('abort', onAbort, { once: true });
   let timer: NodeJS.Timeout | undefined;
   const socket = incoming.socket;
-  const step = Math.max(1, Math.ceil(ms / 10));
+  const step = watchStep(ms, request.bodyFloor);
+  const stalls = ms > 0 && Number.isFinite(ms);
   let lastRead = socket?.bytesRead ?? 0;
   let quietSince = Date.now();
+  const floor = request.bodyFloor ? new FloorWatch(request.bodyFloor, lastRead, quietSince) : null;
   const check = () => {
     const read = socket?.bytesRead ?? 0;
     const waiting = incoming.readableLength > 0 || incoming.isPaused() || decoded.readableLength > 0;
     const now = Date.now();
+    const short = floor?.look(read, waiting, now) ?? null;
+    if (short !== null) {
+      const error = new HttpError('receiveTimeout', floor!.text(short, method, url.href), request);
+      decoded.destroy(error);
+      incoming.destroy(error);
+      return;
+    }
     if (read !== lastRead || waiting) {
       lastRead = read;
       quietSince = now;
-    } else if (now - quietSince >= ms) {
+    } else if (stalls && now - quietSince >= ms) {
       const error = new HttpError(
         'receiveTimeout',
         `Receive time-out: the body stalled for ${ms} ms from ${method} ${url.href}`,
@@ -423,9 +436,9 @@ function watchBody(
       incoming.destroy(error);
       return;
     }
-    timer = setTimeout(check, step);
+    timer = setTimeout(check, step!);
   };
-  if (ms > 0 && Number.isFinite(ms)) timer = setTimeout(check, step);
+  if (step !== null) timer = setTimeout(check, step);
   const stop = () => {
     if (timer) clearTimeout(timer);
     timer = undefined;

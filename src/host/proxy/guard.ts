@@ -18,11 +18,22 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
  *
  * Error answers carry the same CORS header as successes, so a browser player sees their
  * status. An OPTIONS request (a player that asks before it fetches) gets an allowing answer.
+ *
+ * Every answer is marked as no page: what the proxy relays comes from stream hosts and runs
+ * at the proxy's origin if a browser takes it for one ("nosniff", and a sandbox that gives
+ * anything opened as a page an origin of its own). A request with two Host headers is
+ * refused: two readers of it could take different ones.
  */
 export function guardLocal(port: () => number, pageOrigins: () => readonly string[] = () => []): Middleware {
   return (next) => async (context) => {
     const { req, res } = context;
     res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('content-security-policy', 'sandbox');
+    if ((req.headersDistinct.host?.length ?? 0) > 1) {
+      sendText(res, 400, 'Bad request: more than one Host header');
+      return;
+    }
     const host = (req.headers.host ?? '').toLowerCase();
     if (!isLocalHost(host, port())) {
       sendText(res, 403, 'Forbidden: the proxy answers only to localhost');
@@ -33,7 +44,7 @@ export function guardLocal(port: () => number, pageOrigins: () => readonly strin
       sendText(res, 403, 'Forbidden: the proxy answers only to local pages');
       return;
     }
-    const site = req.headers['sec-fetch-site'];
+    const site = req.headers['sec-fetch-site']?.toLowerCase();
     if (
       (site === 'cross-site' || site === 'same-site') &&
       !(origin !== undefined && pageOrigins().includes(origin))

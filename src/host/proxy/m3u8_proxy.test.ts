@@ -204,4 +204,34 @@ describe('M3U8Proxy', () => {
     proxy.stop();
     await once(old, 'exit');
   });
+
+  it('starts a worker that ended unasked again at once, on the same port', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const port = await proxy.start();
+    const first = proxy.worker!;
+    // The worker dies as an error nothing caught would end it.
+    await first.terminate();
+    expect(await proxy.isServerRunning()).toBe(true);
+    expect(proxy.worker).toBeDefined();
+    expect(proxy.worker).not.toBe(first);
+    expect(proxy.port).toBe(port);
+    expect(lines.some((l) => l.includes('worker ended unasked'))).toBe(true);
+    // A stopped worker is not started again.
+    const second = proxy.worker!;
+    proxy.stop();
+    await once(second, 'exit');
+    expect(proxy.worker).toBeUndefined();
+    expect(await proxy.isServerRunning()).toBe(false);
+  });
+
+  it('runs restarts asked for at once one after the other, each answering the port that runs after it', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const port = await proxy.start();
+    const answers = await Promise.allSettled(Array.from({ length: 6 }, () => proxy.restart()));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill('fulfilled'));
+    // Each restart waits for the worker it stopped to end, so the port stays the same.
+    expect(answers.map((a) => (a as PromiseFulfilledResult<number>).value)).toEqual(Array(6).fill(port));
+    expect(await proxy.isServerRunning()).toBe(true);
+    await stopped(proxy);
+  });
 });

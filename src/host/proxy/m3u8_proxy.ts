@@ -20,6 +20,8 @@ export interface M3U8ProxyOptions {
   pageOrigins?: readonly string[];
   /** Fetch the next segments of a playlist ahead of the player (default true; off for comparisons). */
   prefetch?: boolean;
+  /** The largest playlist taken, in bytes, as it comes, once decompressed and rewritten (default 8 MiB). */
+  maxPlaylistBytes?: number;
 }
 
 /** The worker's heap figures, in bytes. */
@@ -36,6 +38,8 @@ interface Session {
   settle?: { resolve: (port: number) => void; reject: (error: Error) => void; done: boolean };
   memoryWaiters: ((memory: ProxyMemory) => void)[];
   controlWaiters: ((port: MessagePort) => void)[];
+  /** Its server has run. */
+  running?: boolean;
 }
 
 /** How a message from the worker reads in the debug console. */
@@ -78,11 +82,14 @@ export class M3U8Proxy {
   private readonly cacheDir: () => string;
   private readonly quiet: boolean;
   private readonly prefetch: boolean;
+  private readonly maxPlaylistBytes: number | undefined;
   private pageOrigins: readonly string[];
   private session: Session | undefined;
   private starting: Promise<number> | undefined;
   /** Workers told to stop that have not ended yet. */
   private readonly ending = new Set<Worker>();
+  /** The last restart asked for; the next one waits for it. */
+  private restarting: Promise<unknown> = Promise.resolve();
 
   constructor(options: M3U8ProxyOptions) {
     this.port = options.port ?? DEFAULT_PROXY_PORT;
@@ -90,6 +97,7 @@ export class M3U8Proxy {
     this.cacheDir = typeof dir === 'string' ? () => dir : dir;
     this.quiet = options.quiet ?? false;
     this.prefetch = options.prefetch ?? true;
+    this.maxPlaylistBytes = options.maxPlaylistBytes;
     this.pageOrigins = [...(options.pageOrigins ?? [])];
   }
 
@@ -192,11 +200,25 @@ export class M3U8Proxy {
       Log.tag('M3U8Proxy', `worker failed: ${Log.errorText(error)}`);
       fail(error);
     });
-    worker.once('exit', () => {
+    worker.once('exit', (code) => {
       this.ending.delete(worker);
+      const ran = settle.done && session.running === true;
       fail(new Error('The proxy worker ended before its server ran'));
       if (this.worker === worker) this.worker = undefined;
-      if (session.stopped || this.session !== session) session.reply.close();
+      if (session.stopped || this.session !== session) {
+        session.reply.close();
+        return;
+      }
+      // A worker that ran and ended unasked (an error nothing caught) is started again at
+      // once: every player depends on it, and nothing else would notice before the app's
+      // next return to the foreground.
+      if (ran) {
+        session.reply.close();
+        Log.tag('M3U8Proxy', `worker ended unasked (exit code ${code}), starting it again`);
+        void this.start().catch((error: unknown) =>
+          Log.tag('M3U8Proxy', `restart failed: ${Log.errorText(error)}`),
+        );
+      }
     });
     const start: ProxyStartMessage = {
       sendPort: channel.port2,
@@ -204,6 +226,7 @@ export class M3U8Proxy {
       cacheDir: join(this.cacheDir(), 'm3u8'),
       pageOrigins: this.pageOrigins,
       prefetch: this.prefetch,
+      ...(this.maxPlaylistBytes === undefined ? {} : { maxPlaylistBytes: this.maxPlaylistBytes }),
     };
     worker.postMessage(start, [channel.port2]);
     return result;
@@ -225,6 +248,7 @@ export class M3U8Proxy {
     const settle = session.settle;
     switch (message.status) {
       case 'running':
+        session.running = true;
         if (current) this.port = message.port;
         if (settle && !settle.done) {
           settle.done = true;
@@ -291,6 +315,24 @@ export class M3U8Proxy {
     this.worker = undefined;
     // The start under way ends with the stop; a start after this one begins afresh.
     this.starting = undefined;
+  }
+
+  /**
+   * Stops the proxy and starts it again, once the stopped worker has ended (so that the new
+   * one takes the same port); completes with the port of the proxy that runs after it.
+   * Restarts asked for at once run one after the other: a restart that stopped the start of
+   * the one before it would leave that one without a proxy.
+   */
+  restart(): Promise<number> {
+    const run = this.restarting
+      .catch(() => undefined)
+      .then(async () => {
+        this.stop();
+        await this.whenStopped();
+        return this.start();
+      });
+    this.restarting = run;
+    return run;
   }
 
   /**

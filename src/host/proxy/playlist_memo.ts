@@ -3,8 +3,9 @@
  * rewritten playlist depends only on the stored text, the playlist's URL, the referer and
  * the port, so while the same copy stands in the cache (readable, not written again, not
  * expired) the answer is the same bytes: they are sent again instead of reading the copy
- * back and rewriting every line once more. The memory they take is bounded; the least
- * recently used go first.
+ * back and rewriting every line once more. A live playlist's answer is kept only until
+ * the time its host allows (after that the host is asked again, as the copy changes while
+ * the stream goes on). The memory they take is bounded; the least recently used go first.
  */
 
 export interface StoredCopies {
@@ -23,6 +24,8 @@ export interface RewrittenPlaylist {
 interface Kept extends RewrittenPlaylist {
   cacheKey: string;
   expireTime: number;
+  /** For a live playlist: until when (ms, the caller's clock) the answer may be sent again. */
+  freshUntil: number | undefined;
 }
 
 const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
@@ -36,10 +39,14 @@ export class PlaylistMemo {
     private readonly maxBytes = DEFAULT_MAX_BYTES,
   ) {}
 
-  /** The answer kept for `request` while its copy stands (the read is counted), else null. */
-  find(request: string): RewrittenPlaylist | null {
+  /**
+   * The answer kept for `request` while its copy stands (the read is counted), else null;
+   * null too for a live playlist's answer past its time (`now`, ms; see `live`).
+   */
+  find(request: string, now = 0): RewrittenPlaylist | null {
     const kept = this.kept.get(request);
     if (!kept) return null;
+    if (kept.freshUntil !== undefined && now >= kept.freshUntil) return null;
     const expiry = this.cache.storedExpiry(kept.cacheKey);
     if (expiry !== kept.expireTime || this.cache.now() - expiry >= 1) {
       this.drop(request, kept);
@@ -52,19 +59,27 @@ export class PlaylistMemo {
     return kept;
   }
 
-  /** Keeps the answer made from the copy stored under `cacheKey`, if that copy stands. */
-  keep(request: string, cacheKey: string | undefined, answer: RewrittenPlaylist): void {
+  /**
+   * Keeps the answer made from the copy stored under `cacheKey`, if that copy stands; a live
+   * playlist's until `freshUntil`.
+   */
+  keep(request: string, cacheKey: string | undefined, answer: RewrittenPlaylist, freshUntil?: number): void {
     const old = this.kept.get(request);
     if (old) this.drop(request, old);
     if (cacheKey === undefined || answer.body.length > this.maxBytes / 2) return;
     const expireTime = this.cache.storedExpiry(cacheKey);
     if (expireTime === null || this.cache.now() - expireTime >= 1) return;
-    this.kept.set(request, { ...answer, cacheKey, expireTime });
+    this.kept.set(request, { ...answer, cacheKey, expireTime, freshUntil });
     this.bytes += answer.body.length;
     for (const [name, entry] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(name, entry);
     }
+  }
+
+  /** Whether the answer last kept for `request` was a live playlist's. */
+  live(request: string): boolean {
+    return this.kept.get(request)?.freshUntil !== undefined;
   }
 
   private drop(request: string, kept: Kept): void {

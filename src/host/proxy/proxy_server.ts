@@ -1,22 +1,21 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Readable } from 'node:stream';
 import { DiskExpireLruCache } from '../disklru/disk_lru_cache';
-import { CacheKeys } from '../disklru/disk_lru_cache_interceptor';
-import { FileReadStream, recyclePiece } from '../disklru/file_read_stream';
 import type { HttpClient } from '../http';
 import { logRequests } from '../http/server/request_log';
 import { compose, listener, type RequestContext, Router, sendText } from '../http/server/router';
 import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
-import { PlaylistMemo, type RewrittenPlaylist } from './playlist_memo';
+import { PlaylistMemo } from './playlist_memo';
+import { playerParameters, playlistRoute, segmentPlaylist, withQuery } from './playlist_route';
 import { Prefetcher } from './prefetch';
 import { relayRange } from './ranged_relay';
 import { relayBytes, relaySegment } from './relay';
-import { playlistBase, rewritePlaylistBytes } from './rewrite';
-import { createUpstream, parseReferer, upstreamHeaders } from './upstream';
+import { SegmentMarks } from './segment_marks';
+import { createUpstream, type UpstreamOptions } from './upstream';
+import { failureStatus } from './upstream_failure';
 
 /**
  * The proxy's HTTP server (what the proxy worker runs): "/ok", "/index.m3u8" (playlist
@@ -35,7 +34,19 @@ export interface ProxyServerOptions {
   pageOrigins?: readonly string[];
   /** Fetch the next segments of a playlist ahead of the player (default true). */
   prefetch?: boolean;
+  /**
+   * The largest playlist taken, in bytes (as it comes, once decompressed, and its rewritten
+   * answer); default `DEFAULT_MAX_PLAYLIST_BYTES`.
+   */
+  maxPlaylistBytes?: number;
+  /** The clock by which live playlists are fetched again (ms; tests set their own). */
+  now?: () => number;
+  /** The upstream client's receive time-out and body floor (tests make them small). */
+  upstream?: Omit<UpstreamOptions, 'ownPort'>;
 }
+
+export const DEFAULT_MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+const MAX_HEADER_BYTES = 256 * 1024;
 
 export interface ProxyServer {
   readonly port: number;
@@ -84,16 +95,6 @@ export function segmentTarget(value: string): string {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*%3A/i.test(value) ? decodeURIComponent(value) : value;
 }
 
-/** All of a body (a playlist); pieces of a stored copy go back to their pool once copied. */
-async function readWhole(body: Readable): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  for await (const piece of body) pieces.push(piece as Buffer);
-  if (!(body instanceof FileReadStream)) return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
-  const whole = Buffer.concat(pieces);
-  for (const piece of pieces) recyclePiece(piece);
-  return whole;
-}
-
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
@@ -102,58 +103,35 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
   const loading = cache
     .open()
     .catch((error: unknown) => log(`The disk cache did not load: ${String(error)}`));
-  const { client, interceptor } = createUpstream(cache);
-  const stored = (url: string) => interceptor.standing(url);
   let port = options.port;
+  const { client, interceptor } = createUpstream(cache, { ...options.upstream, ownPort: () => port });
+  const stored = (url: string) => interceptor.standing(url);
   let pageOrigins: readonly string[] = [...(options.pageOrigins ?? [])];
-  const playlists = new PlaylistMemo(cache);
   const prefetcher = options.prefetch === false ? null : new Prefetcher({ client, cache, log });
-  const answerPlaylist = (context: RequestContext, playlist: RewrittenPlaylist) => {
-    log(`Generated m3u8 with ${playlist.lineCount} lines`);
-    context.res.writeHead(200, {
-      'Content-Type': 'application/vnd.apple.mpegURL',
-      'Content-Length': String(playlist.body.length),
-    });
-    context.res.end(playlist.body);
-  };
+  const marks = new SegmentMarks();
+  const maxBytes = options.maxPlaylistBytes ?? DEFAULT_MAX_PLAYLIST_BYTES;
+  const answerPlaylist = playlistRoute({
+    client,
+    memo: new PlaylistMemo(cache),
+    prefetcher,
+    marks,
+    port: () => port,
+    maxBytes,
+    now: options.now ?? Date.now,
+    log,
+    dropStored: (key) => cache.remove(key),
+  });
+  const playlistAtSegment = segmentPlaylist({ marks, port: () => port, maxBytes, log });
 
   const router = new Router({ log })
     .get(Routes.ok, ({ res }) => sendText(res, 200, 'ok'))
     .get(Routes.playlist, async (context) => {
       try {
-        const playlistUrl = required(context, 'url');
-        const rawReferer = required(context, 'referer');
-        if (refuseScheme(context, playlistUrl, log)) return;
-        const referer = parseReferer(rawReferer);
-        playlistBase(playlistUrl);
-        log(`Fetching m3u8: ${playlistUrl}`);
-        const request = `${port}\n${referer.text}\n${playlistUrl}`;
-        const kept = playlists.find(request);
-        if (kept) return answerPlaylist(context, kept);
-        // As a stream: the copy is stored while the answer goes out, not before.
-        const response = await client.get(playlistUrl, {
-          headers: upstreamHeaders(referer),
-          responseType: 'stream',
-          extra: { try_cache: true },
-        });
-        if (response.statusCode !== 200) {
-          response.data.destroy();
-          log(`Failed to fetch m3u8: ${response.statusCode}`);
-          sendText(context.res, 500, `Failed to fetch m3u8: ${response.statusCode}`);
-          return;
-        }
-        const bytes = await readWhole(response.data);
-        const playlist = rewritePlaylistBytes(bytes, { playlistUrl, referer: referer.text, port, log });
-        answerPlaylist(context, playlist);
-        prefetcher?.register(playlistUrl, rawReferer, bytes);
-        // The answer is kept once the copy it was made from stands in the cache.
-        const stored = response.extra[CacheKeys.stored];
-        const keep = () => playlists.keep(request, response.header('cache_key'), playlist);
-        if (stored instanceof Promise) void stored.then(keep);
-        else keep();
+        if (refuseScheme(context, required(context, 'url'), log)) return;
+        await answerPlaylist(context);
       } catch (error) {
         log(`Error in m3u8 proxy: ${errorText(error)}`);
-        sendText(context.res, 500, `Error: ${errorText(error)}`);
+        sendText(context.res, failureStatus(error), `Error: ${errorText(error)}`);
       }
     })
     .get(Routes.segment, async (context) => {
@@ -167,26 +145,32 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
         // The next segments go ahead; this one waits for its own prefetch, if one is under way.
         await prefetcher?.asked(segmentUrl, range);
         if (range) await relayRange(client, context.res, segmentUrl, rawReferer, range, log, 'video/mp2t');
-        else await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored);
+        else
+          await relaySegment(client, context.res, segmentUrl, rawReferer, log, stored, {
+            kind: marks.kind(segmentUrl),
+            playlist: (head, rest) => playlistAtSegment(context, segmentUrl, rawReferer, head, rest),
+          });
       } catch (error) {
         log(`Segment error: ${errorText(error)}`);
         // Once the answer has begun, the only way to tell the player is to cut it off.
         if (answering && context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Segment error: ${errorText(error)}`);
+        else sendText(context.res, failureStatus(error), `Segment error: ${errorText(error)}`);
       }
     })
     .get(Routes.relay, async (context) => {
       try {
-        const url = required(context, 'url');
+        const given = required(context, 'url');
         const rawReferer = required(context, 'referer');
-        if (refuseScheme(context, url, log)) return;
+        if (refuseScheme(context, given, log)) return;
+        // A steering manifest or an asset list is asked for with the player's own parameters.
+        const url = withQuery(given, playerParameters(context.url.searchParams));
         const range = requestedRange(context.req.headers.range);
         if (range) await relayRange(client, context.res, url, rawReferer, range, log);
         else await relayBytes(client, context.res, url, rawReferer, log);
       } catch (error) {
         log(`Relay error: ${errorText(error)}`);
         if (context.res.headersSent) context.res.destroy();
-        else sendText(context.res, 500, `Relay error: ${errorText(error)}`);
+        else sendText(context.res, failureStatus(error), `Relay error: ${errorText(error)}`);
       }
     });
 
@@ -202,7 +186,12 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     : compose(router.handle, ...layers);
   const servers: http.Server[] = [];
   const listen = async (host: string, at: number): Promise<http.Server> => {
-    const server = http.createServer({ keepAliveTimeout: 5000 }, listener(handler, log));
+    // Long headers: a segment URL the host accepts can be many kB, and its proxy URL
+    // carries it encoded once more beside the referer.
+    const server = http.createServer(
+      { keepAliveTimeout: 5000, maxHeaderSize: MAX_HEADER_BYTES },
+      listener(handler, log),
+    );
     server.listen({ port: at, host, exclusive: true });
     await Promise.race([
       once(server, 'listening'),

@@ -31,6 +31,7 @@ async function run(start: ProxyStartMessage): Promise<void> {
       cacheDir: start.cacheDir,
       pageOrigins: start.pageOrigins,
       prefetch: start.prefetch,
+      ...(start.maxPlaylistBytes === undefined ? {} : { maxPlaylistBytes: start.maxPlaylistBytes }),
       log: logged,
       print: printed,
     });

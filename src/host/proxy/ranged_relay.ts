@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
 import { type ByteRange, cutRange, rangeCacheKey, rangeHeader, resolveRange } from './byte_range';
-import { stream } from './relay';
+import { relayedType, stream } from './relay';
 import { parseReferer, upstreamHeaders } from './upstream';
 
 /** Lets a page's player read the range headers of a cross-origin answer. */
@@ -35,7 +35,7 @@ export async function relayRange(
     validateStatus: (status) => (status >= 200 && status < 300) || status === 416,
   });
   const body = response.data;
-  const type = contentType ?? response.header('content-type') ?? 'application/octet-stream';
+  const type = contentType ?? relayedType(response.header('content-type'));
   const status = response.statusCode;
   const length = response.header('content-length');
 

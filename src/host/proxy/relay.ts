@@ -4,6 +4,7 @@ import { FileReadStream } from '../disklru/file_read_stream';
 import { release } from '../ext/piece_pool';
 import type { HttpClient } from '../http';
 import { sendText } from '../http/server/router';
+import type { SegmentKind } from './rewrite';
 import { findTransportStream } from './unwrap/ts_stream';
 import { parseReferer, upstreamHeaders } from './upstream';
 
@@ -21,6 +22,8 @@ export async function relaySegment(
   log: (text: string) => void,
   /** A fresh stored copy at once, without a request through the client (see the cache's `standing`). */
   stored?: StoredSegment,
+  /** What the playlist said of the segment, and where a playlist found here is answered. */
+  options: SegmentOptions = {},
 ): Promise<void> {
   log(`Fetching segment: ${segmentUrl}`);
   let response = (await stored?.(segmentUrl)) ?? null;
@@ -53,10 +56,19 @@ export async function relaySegment(
     texts.push(text);
     log(text);
   };
-  const outcome = await findTransportStream(body, finderLog, (piece) => read.push(piece));
+  const outcome = await findTransportStream(body, finderLog, (piece) => read.push(piece), {
+    anyAfterImage: options.kind !== undefined,
+  });
   const giveBack = () => {
     for (const piece of read) release(piece);
   };
+  if (outcome.kind === 'plain' && options.playlist && isPlaylist(outcome.head)) {
+    // A playlist named like a segment: answered as a playlist, its lines pointed at the proxy.
+    const head = Buffer.from(outcome.head);
+    giveBack();
+    await options.playlist(head, outcome.rest);
+    return;
+  }
   if (copy && (outcome.kind === 'plain' || outcome.kind === 'ts'))
     decided.set(copy, {
       ts: outcome.kind === 'ts',
@@ -77,6 +89,26 @@ export async function relaySegment(
 
   if (outcome.kind === 'ts') log(`Valid TS data extracted, length: ${sent} bytes`);
   log(`Returning valid TS data for: ${segmentUrl}`);
+}
+
+export interface SegmentOptions {
+  /** The playlist marked the segment encrypted or fMP4: whatever follows an image is the segment. */
+  kind?: SegmentKind;
+  /** Answers a body that turns out to be a playlist (its first bytes, then the rest). */
+  playlist?: (head: Buffer, rest: Readable) => Promise<void>;
+}
+
+const EXTM3U = Buffer.from('#EXTM3U');
+
+/** Whether the first bytes are a playlist's (a byte-order mark or white space may come first). */
+function isPlaylist(head: Buffer): boolean {
+  let at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (
+    at < head.length &&
+    (head[at] === 0x20 || head[at] === 0x09 || head[at] === 0x0d || head[at] === 0x0a)
+  )
+    at++;
+  return head.length - at >= EXTM3U.length && head.subarray(at, at + EXTM3U.length).equals(EXTM3U);
 }
 
 /** A segment's stored copy that stands, as the relay answers it. */
@@ -145,9 +177,23 @@ export async function relayBytes(
     sendText(res, 500, `Failed to fetch resource: ${response.statusCode}`);
     return;
   }
-  res.writeHead(200, { 'Content-Type': response.header('content-type') ?? 'application/octet-stream' });
+  res.writeHead(200, { 'Content-Type': relayedType(response.header('content-type')) });
   await stream(res, Buffer.alloc(0), response.data);
   log(`Returning resource: ${url}`);
+}
+
+/**
+ * Types a browser would run as a page (or a document with scripts) at the proxy's origin.
+ * A key or an initialisation section is none of them; a stream host that answers one is
+ * relayed as plain bytes.
+ */
+const PAGE_TYPES =
+  /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/xsl|multipart\/)/i;
+
+/** The content type a relayed answer goes out with: the stream host's, unless it is a page. */
+export function relayedType(type: string | undefined): string {
+  if (type === undefined || PAGE_TYPES.test(type)) return 'application/octet-stream';
+  return type;
 }
 
 /**
@@ -239,6 +285,9 @@ export function stream(
     const onClose = () => {
       if (!res.writableFinished) finish(new Error('The player closed the connection'));
     };
+    // An error of the source after this answer has ended, or before it was taken, has no one
+    // else to reach (it is kept in `errored`).
+    rest.on('error', ignore);
     if (res.destroyed) {
       finish(new Error('The player closed the connection'));
       return;
@@ -262,3 +311,5 @@ export function stream(
     rest.resume();
   });
 }
+
+function ignore(): void {}

@@ -94,20 +94,169 @@ describe('playlist rewriting', () => {
       'https://cdn.example/v/1/audio/en.m3u8',
     ],
     ['#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="iframes"', '/index.m3u8', 'https://cdn.example/v/1/iframes'],
+    ['#EXT-X-SESSION-KEY:METHOD=AES-128,URI="k.bin"', '/relay', 'https://cdn.example/v/1/k.bin'],
+    [
+      '#EXT-X-PART:DURATION=0.5,URI="part1.1.ts",INDEPENDENT=YES',
+      '/proxy.ts',
+      'https://cdn.example/v/1/part1.1.ts',
+    ],
+    ['#EXT-X-PRELOAD-HINT:TYPE=PART,URI="part1.2.ts"', '/proxy.ts', 'https://cdn.example/v/1/part1.2.ts'],
+    ['#EXT-X-PRELOAD-HINT:TYPE=MAP,URI="init2.mp4"', '/relay', 'https://cdn.example/v/1/init2.mp4'],
+    [
+      '#EXT-X-RENDITION-REPORT:URI="../lo/live.m3u8",LAST-MSN=4',
+      '/index.m3u8',
+      'https://cdn.example/v/lo/live.m3u8',
+    ],
+    [
+      '#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=1,URI="thumbs/list"',
+      '/index.m3u8',
+      'https://cdn.example/v/1/thumbs/list',
+    ],
+    ['#EXT-X-SESSION-DATA:DATA-ID="com.x.t",URI="data.json"', '/relay', 'https://cdn.example/v/1/data.json'],
+    [
+      '#EXT-X-CONTENT-STEERING:SERVER-URI="/steer.json",PATHWAY-ID="A"',
+      '/relay',
+      'https://cdn.example/steer.json',
+    ],
+    [
+      '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="ads/ad.m3u8"',
+      '/index.m3u8',
+      'https://cdn.example/v/1/ads/ad.m3u8',
+    ],
+    [
+      '#EXT-X-DATERANGE:ID="ad2",CLASS="com.apple.hls.interstitial",X-ASSET-LIST="https://ads.example/list.json"',
+      '/relay',
+      'https://ads.example/list.json',
+    ],
   ])('rewrites the URI attribute of %s and keeps the rest of the tag', (line, route, url) => {
     const out = rewrite(line).lines[0]!;
-    const match = /URI="([^"]*)"/.exec(out)!;
+    const match = /(?:URI|LIST)="([^"]*)"/.exec(out)!;
     expect(target(match[1]!)).toEqual([route, url]);
-    expect(out.replace(match[1]!, 'X')).toBe(line.replace(/URI="[^"]*"/, 'URI="X"'));
+    expect(out.replace(match[1]!, 'X')).toBe(line.replace(/(URI|LIST)="[^"]*"/, '$1="X"'));
   });
 
   it.each([
     '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"',
     '#EXT-X-KEY:METHOD=NONE',
-    '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="k.bin"',
     '#EXT-X-PROGRAM-DATE-TIME:2020-01-01T00:00:00Z',
   ])('keeps %s unchanged', (line) => {
     expect(rewrite(line).lines[0]).toBe(line);
+  });
+
+  it('takes the URI line after EXT-X-STREAM-INF for a playlist whatever its name', () => {
+    const names = ['prog_index.m3u', 'playlist?id=7', '/manifest/123', 'https://other.example/v.php?x=1'];
+    const text = ['#EXTM3U', ...names.flatMap((n) => ['#EXT-X-STREAM-INF:BANDWIDTH=1', n])].join('\n');
+    const lines = rewrite(text).lines.filter((l) => !l.startsWith('#'));
+    expect(lines.map((l) => target(l)[0])).toEqual([
+      '/index.m3u8',
+      '/index.m3u8',
+      '/index.m3u8',
+      '/index.m3u8',
+    ]);
+    // The line after the variant is a segment again.
+    expect(target(rewrite('#EXT-X-STREAM-INF:BANDWIDTH=1\na\nb').lines[2]!)[0]).toBe('/proxy.ts');
+  });
+
+  it('resolves a query-only reference against the playlist itself', () => {
+    expect(target(rewrite('?segment=1').lines[0]!)).toEqual([
+      '/proxy.ts',
+      'https://cdn.example/v/1/index.m3u8?segment=1',
+    ]);
+  });
+
+  it('substitutes variables of the playlist, its query and its master before resolving', () => {
+    const logs: string[] = [];
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-DEFINE:NAME="dir",VALUE="media/hi"',
+      '#EXT-X-DEFINE:QUERYPARAM="token"',
+      '#EXT-X-DEFINE:IMPORT="host"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="{$host}/keys/{$token}.key"',
+      '#EXTINF:4,',
+      '{$dir}/seg1.ts?t={$token}',
+      '#EXTINF:4,',
+      '{$unknown}/seg2.ts',
+    ].join('\n');
+    const out = rewritePlaylist(text, {
+      playlistUrl: PLAYLIST,
+      referer: REFERER,
+      port: 8688,
+      log: (t) => logs.push(t),
+      imports: new Map([['host', 'https://keys.example']]),
+    }).text.split('\n');
+    expect(target(/URI="([^"]*)"/.exec(out[4]!)![1]!)).toEqual([
+      '/relay',
+      'https://keys.example/keys/abc.key',
+    ]);
+    expect(target(out[6]!)).toEqual(['/proxy.ts', 'https://cdn.example/v/1/media/hi/seg1.ts?t=abc']);
+    expect(target(out[8]!)).toEqual(['/proxy.ts', 'https://cdn.example/v/1/%7B$unknown%7D/seg2.ts']);
+  });
+
+  it("hands a playlist's variables on to the playlists it names", () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-DEFINE:NAME="cdn",VALUE="https://cdn2.example/a b"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="{$cdn}/audio.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"',
+      'hi.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2,AUDIO="a"',
+      '{$cdn}/lo.m3u8',
+    ].join('\n');
+    for (const body of [
+      rewrite(text).text,
+      rewritePlaylistBytes(Buffer.from(text), {
+        playlistUrl: PLAYLIST,
+        referer: REFERER,
+        port: 8688,
+        log: () => {},
+      }).body.toString(),
+    ]) {
+      const lines = body.split('\n');
+      const named = [/URI="([^"]*)"/.exec(lines[2]!)![1]!, lines[4]!, lines[6]!].map((l) => new URL(l));
+      expect(named.map((u) => u.searchParams.get('url'))).toEqual([
+        'https://cdn2.example/a b/audio.m3u8',
+        'https://cdn.example/v/1/hi.m3u8',
+        'https://cdn2.example/a b/lo.m3u8',
+      ]);
+      for (const url of named)
+        expect(url.searchParams.get('define')).toBe('cdn=https%3A%2F%2Fcdn2.example%2Fa+b');
+    }
+  });
+
+  it('tells which segments are encrypted or follow an init section', () => {
+    const marks: string[] = [];
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:4,',
+      'clear.ts',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k.bin"',
+      '#EXTINF:4,',
+      'locked.ts',
+      '#EXT-X-KEY:METHOD=NONE',
+      '#EXTINF:4,',
+      'open.ts',
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXTINF:4,',
+      'sub/frag.m4s',
+      '#EXT-X-PART:DURATION=1,URI="part.m4s"',
+    ].join('\n');
+    for (const bytes of [false, true]) {
+      marks.length = 0;
+      const options = {
+        playlistUrl: PLAYLIST,
+        referer: REFERER,
+        port: 8688,
+        log: () => {},
+        marked: (url: string, kind: string) => marks.push(`${kind} ${url}`),
+      };
+      if (bytes) rewritePlaylistBytes(Buffer.from(text), options);
+      else rewritePlaylist(text, options);
+      expect(marks).toEqual([
+        'encrypted https://cdn.example/v/1/locked.ts',
+        'fmp4 https://cdn.example/v/1/sub/frag.m4s',
+        'fmp4 https://cdn.example/v/1/part.m4s',
+      ]);
+    }
   });
 
   it('keeps a line that cannot be resolved and says so', () => {

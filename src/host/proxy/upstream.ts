@@ -2,28 +2,67 @@ import type { DiskExpireLruCache } from '../disklru/disk_lru_cache';
 import { DiskLruCacheInterceptor } from '../disklru/disk_lru_cache_interceptor';
 import { type HeaderInput, HttpClient } from '../http';
 import { browserHeaders } from '../http/browser_headers';
+import { isThisMachine } from '../http/local_address';
+import type { BodyFloor, PeerInfo } from '../http/request';
 
 /** The upstream client's own default agent (every proxy request sets its own). */
 export const PROXY_DEFAULT_USER_AGENT = 'Mozilla/5.0 (Android; Mobile; rv:91.0) Gecko/91.0 Firefox/91.0';
 /**
- * The proxy's one upstream client: connect time-out 3 s, receive time-out 10 s, the disk
- * cache in front (the same cache serves as ordinary and image cache). Its GETs go over its
- * own connections, which hand segment bodies on without copying them.
+ * The least a stream host's body must bring: a host that drips a byte now and then resets
+ * every idle timer and would hold a player for ever.
  */
-export function createUpstreamClient(cache: DiskExpireLruCache): HttpClient {
-  return createUpstream(cache).client;
+export const UPSTREAM_BODY_FLOOR: BodyFloor = { bytes: 4096, windowMs: 10_000 };
+/**
+ * Redirects followed for one upstream request: stream hosts use one or two (a CDN's edge);
+ * a host that sends the proxy round in circles stops here.
+ */
+export const UPSTREAM_MAX_REDIRECTS = 5;
+
+export interface UpstreamOptions {
+  /** The proxy's own port: a connection that reaches it on this machine is refused. */
+  ownPort?: () => number;
+  /** The receive time-out: the deadline for the whole head, and the longest silence of a body. */
+  receiveTimeoutMs?: number;
+  bodyFloor?: BodyFloor;
+}
+
+/**
+ * The proxy's one upstream client: connect time-out 3 s, receive time-out 10 s (also the
+ * deadline for the whole head: bytes of a head that drips in do not extend it), a floor of
+ * progress for the body, the disk cache in front (the same cache
+ * serves as ordinary and image cache). Its GETs go over its own connections, which hand
+ * segment bodies on without copying them.
+ */
+export function createUpstreamClient(cache: DiskExpireLruCache, options: UpstreamOptions = {}): HttpClient {
+  return createUpstream(cache, options).client;
+}
+
+/**
+ * Refuses the proxy itself as a stream host (asked directly or reached by a redirect): it
+ * would relay its own answers, each level asking itself again.
+ */
+export function selfRelayCheck(ownPort: () => number): (peer: PeerInfo) => string | null {
+  return (peer) =>
+    peer.port === ownPort() && isThisMachine(peer.address) ? `${peer.url.host} is this proxy itself` : null;
 }
 
 /** The upstream client and its cache interceptor (which answers stored segments at once). */
-export function createUpstream(cache: DiskExpireLruCache): {
+export function createUpstream(
+  cache: DiskExpireLruCache,
+  options: UpstreamOptions = {},
+): {
   client: HttpClient;
   interceptor: DiskLruCacheInterceptor;
 } {
+  const ownPort = options.ownPort;
   const client = new HttpClient({
     connectTimeoutMs: 3000,
-    receiveTimeoutMs: 10_000,
+    receiveTimeoutMs: options.receiveTimeoutMs ?? 10_000,
+    bodyFloor: options.bodyFloor ?? UPSTREAM_BODY_FLOOR,
+    maxRedirects: UPSTREAM_MAX_REDIRECTS,
     transport: 'wire',
     headers: { 'User-Agent': PROXY_DEFAULT_USER_AGENT },
+    ...(ownPort ? { checkPeer: selfRelayCheck(ownPort) } : {}),
   });
   const interceptor = new DiskLruCacheInterceptor(cache);
   interceptor.imgDiskLruCache = cache;

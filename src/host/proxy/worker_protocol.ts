@@ -22,6 +22,8 @@ export interface ProxyStartMessage {
   pageOrigins?: readonly string[];
   /** Fetch the next segments of a playlist ahead of the player (default true). */
   prefetch?: boolean;
+  /** The largest playlist taken, in bytes (default: the server's). */
+  maxPlaylistBytes?: number;
 }
 
 /** What the worker sends on `sendPort`: a status, a log text, or its control port. */

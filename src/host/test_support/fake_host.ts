@@ -52,6 +52,7 @@ export function fakeHost(parts: FakeHostParts = {}): HostContext {
     'boxes',
     'history',
     'searchHistory',
+    'skipTimes',
     'downloads',
     'downloader',
     'icons',

@@ -21,6 +21,7 @@ import type { PlayerCalls } from './calls/player';
 import type { ProxyCalls } from './calls/proxy';
 import type { SearchCalls } from './calls/search';
 import type { SearchHistoryCalls } from './calls/search_history';
+import type { SkipTimesCalls } from './calls/skip_times';
 import type { UserCalls } from './calls/user';
 import type { VodCalls } from './calls/vod';
 import type { Json } from './json';
@@ -43,6 +44,7 @@ export type { PlayerCalls } from './calls/player';
 export type { ProxyCalls } from './calls/proxy';
 export type { SearchCalls } from './calls/search';
 export type { SearchHistoryCalls } from './calls/search_history';
+export type { SkipTimesCalls, SkipTimesJson } from './calls/skip_times';
 export type { UserCalls } from './calls/user';
 export type { MyType, VodCalls } from './calls/vod';
 export type { BridgeEvent, BridgeEventOf, BridgeEventType, DownloadProgressJson } from './events';
@@ -62,6 +64,7 @@ export interface BridgeCalls
     ProxyCalls,
     SearchCalls,
     SearchHistoryCalls,
+    SkipTimesCalls,
     UserCalls,
     VodCalls {}
 

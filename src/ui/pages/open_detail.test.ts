@@ -54,6 +54,7 @@ describe('prepareVideo (a video being opened)', () => {
       'detail.get': DETAIL,
       'proxy.url': 'http://localhost:1/p',
       'player.downloaded': null,
+      'player.quality': 240,
     });
     prepareVideo(7, 1);
     await settle();
@@ -61,6 +62,7 @@ describe('prepareVideo (a video being opened)', () => {
       'detail.get {"vodId":7}',
       'proxy.url {"url":"http://cdn.test/7/2/index.m3u8","referer":"http://ref.test/"}',
       'player.downloaded {"vodId":7,"sid":3,"index":1}',
+      'player.quality {}',
     ]);
     const detail = await getVodDetail(7);
     expect(detail.vod_name).toBe('七');
@@ -68,10 +70,11 @@ describe('prepareVideo (a video being opened)', () => {
       'http://localhost:1/p',
     );
     expect(await bridgePlayerHost.getDownloadedFolder(detail, 3, 1)).toBeNull();
-    expect(asked).toHaveLength(3);
+    expect(await bridgePlayerHost.quality()).toBe(240);
+    expect(asked).toHaveLength(4);
     // Taken once: opening the video again asks again.
     await getVodDetail(7);
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(5);
   });
 
   it('shares one request between two taps, and asks nothing more for an episode that does not exist', async () => {

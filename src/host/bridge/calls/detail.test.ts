@@ -90,4 +90,14 @@ describe('the long form', () => {
     expect(back.vod_play_list[0]?.urls[0]?.url).toBe('http://s/1');
     expect(back.rel_vods.map((v) => v.vod_name)).toEqual(['远山']);
   });
+
+  it.each([-1, 1.5, 2 ** 32])(
+    'is refused for the video id %d, naming it, without asking the server',
+    async (vodId) => {
+      const { run } = setup(member);
+      await expect(run('detail.get', { vodId })).rejects.toThrow(
+        new BadParamsError('params.vodId: expected a video id, a whole number from 0 to 4294967295'),
+      );
+    },
+  );
 });

@@ -35,7 +35,7 @@ export function detailCalls(
 ): HandlerGroup<'detail.get' | 'detail.ulog' | 'detail.favorite'> {
   return {
     'detail.get': {
-      params: p.object({ vodId: p.integer }),
+      params: p.object({ vodId: p.videoId }),
       run: async ({ vodId }) => (await host.api.getVodDetail(vodId)).toJson() as JsonObject,
     },
     'detail.ulog': {

@@ -133,6 +133,9 @@ describe('download calls', () => {
     ['downloads.start', { detail: { vod_id: 'x' }, sid: 1, index: 0 }],
     ['downloads.start', { detail: { vod_id: 1, vod_play_list: [{ sid: 'a' }] }, sid: 1, index: 0 }],
     ['downloads.restart', {}],
+    // A detail that holds nothing, or not the episode: a bad call, not a task that failed.
+    ['downloads.start', { detail: {}, sid: 1, index: 0 }],
+    ['downloads.start', { detail: { vod_id: 1, vod_play_list: [] }, sid: 1, index: 0 }],
   ] as const)('refuse %s with %j', async (name, params) => {
     await expect(run(name, params)).rejects.toBeInstanceOf(BadParamsError);
   });
@@ -156,8 +159,8 @@ describe('download calls', () => {
     const again = await run('downloads.start', { detail: video(5).toJson(), sid: 1, index: 0 });
     expect(again).toMatchObject({ outcome: 'exists', item: { taskId: first.item.taskId, status: 3 } });
     expect(fake.calls.filter((c) => c.method === 'startDownload')).toHaveLength(1);
-    expect(await run('downloads.start', { detail: video(5).toJson(), sid: 1, index: 3 })).toMatchObject({
-      outcome: 'failed',
-    });
+    await expect(run('downloads.start', { detail: video(5).toJson(), sid: 1, index: 3 })).rejects.toThrow(
+      new BadParamsError('params.index: play source 1 holds 1 episodes, not one at index 3'),
+    );
   });
 });

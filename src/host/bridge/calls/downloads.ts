@@ -16,6 +16,7 @@ import type { DownloadItem } from '../../repo/download_item';
 import type { EpisodeStart } from '../../repo/download_store';
 import type { HandlerGroup } from '../handlers';
 import { p } from '../params';
+import { namedEpisode } from './episode_params';
 
 export function itemJson(item: DownloadItem): DownloadItemJson {
   return {
@@ -76,8 +77,11 @@ export function downloadCalls(
     },
     'downloads.start': {
       params: p.object({ detail: p.readable(VodDetail.fromJson), sid: p.integer, index: p.integer }),
-      run: async ({ detail, sid, index }) =>
-        startJson(await host.downloads.startEpisode(VodDetail.fromJson(detail), sid, index)),
+      async run({ detail, sid, index }) {
+        const vod = VodDetail.fromJson(detail);
+        namedEpisode(vod, sid, index);
+        return startJson(await host.downloads.startEpisode(vod, sid, index));
+      },
     },
     'downloads.restart': {
       params: p.object({ taskId: p.string }),

@@ -7,6 +7,7 @@ import type { BridgeCallName } from '../../../shared/bridge/contract';
 import { VodDetail } from '../../../shared/pojos/vod_detail';
 import type { Box } from '../../box/box';
 import { BoxStore } from '../../box/box_store';
+import { Config } from '../../config';
 import { DownloadStatus } from '../../downloader/models';
 import {
   type TestDownloads,
@@ -108,7 +109,11 @@ describe('player calls', () => {
     ).rejects.toBeInstanceOf(BadParamsError);
     await expect(
       run('player.saveProgress', { detail: detail.toJson(), position: 1, duration: 10, sid: 9, index: 0 }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(new BadParamsError('params.sid: the detail holds no play source with sid 9'));
+    // A detail without any source (the bridge answers a bad call 400 naming it, not 500).
+    await expect(
+      run('player.saveProgress', { detail: { vod_id: 7 }, position: 1, duration: 10, sid: 1, index: 0 }),
+    ).rejects.toThrow(new BadParamsError('params.sid: the detail holds no play source with sid 1'));
     expect(history.allHistory()).toEqual([]);
   });
 
@@ -166,5 +171,37 @@ describe('player calls', () => {
     expect(await run('player.downloaded', { vodId: 7, sid: 1, index: 0 })).toBe(`${dir}/m3u8_downloads/new`);
     expect(await run('player.downloaded', { vodId: 7, sid: 2, index: 0 })).toBeNull();
     expect(await run('player.downloaded', { vodId: 8, sid: 1, index: 0 })).toBeNull();
+  });
+});
+
+describe("the player's settings", () => {
+  const setting = async (name: BridgeCallName, params: unknown, config: Config): Promise<unknown> => {
+    const handler = playerCalls(fakeHost({ config }))[
+      name as 'player.autoNext'
+    ] as unknown as CallHandler<BridgeCallName>;
+    return handler.run(handler.params(params, 'params') as never);
+  };
+
+  it('"自动连播" is off until turned on, and the chosen height is kept until "自动", across a reload', async () => {
+    const config = new Config();
+    await config.init(dir);
+    expect(await setting('player.autoNext', {}, config)).toBe(false);
+    expect(await setting('player.quality', {}, config)).toBeNull();
+    await setting('player.setAutoNext', { on: true }, config);
+    await setting('player.setQuality', { height: 720 }, config);
+    await config.flush();
+    const reloaded = new Config();
+    await reloaded.init(dir);
+    expect(await setting('player.autoNext', {}, reloaded)).toBe(true);
+    expect(await setting('player.quality', {}, reloaded)).toBe(720);
+    await setting('player.setQuality', { height: null }, reloaded);
+    expect(await setting('player.quality', {}, reloaded)).toBeNull();
+    await reloaded.flush();
+  });
+
+  it.each([[0], [1.5], [100_001], ['720']])('refuses the height %s', async (height) => {
+    const config = new Config();
+    await config.init(dir);
+    await expect(setting('player.setQuality', { height }, config)).rejects.toBeInstanceOf(BadParamsError);
   });
 });

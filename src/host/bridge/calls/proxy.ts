@@ -21,10 +21,7 @@ export function proxyCalls(
     },
     'proxy.restart': {
       params: p.none,
-      async run() {
-        await host.proxy.stop();
-        return host.proxy.start();
-      },
+      run: () => host.proxy.restart(),
     },
     'proxy.url': {
       params: p.object({ url: p.string, referer: p.string }),

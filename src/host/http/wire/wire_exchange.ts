@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { FloorWatch, watchStep } from '../body_floor';
 import { HttpError } from '../http_error';
 import type { HttpRequest } from '../request';
 import { type Agents, classify, decodeBody, type RawResponse } from '../transport';
@@ -286,8 +287,8 @@ function exchangeOnce(
 /**
  * The receive time-out while the body comes in, as the node:http transport keeps it: the
  * body fails once the socket has received nothing for a whole time-out while the reader
- * was waiting (a reader that holds back does not count as silence), looked at ten times
- * per time-out.
+ * was waiting (a reader that holds back does not count as silence), or brought less than
+ * the request's progress floor, looked at ten times per time-out (or floor window).
  */
 function watchStalls(
   body: WireBody,
@@ -298,17 +299,26 @@ function watchStalls(
   url: URL,
 ): () => void {
   const ms = request.receiveTimeoutMs;
-  if (!(ms > 0 && Number.isFinite(ms))) return () => undefined;
-  const step = Math.max(1, Math.ceil(ms / 10));
+  const step = watchStep(ms, request.bodyFloor);
+  if (step === null) return () => undefined;
+  const stalls = ms > 0 && Number.isFinite(ms);
   let lastRead = socket.bytesRead;
   let quietSince = Date.now();
+  const floor = request.bodyFloor ? new FloorWatch(request.bodyFloor, lastRead, quietSince) : null;
   let timer: NodeJS.Timeout | undefined = setTimeout(function check() {
     const read = socket.bytesRead;
     const now = Date.now();
-    if (read !== lastRead || heldBack() || body.readableLength > 0) {
+    const waiting = heldBack() || body.readableLength > 0;
+    const short = floor?.look(read, waiting, now) ?? null;
+    if (short !== null) {
+      timer = undefined;
+      body.destroy(new HttpError('receiveTimeout', floor!.text(short, method, url.href), request));
+      return;
+    }
+    if (read !== lastRead || waiting) {
       lastRead = read;
       quietSince = now;
-    } else if (now - quietSince >= ms) {
+    } else if (stalls && now - quietSince >= ms) {
       timer = undefined;
       body.destroy(
         new HttpError(

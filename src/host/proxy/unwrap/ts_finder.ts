@@ -53,6 +53,35 @@ const BMP_INFO_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
 
 type Phase = 'sniff' | 'padding' | 'walk' | 'png-check' | 'search' | 'decided';
 
+/** First boxes of an fMP4 media segment (or of a whole file). */
+const FMP4_FIRST_BOXES = new Set([
+  'styp',
+  'moof',
+  'sidx',
+  'emsg',
+  'prft',
+  'ftyp',
+  'moov',
+  'free',
+  'skip',
+  'mdat',
+]);
+
+/** Whether the bytes begin with an fMP4 box header (a box size, then a known first box type). */
+export function startsWithFmp4Box(bytes: Buffer): boolean {
+  if (bytes.length < 8) return false;
+  const size = bytes.readUInt32BE(0);
+  return (size === 0 || size === 1 || size >= 8) && FMP4_FIRST_BOXES.has(bytes.toString('latin1', 4, 8));
+}
+
+export interface FinderOptions {
+  /**
+   * What follows a whole image is the segment, whatever it begins with: the playlist says
+   * the segment is encrypted (no sync pattern to look for) or fMP4.
+   */
+  anyAfterImage?: boolean;
+}
+
 function startsWith(bytes: Buffer, magic: readonly number[]): boolean {
   if (bytes.length < magic.length) return false;
   for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic[i]) return false;
@@ -102,7 +131,10 @@ export class TsFinder {
   private skipLeft = 0;
   private searchStart = 0;
 
-  constructor(private readonly log: (text: string) => void = () => {}) {}
+  constructor(
+    private readonly log: (text: string) => void = () => {},
+    private readonly options: FinderOptions = {},
+  ) {}
 
   /** The next piece; the decision once it is known, else null. Throws on a damaged PNG image. */
   push(piece: Uint8Array): FinderDecision | null {
@@ -123,8 +155,8 @@ export class TsFinder {
   }
 
   /** The whole of a segment at once. */
-  static find(bytes: Uint8Array, log?: (text: string) => void): FinderDecision {
-    const finder = new TsFinder(log);
+  static find(bytes: Uint8Array, log?: (text: string) => void, options?: FinderOptions): FinderDecision {
+    const finder = new TsFinder(log, options);
     return finder.push(bytes) ?? finder.end();
   }
 
@@ -318,17 +350,27 @@ export class TsFinder {
     this.imageLength = this.offset;
     this.walk = null;
     this.log(`${LABELS[this.disguise]} parsed, length: ${this.offset} bytes`);
-    if (this.disguise === 'png') {
-      this.phase = 'png-check';
-      return 'again';
-    }
-    return this.startSearch();
+    this.phase = 'png-check';
+    return 'again';
   }
 
-  private pngCheck(): FinderDecision | null {
+  /**
+   * Right after an image: a transport stream (after a PNG, its sync byte at once; after the
+   * others, found by its pattern), an fMP4 segment (its first box), or, when the playlist
+   * said what the segment is, whatever follows.
+   */
+  private pngCheck(): FinderDecision | 'again' | null {
+    const png = this.disguise === 'png';
     if (this.buf.length === 0 && !this.ended) return null;
-    if (this.buf.length > 0 && this.buf[0] === TS_SYNC_BYTE) return this.found();
-    return this.invalid('does not start with 0x47');
+    if (png && this.buf.length > 0 && this.buf[0] === TS_SYNC_BYTE) return this.found();
+    if (this.buf.length < 8 && !this.ended) return null;
+    if (startsWithFmp4Box(this.buf)) {
+      this.log(`fMP4 data found after the ${LABELS[this.disguise]}`);
+      return this.found();
+    }
+    if (this.options.anyAfterImage && this.buf.length > 0) return this.found();
+    if (png) return this.invalid('does not start with 0x47');
+    return this.startSearch();
   }
 
   private startSearch(): 'again' {

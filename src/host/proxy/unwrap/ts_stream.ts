@@ -3,13 +3,16 @@
  * decided, and the rest of the stream is left unread for the caller to relay as it comes.
  */
 import type { Readable } from 'node:stream';
-import { type Disguise, TsFinder } from './ts_finder';
+import { type Disguise, type FinderOptions, TsFinder } from './ts_finder';
 
 /** The next piece of a paused stream, or null at its end. */
 function nextPiece(source: Readable): Promise<Buffer | null> {
   const piece = source.read() as Buffer | null;
   if (piece !== null) return Promise.resolve(piece);
   if (source.readableEnded) return Promise.resolve(null);
+  // A source that failed while nobody listened (its error is kept, see `findTransportStream`).
+  if (source.destroyed)
+    return Promise.reject(source.errored ?? new Error('The segment stream closed before its end'));
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       source.off('readable', onReadable);
@@ -69,8 +72,13 @@ export async function findTransportStream(
   log: (text: string) => void,
   /** Told of each piece read from the source (the relay gives them back to their pool once the head is written). */
   onPiece?: (piece: Buffer) => void,
+  options?: FinderOptions,
 ): Promise<StreamOutcome> {
-  const finder = new TsFinder(log);
+  const finder = new TsFinder(log, options);
+  // From here until the relay takes the rest, there are turns in which nobody listens to the
+  // source: an error then (a malformed chunk read meanwhile) stays in `errored` for the next
+  // reader instead of going unheard, which would end the worker.
+  source.on('error', ignore);
   try {
     for (;;) {
       const piece = await nextPiece(source);
@@ -101,3 +109,5 @@ export async function findTransportStream(
     throw error;
   }
 }
+
+function ignore(): void {}

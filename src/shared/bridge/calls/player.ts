@@ -23,4 +23,18 @@ export interface PlayerCalls {
   'player.downloaded': { params: { vodId: number; sid: number; index: number }; result: string | null };
   /** The setting "player_auto_landscape": a full-screen player turns the screen to match the video (true when unset). */
   'player.autoLandscape': { params: Record<string, never>; result: boolean };
+  /**
+   * The setting "player_auto_next" ("自动连播"): the end of an episode starts the next one of the
+   * same source (false when unset).
+   */
+  'player.autoNext': { params: Record<string, never>; result: boolean };
+  /** Changes "player_auto_next"; the settings file is written in the background. */
+  'player.setAutoNext': { params: { on: boolean }; result: null };
+  /**
+   * The setting "player_quality" ("清晰度"): the picture height the viewer chose last, which later
+   * episodes and videos play at (the variant of that height, else the nearest); null for "自动".
+   */
+  'player.quality': { params: Record<string, never>; result: number | null };
+  /** Changes "player_quality" (null: "自动"); the settings file is written in the background. */
+  'player.setQuality': { params: { height: number | null }; result: null };
 }

@@ -1,10 +1,12 @@
 /**
  * "设置": four rows in a rounded card. "存储空间管理" shows how much space the downloaded videos
- * take: "0B" until the host has measured it, "无效大小" when it could not.
+ * take: "0B" until the host has measured it, "无效大小" when it could not. A second card holds the
+ * player's switch "自动连播" (off until turned on), kept in the settings file.
  */
 import { type ReactNode, useEffect, useState } from 'react';
 import { Log } from '../../../shared/log';
 import { downloadFolderSize } from '../../data/downloads';
+import { autoNext, setAutoNext } from '../../data/player_settings';
 import { Colors, css } from '../../theme/theme';
 import { Scaffold } from '../../widgets/AppBar';
 import { ChevronRightIcon } from '../../widgets/icons';
@@ -43,6 +45,49 @@ function Row({ label, extra }: { label: string; extra?: ReactNode }) {
   );
 }
 
+/** The "自动连播" switch: drawn off until the host has answered, then following each tap. */
+function AutoNextRow() {
+  const [on, setOn] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    autoNext().then(
+      (value) => {
+        if (live) setOn(value);
+      },
+      (error: unknown) => Log.e('SettingsPage', 'the auto-play setting could not be read', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const toggle = () => {
+    if (on === null) return;
+    const next = !on;
+    setOn(next);
+    setAutoNext(next).catch((error: unknown) => {
+      Log.e('SettingsPage', 'the auto-play setting could not be kept', error);
+      setOn(!next);
+    });
+  };
+  return (
+    <div className="vx-settings-row">
+      <span id="vx-auto-next-label">自动连播</span>
+      <span className="vx-settings-gap" />
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on === true}
+        aria-labelledby="vx-auto-next-label"
+        className={`vx-switch${on ? ' is-on' : ''}`}
+        disabled={on === null}
+        onClick={toggle}
+      >
+        <span className="vx-switch-knob" />
+      </button>
+    </div>
+  );
+}
+
 export function SettingsPage() {
   const size = useDownloadsSizeText();
   const line = <div className="vx-mine-line" style={{ background: css(Colors.divider) }} />;
@@ -64,6 +109,9 @@ export function SettingsPage() {
           />
           {line}
           <Row label="关于我们" />
+        </div>
+        <div className="vx-mine-card vx-settings-card vx-settings-player">
+          <AutoNextRow />
         </div>
       </div>
     </Scaffold>

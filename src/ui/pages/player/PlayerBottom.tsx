@@ -1,6 +1,7 @@
 /**
  * The full player's bottom bar: a seek slider with one step per second and a time label while
- * dragged; below it play/pause, the next episode, the speed menu and the episode menu. It redraws
+ * dragged; below it play/pause, the next episode, the speed menu and the episode menu, then the
+ * quality list (on a stream of several heights) and the intro and outro sheet. It redraws
  * on each `PlayerUpdateEvent` (at most about three times a second) and on each change of the play
  * intent, never on every position tick by itself. The page gives it a new identity per episode.
  */
@@ -15,6 +16,8 @@ import { PLAYBACK_SPEEDS, playerTime, speedLabel, speedNumber } from './player_f
 import { AssetIcon, PictureInPictureIcon } from './player_icons';
 import { bottomDragLabelMs, bottomSeekTargetMs, bottomSlider } from './player_math';
 import { usePlayerPopup } from './player_popup';
+import { QualityButton } from './QualityButton';
+import { type SkipControl, SkipSheet } from './SkipSheet';
 
 export interface PlayerBottomProps {
   detail: VodDetail;
@@ -24,6 +27,10 @@ export interface PlayerBottomProps {
   onPopupOpen(): void;
   onPopupClose(): void;
   onSelected(index: number): void;
+  /** A variant chosen in the quality list (-1: "自动"). */
+  onChooseVariant(index: number): void;
+  /** The video's intro and outro times, for the "片头片尾" sheet. */
+  skip: SkipControl;
 }
 
 export function PlayerBottom({
@@ -34,12 +41,15 @@ export function PlayerBottom({
   onPopupOpen,
   onPopupClose,
   onSelected,
+  onChooseVariant,
+  skip,
 }: PlayerBottomProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const state = useRef({ position: 0, dragging: false, dragValue: 0 });
   const mounted = useRef(true);
   const speedButton = useRef<HTMLButtonElement>(null);
   const episodeButton = useRef<HTMLButtonElement>(null);
+  const skipButton = useRef<HTMLButtonElement>(null);
   // The menus open above the slider as well as above their buttons, so the slider stays in sight.
   const seekRow = useRef<HTMLDivElement>(null);
   const openPopup = usePlayerPopup();
@@ -135,6 +145,14 @@ export function PlayerBottom({
     if (picked !== undefined) onSelected(picked);
   };
 
+  const openSkip = async () => {
+    const anchor = skipButton.current;
+    if (!anchor) return;
+    onPopupOpen();
+    await openPopup<never>(anchor, () => <SkipSheet skip={skip} />, { clear: seekRow.current });
+    onPopupClose();
+  };
+
   const playing = controller.realPlaying;
   return (
     <div className="vx-player-bottom">
@@ -203,6 +221,23 @@ export function PlayerBottom({
           onClick={() => void openEpisodes()}
         >
           选集
+        </button>
+        {value.isInitialized && (
+          <QualityButton
+            controller={controller}
+            onPopupOpen={onPopupOpen}
+            onPopupClose={onPopupClose}
+            onChoose={onChooseVariant}
+            clear={seekRow.current}
+          />
+        )}
+        <button
+          ref={skipButton}
+          type="button"
+          className="vx-player-text-button vx-player-skip-open"
+          onClick={() => void openSkip()}
+        >
+          片头片尾
         </button>
         <div style={{ width: 16, flex: 'none' }} />
       </div>

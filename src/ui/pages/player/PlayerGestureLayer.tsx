@@ -1,25 +1,25 @@
 /**
- * Turns touches (and mouse presses) on the picture into the player's gestures: a tap, a
- * horizontal drag, a long press. A press that moves beyond the touch slop before the long-press
- * delay becomes a drag if it moves more sideways than up or down, and nothing otherwise (there is
- * no vertical gesture). Positions are taken within the player's element.
+ * Turns touches (and mouse presses) on the picture into the player's gestures: a tap, a drag, a
+ * long press. A press that moves 10 px before the long-press delay becomes a drag, and those first
+ * 10 px decide which: sideways it seeks; up or down it changes the volume (right half) or the
+ * brightness (left half) in the full-screen player, and does nothing in the small one. Positions
+ * are taken within the player's element.
  */
 import { type PointerEvent, type RefObject, useEffect, useRef } from 'react';
+import { dragAxis, levelKind } from './drag_rules';
 import type { PlayerOverlay } from './player_overlay';
 
 /** How long a press must be held to count as a long press. */
 export const LONG_PRESS_DELAY_MS = 500;
-/** How far a finger may move before a press stops being a tap or a long press. */
-const TOUCH_SLOP = 18;
-const MOUSE_SLOP = 4;
 
-type Phase = 'pending' | 'drag' | 'longPress' | 'ignored';
+type Phase = 'pending' | 'drag' | 'level' | 'longPress' | 'ignored';
 
 interface Press {
   id: number;
   startX: number;
   startY: number;
-  slop: number;
+  /** The height of the player's element, for a vertical drag. */
+  height: number;
   phase: Phase;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -45,6 +45,7 @@ export function PlayerGestureLayer({
     if (p.timer !== null) clearTimeout(p.timer);
     if (p.phase === 'pending' && how === 'up') overlay.tap();
     else if (p.phase === 'drag') how === 'up' ? overlay.dragEnd() : overlay.dragCancel();
+    else if (p.phase === 'level') overlay.levelDragEnd();
     else if (p.phase === 'longPress') overlay.longPressEnd();
   };
 
@@ -65,7 +66,7 @@ export function PlayerGestureLayer({
       id: e.pointerId,
       startX: x,
       startY: e.clientY,
-      slop: e.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP,
+      height: 0,
       phase: 'pending',
       timer: null,
     };
@@ -83,20 +84,21 @@ export function PlayerGestureLayer({
     if (!p || p.id !== e.pointerId) return;
     const x = xOf(e);
     if (p.phase === 'pending') {
-      const dx = Math.abs(x - p.startX);
-      const dy = Math.abs(e.clientY - p.startY);
-      if (dx <= p.slop && dy <= p.slop) return;
+      const axis = dragAxis(x - p.startX, e.clientY - p.startY);
+      if (axis === null) return;
       if (p.timer !== null) clearTimeout(p.timer);
       p.timer = null;
-      if (dx >= dy) {
+      if (axis === 'horizontal') {
         p.phase = 'drag';
         overlay.dragStart(p.startX);
       } else {
-        p.phase = 'ignored';
-        return;
+        const area = root.current?.getBoundingClientRect();
+        p.height = area?.height ?? 0;
+        p.phase = overlay.levelDragStart(levelKind(p.startX, area?.width ?? 0)) ? 'level' : 'ignored';
       }
     }
     if (p.phase === 'drag') overlay.dragUpdate(x);
+    else if (p.phase === 'level') overlay.levelDragUpdate(e.clientY - p.startY, p.height);
   };
 
   return (

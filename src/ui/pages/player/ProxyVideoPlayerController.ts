@@ -31,6 +31,10 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
     this.inner = inner;
     this.source = source;
     inner.addListener(this.sync);
+    // A pause or play that the page did not ask for is the viewer's: the intent follows it.
+    inner.setOutsideListener((playing) => {
+      if (!this._disposed) this.realPlayingNotifier.value = playing;
+    });
   }
 
   /** A controller for a network URL (in this app always a proxy URL). */
@@ -105,6 +109,16 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
     return this.inner.setVolume(volume);
   }
 
+  /** The picture height to start at, before `initialize` (null: the player's own choice). */
+  preferHeight(height: number | null): void {
+    this.inner.preferHeight(height);
+  }
+
+  /** Plays variant `index` from the same position; -1 is "自动". */
+  selectVariant(index: number): Promise<void> {
+    return this.inner.selectVariant(index);
+  }
+
   get canPictureInPicture(): boolean {
     return this.inner.canPictureInPicture;
   }
@@ -129,6 +143,7 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
     if (this._disposed) return;
     this._disposed = true;
     this.inner.removeListener(this.sync);
+    this.inner.setOutsideListener(null);
     try {
       await this.inner.dispose();
     } finally {

@@ -11,13 +11,16 @@ import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { simpleBarTime } from './player_format';
 import { AssetIcon, FullscreenIcon, PictureInPictureIcon } from './player_icons';
 import { simpleBarPercent, simpleBarSeekTargetMs } from './player_math';
+import { QualityButton } from './QualityButton';
 
 export interface SimpleBarProps {
   controller: ProxyVideoPlayerController;
   onFullscreen(): void;
+  /** A variant chosen in the quality list (-1: "自动"). */
+  onChooseVariant(index: number): void;
 }
 
-export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
+export function SimpleBar({ controller, onFullscreen, onChooseVariant }: SimpleBarProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const state = useRef({ percent: 0, dragging: false, dragValue: 0, position: 0, duration: 0 });
   const s = state.current;
@@ -91,6 +94,7 @@ export function SimpleBar({ controller, onFullscreen }: SimpleBarProps) {
         {simpleBarTime(initialized ? s.duration : 0)}
       </span>
       <div style={{ width: u(8), flex: 'none' }} />
+      {initialized && <QualityButton controller={controller} fontSize={u(12)} onChoose={onChooseVariant} />}
       {initialized && controller.canPictureInPicture && (
         <button
           type="button"

@@ -30,11 +30,15 @@ import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useStat
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
 import { coverSrc } from '../../data/pictures';
 import { assetUrl } from '../../ext/assets';
+import { S } from '../../generated/l10n';
 import { watchLifecycle } from '../../nav/lifecycle';
 import { useBackHandler, useRoute } from '../../nav/route_context';
 import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
+import { showToast } from '../../widgets/toast';
+import { hasNextEpisode } from './episode';
+import { MediaSessionBinding, mediaTitle } from './media_session';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
 import { PlayerGestureLayer } from './PlayerGestureLayer';
@@ -120,6 +124,9 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           return showConfirmDialog({ title: '提示', content: '播放遇到错误，是否重试？' });
         },
         closeRoute: (result) => route.pop(result),
+        // The app's toasts are drawn outside the player, which hides them while it holds the
+        // browser's full screen: then the player shows the message itself.
+        toast: (text) => (PlayerScreen.isFullscreen() ? s.overlay.showNotice(text) : showToast(text)),
       },
       createController: (source) => ProxyVideoPlayerController.forSource(source),
     });
@@ -186,6 +193,38 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
     };
   }, [session, route]);
 
+  // The system's media session names the episode and takes the lock screen's and media keys' actions.
+  const media = useRef<MediaSessionBinding | null>(null);
+  useEffect(() => {
+    const system = MediaSessionBinding.browserSession();
+    if (!session || !system) return;
+    const binding = new MediaSessionBinding(system, {
+      play: () => session.setPlaying(true),
+      pause: () => session.setPlaying(false),
+      seekBy: (seconds) => session.seekByMs(seconds * 1000),
+      seekTo: (seconds) => session.seekToMs(seconds * 1000),
+      previous: () => session.stepEpisode(-1),
+      next: () => session.stepEpisode(1),
+    });
+    media.current = binding;
+    return () => {
+      media.current = null;
+      binding.release();
+    };
+  }, [session]);
+  useEffect(() => {
+    const binding = media.current;
+    if (!binding || !session || session.unplayable || !session.controller) return;
+    binding.update({
+      title: mediaTitle(props.detail.vod_name, session.episodeName),
+      artist: S.of().app_name,
+      artwork: props.detail.picUrl ? new URL(coverSrc(props.detail.picUrl), window.location.href).href : '',
+      playing: session.realPlaying,
+      hasPrevious: session.index > 0,
+      hasNext: hasNextEpisode(props.detail, session.sid, session.index),
+    });
+  });
+
   useBackHandler(
     () => {
       void session?.back();
@@ -245,7 +284,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
       </div>
     );
   } else {
-    const hint = !simpleMode && overlay?.seeking ? seekHint(overlay.seekSeconds) : (overlay?.keyHint ?? null);
+    const levelHint = !simpleMode && overlay?.levelHint ? { direction: null, text: overlay.levelHint } : null;
+    const hint =
+      !simpleMode && overlay?.seeking
+        ? seekHint(overlay.seekSeconds)
+        : (levelHint ?? overlay?.keyHint ?? null);
     body = (
       <>
         <div
@@ -261,6 +304,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             key={s.generation}
             controller={controller}
             fit={initialized ? 'contain' : 'cover'}
+            brightness={overlay?.brightness ?? 1}
           />
           {overlay?.speedUp && (
             <div className="vx-player-banner">
@@ -292,7 +336,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           {bottom.mounted && (
             <div className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}>
               {simpleMode ? (
-                <SimpleBar controller={controller} onFullscreen={() => s.enterFullscreen()} />
+                <SimpleBar
+                  controller={controller}
+                  onFullscreen={() => s.enterFullscreen()}
+                  onChooseVariant={(i) => s.chooseVariant(i)}
+                />
               ) : (
                 <PlayerBottom
                   key={s.generation}
@@ -303,6 +351,8 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
                   onPopupOpen={() => s.overlay.popupOpened()}
                   onPopupClose={() => s.overlay.popupClosed()}
                   onSelected={(i) => s.selectEpisode(i)}
+                  onChooseVariant={(i) => s.chooseVariant(i)}
+                  skip={s}
                 />
               )}
             </div>
@@ -310,6 +360,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
           {pauseAd.mounted && (
             <div className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}>
               <PauseAdSlot key={pauseAd.generation} size={pauseAdSize(window.innerWidth)} />
+            </div>
+          )}
+          {overlay?.notice && (
+            <div className="vx-player-notice" role="status" data-testid="toast">
+              {overlay.notice}
             </div>
           )}
           {spinnerShown && (
@@ -345,6 +400,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
         className={rootClass}
         style={rootStyle}
         data-player-state={playerStateName(s, initialized, realPlaying)}
+        data-episode={s?.index ?? props.index}
         onPointerDownCapture={(e) => {
           if (!locked || !s) return;
           if ((e.target as Element).closest('.vx-player-lock')) return;

@@ -9,6 +9,7 @@ import { Colors, css } from '../../theme/theme';
 import type { PlatformVideoPlayer } from './platform_player';
 import { clampSeekMs } from './player_math';
 import { errorValue, type PlayerValue, UNINITIALIZED_VALUE, valuesEqual } from './player_value';
+import { nearestVariant, offersQuality } from './quality';
 import type { Listener } from './value_notifier';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
@@ -103,7 +104,15 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   private disposed = false;
   private recoveredMedia = false;
   private pendingSeeks: (() => void)[] = [];
+  private preferredHeight: number | null = null;
+  /** hls.js's event names, once it has loaded. */
+  private events: typeof import('hls.js').Events | null = null;
+  private variants: readonly number[] = [];
+  private outside: ((playing: boolean) => void) | null = null;
+  /** What this player last asked the element for; a play or pause event of the other kind came from outside. */
+  private asked: 'play' | 'pause' = 'pause';
   private readonly onEvent = (event: Event): void => {
+    if (event.type === 'play' || event.type === 'pause') this.noteOutside(event.type);
     if (event.type === 'waiting') this.waiting = true;
     else if (event.type === 'playing' || event.type === 'canplay' || event.type === 'canplaythrough')
       this.waiting = false;
@@ -132,6 +141,55 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
 
   get value(): PlayerValue {
     return this.current;
+  }
+
+  /**
+   * A play or pause event that this player did not ask for: the picture-in-picture window, a
+   * media key, the system's controls. The pause at the end of the media is the media's own.
+   */
+  private noteOutside(type: 'play' | 'pause'): void {
+    if (this.asked === type || this.disposed) return;
+    if (type === 'pause' && this.video.ended) return;
+    this.asked = type;
+    this.outside?.(type === 'play');
+  }
+
+  setOutsideListener(listener: ((playing: boolean) => void) | null): void {
+    this.outside = listener;
+  }
+
+  preferHeight(height: number | null): void {
+    this.preferredHeight = height;
+  }
+
+  async selectVariant(index: number): Promise<void> {
+    const hls = this.hls;
+    if (this.disposed || !hls) return;
+    // A chosen variant replaces the buffer at once, from the same position; "自动" lets the player's
+    // own choice take over from the next segment.
+    if (index >= 0 && index < this.variants.length) {
+      hls.currentLevel = index;
+      if (this.video.paused) this.showFirstFrameOf(hls, index);
+    } else {
+      hls.nextLevel = -1;
+    }
+    this.refresh();
+  }
+
+  /**
+   * A paused element keeps showing the frame it has after its buffer is replaced: once the chosen
+   * variant's first segment is in, the same position is sought again so that its picture shows.
+   */
+  private showFirstFrameOf(hls: Hls, index: number): void {
+    const events = this.events;
+    if (!events) return;
+    const onBuffered = (_event: unknown, data: { frag: { level: number } }): void => {
+      if (data.frag.level !== index) return;
+      hls.off(events.FRAG_BUFFERED, onBuffered);
+      if (this.disposed || this.hls !== hls || !this.video.paused) return;
+      this.video.currentTime = this.video.currentTime;
+    };
+    hls.on(events.FRAG_BUFFERED, onBuffered);
   }
 
   addListener(listener: Listener): void {
@@ -183,6 +241,10 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       isPictureInPicture: this.inPictureInPicture,
       size: { width: v.videoWidth, height: v.videoHeight },
       errorDescription: null,
+      variants: this.variants,
+      // A variant chosen by the viewer counts from the choice; the player's own, from when it plays.
+      variant: this.hls ? (this.hls.autoLevelEnabled ? this.hls.currentLevel : this.hls.loadLevel) : -1,
+      autoVariant: this.hls?.autoLevelEnabled ?? true,
     });
   }
 
@@ -202,6 +264,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   async initialize(): Promise<void> {
     if (this.disposed) throw new Error('The player has been released');
     const { default: HlsPlayer, ErrorTypes, Events } = await loadHls();
+    this.events = Events;
     if (this.disposed) throw new Error('The player has been released');
     const video = this.video;
     return new Promise<void>((resolve, reject) => {
@@ -229,6 +292,17 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       if (HlsPlayer.isSupported()) {
         const hls = new HlsPlayer(this.hlsConfig);
         this.hls = hls;
+        hls.on(Events.MANIFEST_PARSED, (_event, data) => {
+          this.variants = data.levels.map((level) => level.height);
+          const preferred = this.preferredHeight;
+          if (preferred !== null && offersQuality(this.variants)) {
+            const index = nearestVariant(this.variants, preferred);
+            hls.startLevel = index;
+            hls.loadLevel = index;
+          }
+          this.refresh();
+        });
+        hls.on(Events.LEVEL_SWITCHED, () => this.refresh());
         hls.on(Events.ERROR, (_event, data) => {
           if (!data.fatal || this.disposed) return;
           if (!settled) {
@@ -256,6 +330,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
 
   async play(): Promise<void> {
     if (this.disposed) return;
+    this.asked = 'play';
     try {
       await this.video.play();
     } catch (error) {
@@ -267,6 +342,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
 
   async pause(): Promise<void> {
     if (this.disposed) return;
+    this.asked = 'pause';
     this.video.pause();
   }
 
@@ -327,6 +403,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.outside = null;
     this.settleSeeks();
     const video = this.video;
     for (const type of VALUE_EVENTS) video.removeEventListener(type, this.onEvent);

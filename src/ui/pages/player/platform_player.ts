@@ -24,6 +24,18 @@ export interface PlatformVideoPlayer {
   readonly canPictureInPicture: boolean;
   /** Moves the picture into the picture-in-picture window, or back; fails when the browser refuses. */
   togglePictureInPicture(): Promise<void>;
+  /**
+   * The picture height to start at (the variant of that height, else the nearest) when the
+   * stream offers several; null leaves the choice to the player. Given before `initialize`.
+   */
+  preferHeight(height: number | null): void;
+  /** Plays variant `index` of `value.variants` from the same position; -1 gives the choice back to the player. */
+  selectVariant(index: number): Promise<void>;
+  /**
+   * Told of every pause and play that this player did not ask for itself (a picture-in-picture
+   * window, a media key, the system's controls): true for a play, false for a pause.
+   */
+  setOutsideListener(listener: ((playing: boolean) => void) | null): void;
   /** Releases the media and the element. */
   dispose(): Promise<void>;
   /** Puts the picture into `host` (the surface); returns how to take it out again. */

@@ -3,7 +3,13 @@ import { HIDE_CONTROLS_MS, HIDE_LOCK_BUTTON_MS, type OverlayEnv, PlayerOverlay }
 
 function setup(options: { simple?: boolean; playing?: boolean } = {}) {
   const log: string[] = [];
-  const state = { playing: options.playing ?? true, initialized: true, position: 10_000, duration: 20_000 };
+  const state = {
+    playing: options.playing ?? true,
+    initialized: true,
+    position: 10_000,
+    duration: 20_000,
+    volume: 0.5,
+  };
   const env: OverlayEnv = {
     simpleMode: () => options.simple ?? false,
     realPlaying: () => state.playing,
@@ -13,6 +19,10 @@ function setup(options: { simple?: boolean; playing?: boolean } = {}) {
     seekTo: (ms) => log.push(`seek ${ms}`),
     setPlaybackSpeed: (s) => log.push(`speed ${s}`),
     setSystemUiMode: (m) => log.push(m),
+    volume: () => state.volume,
+    setVolume: (v) => {
+      state.volume = v;
+    },
   };
   const overlay = new PlayerOverlay(env);
   /** A tap as the page delivers it: the pointer watcher first, then the gesture. */
@@ -208,4 +218,26 @@ it('timers that fire after disposal change nothing', () => {
   overlay.dispose();
   vi.advanceTimersByTime(60_000);
   expect(seen).toEqual([]);
+});
+
+describe('vertical drags', () => {
+  it('change the volume and the brightness with a hint, and are held off by the lock and the small player', () => {
+    const { overlay, state } = setup();
+    expect(overlay.levelDragStart('volume')).toBe(true);
+    overlay.levelDragUpdate(-40, 400);
+    expect(state.volume).toBe(0.6);
+    expect(overlay.state.levelHint).toBe('音量 60%');
+    overlay.levelDragEnd();
+    expect(overlay.state.levelHint).toBeNull();
+    overlay.levelDragStart('brightness');
+    overlay.levelDragUpdate(400, 400);
+    expect(overlay.state.brightness).toBe(0.3);
+    overlay.levelDragUpdate(-1000, 400);
+    expect(overlay.state.brightness).toBe(1);
+    overlay.levelDragEnd();
+
+    overlay.toggleLock();
+    expect(overlay.levelDragStart('volume')).toBe(false);
+    expect(setup({ simple: true }).overlay.levelDragStart('volume')).toBe(false);
+  });
 });

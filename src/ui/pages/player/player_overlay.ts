@@ -4,6 +4,7 @@
  * feeds the recognised gestures in; nothing here touches the DOM.
  */
 
+import { dragLevel, type LevelKind, levelHint } from './drag_rules';
 import { dragSeekSeconds, dragSeekTarget } from './player_math';
 import type { SystemUiMode } from './system_modes';
 
@@ -16,6 +17,8 @@ export const BLINK_TIMES = 3;
 export const LOCK_REST_OPACITY = 0.3;
 /** How long the hint of a key (seek, volume) stays after the last press. */
 export const KEY_HINT_MS = 800;
+/** How long a notice ("已跳过片头") stays over the picture, as long as the app's toasts. */
+export const NOTICE_MS = 2000;
 
 /** What a key press shows over the picture for a moment. */
 export interface KeyHint {
@@ -33,6 +36,9 @@ export interface OverlayEnv {
   seekTo(positionMs: number): void;
   setPlaybackSpeed(speed: number): void;
   setSystemUiMode(mode: SystemUiMode): void;
+  /** Loudness from 0 to 1. */
+  volume(): number;
+  setVolume(volume: number): void;
 }
 
 export interface OverlayState {
@@ -45,6 +51,15 @@ export interface OverlayState {
   /** Counts flashes of the lock button; each new value starts a new flash. */
   readonly blinkCount: number;
   readonly keyHint: KeyHint | null;
+  /** The hint of a vertical drag under way ("音量 60%"), or null. */
+  readonly levelHint: string | null;
+  /** The picture's brightness, from 0.3 to 1, set by drags on the left half. */
+  readonly brightness: number;
+  /**
+   * A short message drawn inside the player while it holds the browser's full screen, where the
+   * app's toasts (drawn outside it) cannot be seen.
+   */
+  readonly notice: string | null;
 }
 
 const INITIAL: OverlayState = {
@@ -56,6 +71,9 @@ const INITIAL: OverlayState = {
   speedUp: false,
   blinkCount: 0,
   keyHint: null,
+  levelHint: null,
+  brightness: 1,
+  notice: null,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -67,7 +85,9 @@ export class PlayerOverlay {
   private lockTimer: Timer | null = null;
   private longPressTimer: Timer | null = null;
   private keyHintTimer: Timer | null = null;
+  private noticeTimer: Timer | null = null;
   private dragStartX = 0;
+  private levelDrag: { kind: LevelKind; start: number } | null = null;
   private disposed = false;
 
   constructor(private readonly env: OverlayEnv) {}
@@ -172,6 +192,33 @@ export class PlayerOverlay {
     this.set({ seeking: false });
   }
 
+  /**
+   * A vertical drag began (full-screen player only): on the right half it changes the volume, on
+   * the left the brightness. Answers whether the drag was taken.
+   */
+  levelDragStart(kind: LevelKind): boolean {
+    if (!this.gesturesEnabled || this.env.simpleMode()) return false;
+    this.levelDrag = { kind, start: kind === 'volume' ? this.env.volume() : this.current.brightness };
+    return true;
+  }
+
+  /** The drag has moved `dy` pixels from where it began (down is positive) over an area `height` high. */
+  levelDragUpdate(dy: number, height: number): void {
+    const drag = this.levelDrag;
+    if (!drag || !this.gesturesEnabled) return;
+    const level = dragLevel(drag.kind, drag.start, dy, height);
+    if (drag.kind === 'volume') this.env.setVolume(level);
+    this.set({
+      levelHint: levelHint(drag.kind, level),
+      ...(drag.kind === 'brightness' ? { brightness: level } : {}),
+    });
+  }
+
+  levelDragEnd(): void {
+    this.levelDrag = null;
+    this.set({ levelHint: null });
+  }
+
   /** A long press was recognised: 300 ms later, still playing, the speed doubles. */
   longPressStart(): void {
     if (!this.gesturesEnabled) return;
@@ -214,6 +261,7 @@ export class PlayerOverlay {
     if (locked) {
       this.cancelHideTimer();
       this.longPressEnd();
+      this.levelDragEnd();
       this.set({ seeking: false });
       this.systemUi('immersiveSticky');
       this.set({ showControls: false });
@@ -253,6 +301,17 @@ export class PlayerOverlay {
     this.set({ keyHint: hint });
   }
 
+  /** Shows `text` inside the player for `NOTICE_MS`; a new notice replaces the one shown. */
+  showNotice(text: string): void {
+    if (this.disposed) return;
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.set({ notice: null });
+    }, NOTICE_MS);
+    this.set({ notice: text });
+  }
+
   /** A bar's popup opens: the controls stay until it closes. */
   popupOpened(): void {
     this.cancelHideTimer();
@@ -266,7 +325,8 @@ export class PlayerOverlay {
   resetGestures(): void {
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
     this.longPressTimer = null;
-    this.set({ seeking: false, speedUp: false });
+    this.levelDrag = null;
+    this.set({ seeking: false, speedUp: false, levelHint: null });
   }
 
   dispose(): void {
@@ -274,7 +334,9 @@ export class PlayerOverlay {
     if (this.lockTimer !== null) clearTimeout(this.lockTimer);
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
     if (this.keyHintTimer !== null) clearTimeout(this.keyHintTimer);
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.keyHintTimer = null;
+    this.noticeTimer = null;
     this.lockTimer = null;
     this.longPressTimer = null;
     this.disposed = true;

@@ -6,6 +6,7 @@ import { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import type { MediaSource } from './platform_player';
 import { type PlayerArgs, type PlayerRouteResult, PlayerSession } from './player_session';
 import { ScriptedPlayer } from './scripted_player';
+import type { SkipTimes } from './skip_rules';
 
 const urls = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, url: `http://streams/${i}.m3u8` }));
@@ -34,6 +35,11 @@ interface World {
   autoLandscape: boolean;
   fullscreen: boolean;
   opens?: ScriptedPlayer['opens'];
+  autoNext?: boolean;
+  quality?: number | null;
+  skipTimes?: SkipTimes;
+  /** The folder of a finished download per episode index, when the test gives one. */
+  downloads?: Record<number, string>;
 }
 
 function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () => {}): World {
@@ -57,13 +63,22 @@ function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () =>
       host: {
         getProxyUrl: async (url, referer) =>
           `http://localhost:8688/index.m3u8?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(referer)}`,
-        getDownloadedFolder: async () => w.downloaded,
+        getDownloadedFolder: async (_d, _sid, index) => w.downloads?.[index] ?? w.downloaded,
         getProgress: async () => w.progress,
         saveProgress: async (_d, position, duration, sid, index) => {
           w.saved.push({ position, duration, sid, index });
         },
         playLog: () => w.log.push('playLog'),
         autoLandscape: async () => w.autoLandscape,
+        autoNext: async () => w.autoNext ?? false,
+        quality: async () => w.quality ?? null,
+        setQuality: async (height) => {
+          w.quality = height;
+        },
+        getSkipTimes: async () => w.skipTimes ?? { intro: null, outro: null },
+        setSkipTimes: async (_vodId, times) => {
+          w.skipTimes = times;
+        },
       },
       platform: {
         setOrientation: async (o) => {
@@ -78,6 +93,7 @@ function world(args: Partial<PlayerArgs> = {}, setup: (w: World) => void = () =>
       ui: {
         askRetry: async () => w.answers.shift() ?? false,
         closeRoute: (result) => w.closed.push(result),
+        toast: (text) => w.log.push(`toast ${text}`),
       },
       createController: (source) => {
         const p = new ScriptedPlayer();
@@ -550,5 +566,142 @@ describe('desktop keys', () => {
     expect(w.players[0]!.calls.length).toBe(calls);
     expect(w.session.controller!.realPlaying).toBe(true);
     expect(w.session.overlay.state.blinkCount).toBe(blinks + 4);
+  });
+});
+
+describe('pauses and plays from outside the page', () => {
+  it('are the viewer’s: the intent follows them; the page’s own background pause keeps it', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    const c = w.session.controller!;
+    w.players[0]!.fromOutside(false);
+    await settle();
+    expect(c.realPlaying).toBe(false);
+    expect(w.session.overlay.state.showControls).toBe(true);
+    w.players[0]!.fromOutside(true);
+    expect(c.realPlaying).toBe(true);
+    await w.session.onLifecycle('hidden');
+    expect(c.realPlaying).toBe(true);
+    expect(c.value.isPlaying).toBe(false);
+  });
+});
+
+describe('the intro and the outro', () => {
+  it.each([
+    ['an episode starting before the intro jumps to its end', 0, 'seekTo 90000', true],
+    ['a resumed position after the intro is kept', 125, 'seekTo 125000', false],
+  ])('%s', async (_, progress, seek, toast) => {
+    const w = world({}, (w) => {
+      w.progress = progress;
+      w.skipTimes = { intro: 90, outro: null };
+    });
+    w.session.open();
+    await settle();
+    expect(w.players[0]!.calls).toContain(seek);
+    expect(w.log.includes('toast 已跳过片头')).toBe(toast);
+  });
+
+  it('playback reaching the outro ends the episode there, paused at the start', async () => {
+    const w = world({}, (w) => {
+      w.skipTimes = { intro: null, outro: 60 };
+    });
+    w.session.open();
+    await settle();
+    const c = w.session.controller!;
+    w.players[0]!.report({ position: 539_000 });
+    expect(c.realPlaying).toBe(true);
+    w.players[0]!.report({ position: 540_000 });
+    await settle();
+    expect(w.log).toContain('toast 已跳过片尾');
+    expect(c.realPlaying).toBe(false);
+    expect(c.value.position).toBe(0);
+  });
+
+  it('"设为当前" sets the intro from the position and the outro as the time left, kept by the host', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 75_400 });
+    w.session.setSkipFromPosition('intro');
+    w.players[0]!.report({ position: 510_000 });
+    w.session.setSkipFromPosition('outro');
+    await settle();
+    expect(w.skipTimes).toEqual({ intro: 75, outro: 90 });
+    // Setting the outro where playback stands does not end the episode at once.
+    expect(w.session.controller!.realPlaying).toBe(true);
+    w.session.clearSkip('intro');
+    await settle();
+    expect(w.skipTimes).toEqual({ intro: null, outro: 90 });
+  });
+});
+
+describe('playing on', () => {
+  it('off: the end of an episode stands at its start', async () => {
+    const w = world();
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 600_000, isCompleted: true, isPlaying: false });
+    await settle();
+    expect(w.players).toHaveLength(1);
+    expect(w.session.index).toBe(0);
+  });
+
+  it('on: the next episode starts from its intro, from its download, with the history saved for it', async () => {
+    const w = world({}, (w) => {
+      w.autoNext = true;
+      w.progress = 300;
+      w.skipTimes = { intro: 20, outro: null };
+      w.downloads = { 1: '/data/m3u8_downloads/e2' };
+    });
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 600_000, isCompleted: true, isPlaying: false });
+    await settle();
+    expect(w.session.index).toBe(1);
+    expect(w.sources[1]).toEqual({ kind: 'file', path: '/data/m3u8_downloads/e2/index.m3u8' });
+    expect(w.players[1]!.calls).toEqual(['initialize', 'setLooping false', 'seekTo 20000', 'play']);
+    expect(w.saved.at(-1)).toMatchObject({ index: 1, position: 18 });
+    // After the last episode the end state stays.
+    w.session.selectEpisode(2);
+    await settle();
+    w.players[2]!.report({ position: 600_000, isCompleted: true, isPlaying: false });
+    await settle();
+    expect(w.players).toHaveLength(3);
+    expect(w.session.controller!.realPlaying).toBe(false);
+  });
+
+  it('embedded: asks the owner for the next episode', async () => {
+    const selected: number[] = [];
+    const w = world({ pageMode: false, simpleMode: true, onSelected: (i) => selected.push(i) }, (w) => {
+      w.autoNext = true;
+    });
+    w.session.open();
+    await settle();
+    w.players[0]!.report({ position: 600_000, isCompleted: true, isPlaying: false });
+    await settle();
+    expect(selected).toEqual([1]);
+  });
+});
+
+describe('the quality choice', () => {
+  it('starts each episode at the height chosen last and keeps a new choice', async () => {
+    const w = world({}, (w) => {
+      w.quality = 720;
+    });
+    w.session.open();
+    await settle();
+    expect(w.players[0]!.preferredHeight).toBe(720);
+    w.players[0]!.report({ variants: [1080, 480], variant: 0 });
+    w.session.chooseVariant(1);
+    await settle();
+    expect(w.players[0]!.calls).toContain('selectVariant 1');
+    expect(w.quality).toBe(480);
+    w.session.selectEpisode(1);
+    await settle();
+    expect(w.players[1]!.preferredHeight).toBe(480);
+    w.session.chooseVariant(-1);
+    await settle();
+    expect(w.quality).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { BusExt, bus } from '../../../shared/bus';
 import { Debouncer } from '../../../shared/debouncer';
 import { Log } from '../../../shared/log';
 import type { AppLifecycleState } from '../../nav/lifecycle';
-import { type Episode, episodeTitle, findEpisode, type VideoLike } from './episode';
+import { type Episode, episodeTitle, findEpisode, hasNextEpisode, type VideoLike } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import type { MediaSource } from './platform_player';
@@ -18,6 +18,14 @@ import { nextVolume, type PlayerKeyAction, volumeHint } from './player_keys';
 import { clampSeekMs, savedProgress } from './player_math';
 import { PlayerOverlay } from './player_overlay';
 import { aspectRatio, type PlayerValue } from './player_value';
+import {
+  introFromPosition,
+  NO_SKIP_TIMES,
+  outroFromPosition,
+  outroPointMs,
+  type SkipTimes,
+  startPosition,
+} from './skip_rules';
 import type { OrientationRequest, SystemUiMode } from './system_modes';
 
 /** The route result of a full-screen player page left by back. */
@@ -39,6 +47,14 @@ export interface PlayerHost<V extends VideoLike = VideoLike> {
   playLog(detail: V): void;
   /** Whether a full-screen page turns the screen to match the video (true when unset). */
   autoLandscape(): Promise<boolean>;
+  /** Whether the end of an episode starts the next one ("自动连播"; false when unset). */
+  autoNext(): Promise<boolean>;
+  /** The picture height chosen last ("清晰度"), or null for the player's own choice. */
+  quality(): Promise<number | null>;
+  setQuality(height: number | null): Promise<void>;
+  /** The intro and outro times kept for the video. */
+  getSkipTimes(vodId: number): Promise<SkipTimes>;
+  setSkipTimes(vodId: number, times: SkipTimes): Promise<void>;
 }
 
 /** Screen facilities; each may be missing or refuse, and none of them may throw. */
@@ -58,6 +74,8 @@ export interface PlayerPageUi {
   askRetry(): Promise<boolean>;
   /** Closes the route the player is shown in (with a result when a full-screen page is left by back). */
   closeRoute(result?: PlayerRouteResult): void;
+  /** A short message over the page ("已跳过片头"). */
+  toast(text: string): void;
 }
 
 export interface PlayerSessionDeps<V extends VideoLike = VideoLike> {
@@ -82,6 +100,8 @@ export type { AppLifecycleState };
 
 /** Why nothing plays although the page is open. */
 export const UNPLAYABLE_TEXT = '该集暂不可播放';
+export const INTRO_SKIPPED_TEXT = '已跳过片头';
+export const OUTRO_SKIPPED_TEXT = '已跳过片尾';
 
 export class PlayerSession<V extends VideoLike = VideoLike> {
   private args: PlayerArgs<V>;
@@ -100,6 +120,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   unplayable = false;
   /** Counts each new `url`: the bottom bar takes a fresh identity per episode. */
   generation = 0;
+  /** The intro and outro times of the video, once read from the host. */
+  skipTimes: SkipTimes = NO_SKIP_TIMES;
   readonly overlay: PlayerOverlay;
   private readonly updateDebouncer = new Debouncer(300);
   private episode: Episode | null = null;
@@ -114,6 +136,14 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   private autoLandscape: Promise<boolean> | null = null;
   /** Bumped by every reload, so that an opening overtaken by a newer one stops. */
   private epoch = 0;
+  private skipTimesRead: { vodId: number; times: Promise<SkipTimes> } | null = null;
+  private qualityRead: Promise<number | null> | null = null;
+  /** "自动连播", read again at each opening so that a change on the settings page counts from the next episode. */
+  private autoNextOn = false;
+  /** The episode that playing on moves to: it starts from its start (or its intro), not the saved position. */
+  private playOnIndex: number | null = null;
+  private startFromBeginning = false;
+  private outroHandled = false;
 
   constructor(
     args: PlayerArgs<V>,
@@ -130,6 +160,8 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
       seekTo: (ms) => this.quietly(this.controller?.seekTo(ms)),
       setPlaybackSpeed: (speed) => this.quietly(this.controller?.setPlaybackSpeed(speed)),
       setSystemUiMode: (mode) => this.deps.platform.setSystemUiMode(mode),
+      volume: () => this.value?.volume ?? 1,
+      setVolume: (volume) => this.quietly(this.controller?.setVolume(volume)),
     });
   }
 
@@ -218,7 +250,16 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
       return;
     }
     this.unplayable = false;
+    this.startFromBeginning = this.playOnIndex === this.index;
+    this.playOnIndex = null;
     const { source, episode } = this.episode;
+    this.deps.host.autoNext().then(
+      (on) => {
+        if (epoch === this.epoch) this.autoNextOn = on;
+      },
+      () => {},
+    );
+    this.qualityRead ??= this.deps.host.quality().catch(() => null);
     // Both host questions go out at once: the answers decide together what to open.
     const download = this.lookupDownload();
     try {
@@ -258,11 +299,13 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     if (previous) this.deps.platform.afterNextFrame(() => void previous.dispose().catch(() => {}));
 
     const folder = await download;
+    const height = await (this.qualityRead ?? null);
     if (epoch !== this.epoch || this.disposed) return;
     const source: MediaSource = folder
       ? { kind: 'file', path: `${folder}/index.m3u8` }
       : { kind: 'network', url: this.url };
     const controller = this.deps.createController(source);
+    controller.preferHeight(height);
     this.controller = controller;
     this.initialized = false;
     this.loading = true;
@@ -270,6 +313,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.aspectRatio = 0;
     this.lastError = null;
     this.completedHandled = false;
+    this.outroHandled = false;
     this.args.onCreatedController?.(controller);
     this.controllerReady = true;
     this.rebuild();
@@ -313,8 +357,10 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
 
     if (this.detail.is_downloaded) await this.deps.platform.delay(100);
     if (!this.isCurrent(controller, epoch)) return;
-    // The saved position is asked for while the media opens; it is used once it has.
-    const saved = this.readSavedPosition();
+    // The saved position and the intro are asked for while the media opens; used once it has.
+    // Playing on starts the next episode from its start, whatever was saved for the video.
+    const saved = this.startFromBeginning ? Promise.resolve(0) : this.readSavedPosition();
+    const skip = this.readSkipTimes();
     try {
       await controller.initialize();
     } catch (error) {
@@ -333,7 +379,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.initialized = true;
     this.rebuild();
     this.quietly(controller.setLooping(false));
-    await this._useSavedPosition(controller, saved);
+    await this._useSavedPosition(controller, saved, skip);
     if (!this.isCurrent(controller, epoch)) return;
     // The opening ends only now, together with the play intent: ending it before the seek to the
     // saved position would flash the pause ad (shown while paused and not opening) at every open.
@@ -348,20 +394,21 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
       Log.e('VideoPlayer', 'cant start playback', error);
       if (this.isCurrent(controller, epoch)) this.quietly(controller.pause());
     }
+    // The watch history names the episode that playing on moved to.
+    if (this.startFromBeginning && this.isCurrent(controller, epoch)) void this.savePosition();
     this.deps.host.playLog(this.detail);
   }
 
   private onValue(controller: ProxyVideoPlayerController, value: PlayerValue): void {
     if (value.isInitialized) {
       if (value.isCompleted) {
-        // Playback never loops: at the end the video stands at the start, paused.
         if (!this.completedHandled) {
           this.completedHandled = true;
-          this.quietly(controller.pause());
-          this.quietly(controller.seekTo(0));
+          this.endEpisode(controller);
         }
       } else {
         this.completedHandled = false;
+        this.checkOutro(controller, value);
       }
       if (value.isBuffering !== this.buffering) {
         this.buffering = value.isBuffering;
@@ -384,6 +431,138 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     }
   }
 
+  /** Playback that reaches the outro ends the episode there, once until it is below the outro again. */
+  private checkOutro(controller: ProxyVideoPlayerController, value: PlayerValue): void {
+    const point = outroPointMs(value.duration, this.skipTimes.outro);
+    if (point === null || value.position < point) {
+      this.outroHandled = false;
+      return;
+    }
+    if (this.outroHandled || !controller.realPlaying) return;
+    this.outroHandled = true;
+    this.deps.ui.toast(OUTRO_SKIPPED_TEXT);
+    this.endEpisode(controller);
+  }
+
+  /**
+   * The end of an episode (or its outro): with "自动连播" on, the next episode of the source
+   * starts; otherwise, and after the last one, the video stands at the start, paused (playback
+   * never loops).
+   */
+  private endEpisode(controller: ProxyVideoPlayerController): void {
+    const next = this.index + 1;
+    const playsOn = this.autoNextOn && hasNextEpisode(this.detail, this.sid, this.index);
+    if (playsOn && (this.pageMode || this.args.onSelected)) {
+      this.playOnIndex = next;
+      if (this.pageMode) {
+        this.index = next;
+        void this.reload();
+      } else {
+        this.args.onSelected?.(next);
+      }
+      return;
+    }
+    this.quietly(controller.pause());
+    this.quietly(controller.seekTo(0));
+  }
+
+  /** The intro and outro times of the video, read once per video; none when they cannot be read. */
+  private readSkipTimes(): Promise<SkipTimes> {
+    const vodId = this.detail.vod_id;
+    if (this.skipTimesRead?.vodId !== vodId) {
+      const times = this.deps.host.getSkipTimes(vodId).catch((error: unknown) => {
+        Log.e('VideoPlayer', 'cant read the intro and outro times', error);
+        return NO_SKIP_TIMES;
+      });
+      this.skipTimesRead = { vodId, times };
+      void times.then((t) => {
+        if (this.skipTimesRead?.times === times) {
+          this.skipTimes = t;
+          this.rebuild();
+        }
+      });
+    }
+    return this.skipTimesRead.times;
+  }
+
+  /**
+   * "设为当前" in the intro and outro sheet: the intro ends at the current position, the outro
+   * lasts the time left to the end. Setting the outro does not end the episode at once: it ends
+   * when playback reaches the outro again.
+   */
+  setSkipFromPosition(which: 'intro' | 'outro'): void {
+    const value = this.value;
+    if (this.disposed || !value?.isInitialized) return;
+    if (which === 'intro') {
+      this.keepSkipTimes({ ...this.skipTimes, intro: introFromPosition(value.position) || null });
+    } else {
+      this.outroHandled = true;
+      this.keepSkipTimes({
+        ...this.skipTimes,
+        outro: outroFromPosition(value.position, value.duration) || null,
+      });
+    }
+  }
+
+  /** "清除" in the intro and outro sheet. */
+  clearSkip(which: 'intro' | 'outro'): void {
+    if (this.disposed) return;
+    this.keepSkipTimes(
+      which === 'intro' ? { ...this.skipTimes, intro: null } : { ...this.skipTimes, outro: null },
+    );
+  }
+
+  private keepSkipTimes(times: SkipTimes): void {
+    const vodId = this.detail.vod_id;
+    this.skipTimes = times;
+    this.skipTimesRead = { vodId, times: Promise.resolve(times) };
+    this.rebuild();
+    this.deps.host
+      .setSkipTimes(vodId, times)
+      .catch((error: unknown) => Log.e('VideoPlayer', 'cant keep the intro and outro times', error));
+  }
+
+  /** Play or pause asked by the system's media session (the viewer's, as the app's own button). */
+  setPlaying(playing: boolean): void {
+    const controller = this.controller;
+    if (this.disposed || !controller?.value.isInitialized) return;
+    this.quietly(playing ? controller.play() : controller.pause());
+  }
+
+  /** A seek asked by the media session, kept within the episode. */
+  seekToMs(positionMs: number): void {
+    const controller = this.controller;
+    if (this.disposed || !controller?.value.isInitialized) return;
+    this.quietly(controller.seekTo(clampSeekMs(positionMs, controller.value.duration)));
+  }
+
+  seekByMs(byMs: number): void {
+    const value = this.value;
+    if (value) this.seekToMs(value.position + byMs);
+  }
+
+  /** The media session's previous and next: the neighbouring episode of the source, where there is one. */
+  stepEpisode(by: -1 | 1): void {
+    const index = this.index + by;
+    if (index < 0 || (by > 0 && !hasNextEpisode(this.detail, this.sid, this.index))) return;
+    this.selectEpisode(index);
+  }
+
+  /** The name of the episode playing, or null. */
+  get episodeName(): string | null {
+    return this.episode?.episode.name ?? null;
+  }
+
+  /** A variant chosen in the quality list (-1: "自动"); its height is kept for later episodes and videos. */
+  chooseVariant(index: number): void {
+    const controller = this.controller;
+    if (this.disposed || !controller) return;
+    const height = index >= 0 ? (controller.value.variants[index] ?? null) : null;
+    this.quietly(controller.selectVariant(index));
+    this.qualityRead = Promise.resolve(height);
+    this.quietly(this.deps.host.setQuality(height));
+  }
+
   private async turnToVideo(ratio: number): Promise<void> {
     if (!this.pageMode) return;
     this.autoLandscape ??= this.deps.host.autoLandscape().catch(() => true);
@@ -393,15 +572,25 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     void this.deps.platform.setOrientation(this.landscape ? 'landscapeSensor' : 'portraitSensor');
   }
 
-  /** Seeks to the position saved for the video (by its id alone, whatever the episode). */
+  /**
+   * Seeks to the position saved for the video (by its id alone, whatever the episode), or to the
+   * intro's end when that position lies before it.
+   */
   private async _useSavedPosition(
     controller: ProxyVideoPlayerController,
     saved: Promise<number>,
+    skip: Promise<SkipTimes>,
   ): Promise<void> {
-    const seconds = await saved;
+    const [resume, times] = await Promise.all([saved, skip]);
     if (controller.isDisposed) return;
+    const start = startPosition(resume, times.intro);
+    const durationMs = controller.value.duration;
+    // An intro longer than the episode skips nothing.
+    const skipped = start.skipped && (durationMs <= 0 || start.seconds * 1000 < durationMs);
+    const seconds = start.skipped && !skipped ? resume : start.seconds;
     try {
       await controller.seekTo(seconds * 1000);
+      if (skipped && !controller.isDisposed) this.deps.ui.toast(INTRO_SKIPPED_TEXT);
     } catch (error) {
       Log.e('VideoPlayer', 'cant seek to the saved position', error);
     }

@@ -32,6 +32,12 @@ export interface PlayerValue {
   readonly size: VideoSize;
   /** The platform player's error, or null. */
   readonly errorDescription: string | null;
+  /** Picture heights of the stream's variants in the stream's order; empty for a stream of one. */
+  readonly variants: readonly number[];
+  /** The variant playing now (an index into `variants`), or -1. */
+  readonly variant: number;
+  /** The player chooses the variant itself ("自动"). */
+  readonly autoVariant: boolean;
 }
 
 export const ZERO_SIZE: VideoSize = Object.freeze({ width: 0, height: 0 });
@@ -50,6 +56,9 @@ export const UNINITIALIZED_VALUE: PlayerValue = Object.freeze({
   isPictureInPicture: false,
   size: ZERO_SIZE,
   errorDescription: null,
+  variants: [],
+  variant: -1,
+  autoVariant: true,
 });
 
 /** What a playback error turns the value into: nothing known any more but the error text. */
@@ -73,8 +82,15 @@ export function valuesEqual(a: PlayerValue, b: PlayerValue): boolean {
       a.isPictureInPicture === b.isPictureInPicture &&
       a.size.width === b.size.width &&
       a.size.height === b.size.height &&
-      a.errorDescription === b.errorDescription)
+      a.errorDescription === b.errorDescription &&
+      a.variant === b.variant &&
+      a.autoVariant === b.autoVariant &&
+      sameList(a.variants, b.variants))
   );
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a === b || (a.length === b.length && a.every((v, i) => v === b[i]));
 }
 
 /** width / height; 1.0 while not initialized, when a side is zero, or when the ratio is not positive. */

@@ -118,6 +118,28 @@ export class ScriptedPlayer implements PlatformVideoPlayer {
     if (this.canPictureInPicture) this.report({ isPictureInPicture: !this.current.isPictureInPicture });
   }
 
+  preferredHeight: number | null = null;
+  private outside: ((playing: boolean) => void) | null = null;
+
+  preferHeight(height: number | null): void {
+    this.preferredHeight = height;
+  }
+
+  async selectVariant(index: number): Promise<void> {
+    this.calls.push(`selectVariant ${index}`);
+    this.report({ autoVariant: index < 0, variant: index < 0 ? this.current.variant : index });
+  }
+
+  setOutsideListener(listener: ((playing: boolean) => void) | null): void {
+    this.outside = listener;
+  }
+
+  /** A pause or play from outside the page (a media key, the picture-in-picture window). */
+  fromOutside(playing: boolean): void {
+    this.report({ isPlaying: playing });
+    this.outside?.(playing);
+  }
+
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
