@@ -26,8 +26,9 @@ const WRITE_AHEAD_BYTES = 64 * 1024;
 let sharedPending = 0;
 /**
  * A body's cache file is opened once this much of it waits (or the body has ended): its
- * first piece. The opening goes through the thread pool, so the piece has gone on to the
- * reader before any of it is done.
+ * first piece. The opening begins in the turn after the piece came, once the reader has
+ * written it on (a relay writes what a turn brought at its end), so that none of its steps
+ * comes before the player's first bytes.
  */
 const OPEN_AFTER_BYTES = 1;
 /** A batch is at most this many bytes, or this many pieces. */
@@ -58,11 +59,19 @@ export class OrderedWriter {
     this.queue.push(piece);
     this.grow(piece.length);
     if (this.opening) this.kick();
-    else if (this.pending >= OPEN_AFTER_BYTES || this.behind) this.start();
+    else if (this.pending >= OPEN_AFTER_BYTES || this.behind) this.startSoon();
+  }
+
+  private soon: NodeJS.Immediate | null = null;
+
+  /** Starts in the next turn (see `OPEN_AFTER_BYTES`). */
+  private startSoon(): void {
+    this.soon ??= setImmediate(() => this.start());
   }
 
   /** Opens the sink (once) and writes what waits. */
   start(): void {
+    if (this.soon) clearImmediate(this.soon);
     if (this.opening) return;
     this.opening = this.open().catch(() => null);
     this.kick();
@@ -74,6 +83,7 @@ export class OrderedWriter {
 
   /** Never opens the sink: what waits is dropped, and so is what comes. */
   abandon(): void {
+    if (this.soon) clearImmediate(this.soon);
     if (this.opening) return;
     this.sink = null;
     this.dropQueue();
@@ -197,8 +207,10 @@ export class CacheTee extends Readable {
   }
 
   private readonly onData = (piece: Buffer) => {
-    this.writer.add(piece);
+    // The reader has the piece first (its writes for this turn are queued before the
+    // writer's first step); the writer's hold is taken before any of them completes.
     if (!this.push(piece)) this.wanting = false;
+    this.writer.add(piece);
     if (!this.wanting || this.writer.behind) {
       this.source.pause();
       this.flow();
