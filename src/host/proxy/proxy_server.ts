@@ -8,6 +8,7 @@ import { compose, listener, type RequestContext, Router, sendText } from '../htt
 import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
+import { idleCollector } from './idle_collect';
 import { PlaylistMemo } from './playlist_memo';
 import { playerParameters, playlistRoute, segmentPlaylist, withQuery } from './playlist_route';
 import { Prefetcher } from './prefetch';
@@ -185,12 +186,17 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     ? compose(router.handle, logRequests(print), ...layers)
     : compose(router.handle, ...layers);
   const servers: http.Server[] = [];
+  const collector = idleCollector();
+  const serve = listener(handler, log);
   const listen = async (host: string, at: number): Promise<http.Server> => {
     // Long headers: a segment URL the host accepts can be many kB, and its proxy URL
     // carries it encoded once more beside the referer.
     const server = http.createServer(
       { keepAliveTimeout: 5000, maxHeaderSize: MAX_HEADER_BYTES },
-      listener(handler, log),
+      (req, res) => {
+        collector.track(req, res);
+        serve(req, res);
+      },
     );
     server.listen({ port: at, host, exclusive: true });
     await Promise.race([
@@ -229,6 +235,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     },
     async close() {
       prefetcher?.close();
+      collector.close();
       await Promise.all(
         servers.map(
           (server) =>
