@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: set === 'e2e' ? 90_000 : 30_000,
     hookTimeout: 120_000,
     environment: 'node',
+    // The packaged Chromium (when no Chromium is installed) is unpacked once, before any browser test.
+    globalSetup: set === 'unit' ? [] : ['e2e/global_setup.ts'],
   },
 });

@@ -12,10 +12,11 @@ import { getAdSize } from '../src/ui/widgets/ad_size';
 import { adShown, bannerAd, expectNear, pauseVideo, playVideo, tabOpenedBy } from './ads_support';
 import { firstKind, pickTile, systemBack, TOP_DETAIL, tapTile } from './detail_support';
 import { tabBar } from './frame_support';
-import { Harness } from './harness';
+import { DESKTOP, Harness } from './harness';
 import { enterHome, homeTabPage } from './home_support';
 import { demoDetail, openHookedApp, openPlayer, playedPast, SOURCES } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 /** The phone's width in CSS pixels. */
 const PAGE_WIDTH = 390;
@@ -112,7 +113,7 @@ describe('ads in their places', { timeout: 120_000 }, () => {
 
     await player.getByRole('button', { name: '关闭广告' }).click();
     await expect.poll(() => player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await player.locator('[data-ad-slot="appzt"]').count()).toBe(0);
 
     await playVideo(player);
@@ -137,6 +138,30 @@ describe('ads in their places', { timeout: 120_000 }, () => {
     await screenshot(page, 'ads-mine');
   });
 
+  it("sizes the pause ad from the app column on a desktop window, clear of the small player's bar, whose buttons stay its own", async () => {
+    const own = await h.openApp('', undefined, DESKTOP);
+    await own.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
+    const video = await pickTile(own, h.demo.demo.catalogue, new Set(), (v) => firstKind(v) === 'plain');
+    await tapTile(own, video.id);
+    const player = own.locator(TOP_DETAIL).locator('.vx-player');
+    await pauseVideo(player);
+    const pause = await adShown(player.locator('[data-ad-slot="appzt"]'));
+    const column = (await own.locator('[data-page="detail"]').last().boundingBox())!;
+    // 220 design units of the app's column (480 px wide here), not of the 1280-px window.
+    expect(column.width).toBeLessThan(1280);
+    expectNear(pause.picture!.width, (column.width * 220) / 375);
+    expectNear(pause.picture!.height, (pause.picture!.width * 125) / 220);
+    const bar = (await player.locator('.vx-player-bottom-wrap').boundingBox())!;
+    expect(pause.picture!.y + pause.picture!.height).toBeLessThanOrEqual(bar.y);
+    // Play, picture-in-picture and full screen are the bar's: a click on play plays, no ad opens.
+    const opened = await tabOpenedBy(own.context(), () =>
+      player.getByRole('button', { name: '播放' }).click(),
+    );
+    expect(opened).toBeNull();
+    await expect.poll(() => player.getAttribute('data-player-state'), { timeout: 20_000 }).toBe('playing');
+    await own.context().close();
+  });
+
   it('takes no tap on the pause ad while the player is locked, and opens it once unlocked', async () => {
     const own = await openHookedApp(h);
     const { vodId, sid } = SOURCES.plain;
@@ -150,6 +175,16 @@ describe('ads in their places', { timeout: 120_000 }, () => {
       x: shown.picture!.x + shown.picture!.width / 2,
       y: shown.picture!.y + shown.picture!.height / 2,
     };
+    // The ad stands at the player's centre, and stays there while the controls come and go: the
+    // player is no scroll box (the pause button, focused while its bar slid in, scrolled it).
+    const scrolled = await player.evaluate((el) => {
+      el.scrollTop = 60;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBe(0);
+    const playerBox = (await player.boundingBox())!;
+    expectNear(centre.x, playerBox.x + playerBox.width / 2);
+    expectNear(centre.y, playerBox.y + playerBox.height / 2);
 
     await own.locator('.vx-player-lock').click();
     await own.locator('.vx-player-lock.is-locked').waitFor();

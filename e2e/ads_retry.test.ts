@@ -119,6 +119,7 @@ describe('ads without a configuration, and a late one', { timeout: 120_000 }, ()
 
     // Loaded once and for all: no further request.
     const count = adRequestTimes(h.demo).length;
+    // The behaviour's own time: two and a half of its retry periods pass without a request.
     await page.waitForTimeout(RETRY_MS * 2.5);
     expect(adRequestTimes(h.demo).length).toBe(count);
 

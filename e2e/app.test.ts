@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
 import { screenshot } from './screens';
+import { back, settled } from './settle';
 
 const exitDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '确定退出应用吗？' });
 
@@ -15,12 +16,6 @@ async function enterAsGuest(page: Page): Promise<void> {
   await signInForm(page).waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: '稍后登录' }).click();
   await tabBar(page).waitFor({ timeout: 15_000 });
-}
-
-/** The browser's back action (the back button, the Android back gesture). */
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(60);
 }
 
 /** Pretends the app went to the background and came back (page visibility). */
@@ -48,7 +43,7 @@ describe('app frame', () => {
   it('changes pages only through the bottom bar, marking the selected item', async () => {
     const item = (label: string) => tabBar(page).getByRole('button', { name: label });
     await expect(tabBar(page).locator('[aria-current="page"]').textContent()).resolves.toBe('首页');
-    await page.waitForTimeout(800);
+    await settled(page);
     await screenshot(page, 'home');
     for (const [label, shot] of [
       ['排行榜', 'rank'],
@@ -57,7 +52,7 @@ describe('app frame', () => {
       await item(label).click();
       await expect(tabBar(page).locator('[aria-current="page"]').textContent()).resolves.toBe(label);
       await expect(page.locator(`[data-tab="${label}"]`).isVisible()).resolves.toBe(true);
-      await page.waitForTimeout(800);
+      await settled(page);
       await screenshot(page, shot);
     }
     // The selected item is drawn in the accent, the others in the bar's grey.
@@ -83,16 +78,18 @@ describe('app frame', () => {
     // The record was cleared: the next single back only hints again.
     await back(page);
     await toast(page, '再点击一次退出应用');
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(exitDialog(page).count()).resolves.toBe(0);
 
-    // Two backs more than a second apart hint twice.
+    // Two backs more than a second apart hint twice. The pauses are the behaviour's own time:
+    // a second back counts only within 1 s of the first.
     await page.waitForTimeout(1100);
     await back(page);
     await page.waitForTimeout(1100);
     await back(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(exitDialog(page).count()).resolves.toBe(0);
+    // The next test's first back must not count as a second one (the same 1 s).
     await page.waitForTimeout(1100);
   });
 
@@ -103,6 +100,7 @@ describe('app frame', () => {
     await back(page);
     await exitDialog(page).waitFor({ state: 'detached' });
     await expect(tabBar(page).count()).resolves.toBe(1);
+    // The next test's first back must not count as a second one: backs count within 1 s.
     await page.waitForTimeout(1100);
   });
 
@@ -152,13 +150,15 @@ describe('app frame', () => {
     await expect.poll(() => h.call(page, 'proxy.isRunning'), { timeout: 20_000 }).toBe(true);
     page.on('request', onRequest);
     try {
+      const checked = page.waitForResponse('**/bridge/call/proxy.isRunning');
       await setVisibility(page, 'hidden');
       await setVisibility(page, 'visible');
       await expect.poll(() => calls).toContain('proxy.isRunning');
       await expect.poll(() => lines).toContain('-didChangeAppLifecycleState-hidden');
       await expect.poll(() => lines).toContain('-didChangeAppLifecycleState-resumed');
-      // A live proxy is left alone.
-      await page.waitForTimeout(300);
+      // A live proxy is left alone: the check's answer has come, and no restart followed it.
+      await (await checked).finished();
+      await settled(page);
       expect(calls).not.toContain('proxy.restart');
 
       // A proxy that does not answer: stopped and started again by the host.
@@ -223,20 +223,26 @@ describe('app frame', () => {
   });
 
   it('brings its own CJK font, loading only the pieces of the characters shown, and its icon', async () => {
-    // What a machine without Chinese fonts falls back to: the app's own face.
+    // What a machine without Chinese fonts falls back to: the app's own face, cut into pieces by
+    // character range. How many pieces load depends on the fonts the machine has (none for the
+    // page's own texts where it has CJK fonts, one per range of the characters shown where it
+    // has none): a few, never the whole face.
     const faces = await page.evaluate(async () => {
       const loaded = await document.fonts.load('400 16px "Noto Sans SC"', '首页排行榜');
       const pieces = performance
         .getEntriesByType('resource')
         .filter((e) => /noto-sans-sc.*\.woff2$/.test(e.name)).length;
-      const declared = [...document.fonts].filter((f) => f.family.includes('Noto Sans SC')).length;
-      return { loaded: loaded.map((f) => f.status), pieces, declared };
+      const ours = [...document.fonts].filter((f) => f.family.includes('Noto Sans SC'));
+      const fetched = ours.filter((f) => f.status !== 'unloaded').length;
+      return { loaded: loaded.map((f) => f.status), pieces, fetched, declared: ours.length };
     });
     expect(faces.loaded.length).toBeGreaterThan(0);
     expect(faces.loaded.every((s) => s === 'loaded')).toBe(true);
     expect(faces.declared).toBeGreaterThan(100);
     expect(faces.pieces).toBeGreaterThan(0);
-    expect(faces.pieces).toBeLessThan(10);
+    // Each piece is fetched once, and they are a small part of the whole face.
+    expect(faces.pieces).toBeLessThanOrEqual(faces.fetched);
+    expect(faces.pieces).toBeLessThan(faces.declared / 4);
     const icon = await page.evaluate(async () => {
       const answer = await fetch('/favicon.ico');
       return { status: answer.status, type: answer.headers.get('content-type') };
@@ -252,7 +258,8 @@ describe('app frame', () => {
     await tile.click();
     // The home page still shows at the left while the detail page comes in: a tap there opens nothing.
     await page.mouse.click(box.x + 4, box.y + 4);
-    await page.waitForTimeout(700);
+    await page.locator('[data-page="detail"]').first().waitFor();
+    await settled(page);
     await expect(page.locator('[data-page="detail"]').count()).resolves.toBe(1);
     await expect(home.getAttribute('inert')).resolves.not.toBeNull();
     await expect(home.locator('.vx-route-shield').count()).resolves.toBe(0);

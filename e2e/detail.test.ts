@@ -30,6 +30,7 @@ import {
 import { Harness } from './harness';
 import { enterHome } from './home_support';
 import { screenshot } from './screens';
+import { back, settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -71,7 +72,12 @@ afterEach(async (context) => {
     const left = await page.locator('[data-page="detail"], [role="dialog"], [data-page="desc"]').count();
     if (left === 0) break;
     await systemBack(page);
-    await page.waitForTimeout(700);
+    // The top page or dialog has gone.
+    await expect
+      .poll(() => page.locator('[data-page="detail"], [role="dialog"], [data-page="desc"]').count(), {
+        timeout: 10_000,
+      })
+      .toBeLessThan(left);
   }
 });
 
@@ -146,7 +152,7 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
     expect(await sheet.locator('.vx-detail-ep').count()).toBe(80);
     expect(await sheet.locator('.vx-detail-ep.is-current').textContent()).toBe('3');
     // Episode 3 (index 2) is in the first rows: max(0, 55 × (2 / 7 − 2)) = 0.
-    await page.waitForTimeout(800);
+    await settled(page);
     expect(await sheet.locator('.vx-detail-sheet-grid').evaluate((g) => g.scrollTop)).toBe(0);
 
     await clearStreams(page);
@@ -155,25 +161,23 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
     await waitForStream(page, streamPath('png', series.id, 21));
     // The strip slides to 50 × (20 − 3) = 850 units over 600 ms.
     const strip = top().locator('[data-section="episodes"] .vx-detail-strip');
-    await page.waitForTimeout(800);
-    expect(await strip.evaluate((s) => s.scrollLeft)).toBeCloseTo(850 * unit, -1);
+    await expect.poll(() => strip.evaluate((s) => s.scrollLeft)).toBeCloseTo(850 * unit, -1);
     expect(await top().locator('.vx-detail-ep.is-current').first().textContent()).toBe('21');
 
     // Opened again on episode 21 the grid slides to 55 × (20 / 7 − 2) units.
     await top().locator('[data-section="episodes"] .vx-detail-more').click();
     await sheet.waitFor();
-    await page.waitForTimeout(900);
     const expected = 55 * (20 / 7 - 2) * unit;
-    expect(await sheet.locator('.vx-detail-sheet-grid').evaluate((g) => g.scrollTop)).toBeCloseTo(
-      expected,
-      -1,
-    );
+    await expect
+      .poll(() => sheet.locator('.vx-detail-sheet-grid').evaluate((g) => g.scrollTop))
+      .toBeCloseTo(expected, -1);
+    await settled(page);
     await screenshot(page, 'detail-episode-sheet');
     // The close icon leaves without a choice.
     await clearStreams(page);
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await proxiedPlaylists(page)).toEqual([]);
   });
 
@@ -184,7 +188,7 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
     expect(await sheet.locator('.vx-detail-chip').allTextContents()).toEqual(
       series.sources.map((s) => catalogueShow(series, s.sid)),
     );
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'detail-source-sheet');
     await clearStreams(page);
     await sheet.locator('.vx-detail-chip[data-sid="1"]').click();
@@ -225,7 +229,7 @@ describe('full screen and back', { timeout: 120_000 }, () => {
     await tapPicture(page);
     await top().getByRole('button', { name: '全屏' }).click();
     await top().locator('.vx-detail-player.is-full').waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     let reading = (await readVideo(page))!;
     expect(reading.fullscreen).toBe(true);
     expect(reading.mark).toBe('small');
@@ -242,17 +246,17 @@ describe('full screen and back', { timeout: 120_000 }, () => {
     if ((await top().locator('.vx-player-bottom-wrap.is-shown').count()) === 0) await tapPicture(page);
     await top().locator('.vx-player-bottom-wrap.is-shown').waitFor();
     await top().locator('.vx-player-header-wrap.is-shown').waitFor();
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'detail-fullscreen');
 
     await top().locator('.vx-player-lock').click();
     await top().locator('.vx-player-lock.is-locked').waitFor();
     await top().locator('.vx-player-bottom-wrap').waitFor({ state: 'detached' });
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'detail-locked');
     // Back while locked stays in full screen.
-    await systemBack(page);
-    await page.waitForTimeout(400);
+    await back(page);
+    await settled(page);
     expect((await readVideo(page))!.fullscreen).toBe(true);
     await top().locator('.vx-player-lock').click();
     await top().locator('.vx-player-lock:not(.is-locked)').waitFor();
@@ -352,7 +356,7 @@ describe('a video without sources', { timeout: 120_000 }, () => {
     });
     try {
       await tapTile(page, video.id);
-      await page.waitForTimeout(600);
+      await settled(page);
       expect(await top().locator('.vx-detail-player .vx-spinner').count()).toBe(1);
       expect(await top().locator('.vx-player').count()).toBe(0);
       expect(await top().locator('[data-section="episodes"]').count()).toBe(0);
@@ -387,7 +391,7 @@ describe('loading and its failure', { timeout: 120_000 }, () => {
       await page.locator(`[data-page="home"] .vx-card[data-vod-id="${video.id}"]`).first().click();
       const loading = page.locator('[data-page="detail"][data-loading]');
       await loading.waitFor();
-      await page.waitForTimeout(700); // the page has slid in
+      await settled(page);
       expect(await loading.locator('.vx-detail-title').textContent()).toBe('123123123123');
       expect(await loading.locator('[data-section="episodes"] .vx-detail-more').textContent()).toBe('0集全');
       expect(await loading.locator('[data-section="episodes"] .vx-detail-ep').count()).toBe(0);
@@ -438,7 +442,7 @@ describe('loading and its failure', { timeout: 120_000 }, () => {
       await dialog.waitFor({ timeout: 30_000 });
       expect(await dialog.locator('.vx-dialog-title').textContent()).toBe('提示');
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['确定']);
-      await page.waitForTimeout(700);
+      await settled(page);
       await screenshot(page, 'detail-failed');
       await dialog.getByRole('button', { name: '确定' }).click();
       await page.locator('[data-page="detail"]').waitFor({ state: 'detached', timeout: 10_000 });
@@ -457,7 +461,7 @@ describe('description and related videos', { timeout: 120_000 }, () => {
     await top().getByRole('button', { name: '简介' }).click();
     const desc = page.locator('[data-page="desc"]');
     await desc.waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     const text = (await desc.textContent())!;
     expect(text.startsWith('第1段：星海的故事&nbsp;继续。\n第2段：')).toBe(true);
     expect(text).not.toContain('<');
@@ -513,7 +517,7 @@ describe('favourite', { timeout: 120_000 }, () => {
     for (const [i, value] of ['viewer07', 'pass1234', 'pass1234'].entries()) await fields.nth(i).fill(value);
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByRole('form', { name: '注册' }).waitFor({ state: 'detached', timeout: 15_000 });
-    await page.waitForTimeout(600);
+    await settled(page);
 
     await fav.click();
     await toast('收藏成功');

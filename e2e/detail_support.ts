@@ -155,10 +155,8 @@ export function streamPath(kind: StreamKind, vodId: number, episode: number): st
   return `/streams/${kind}/${vodId}/${episode}/index.m3u8`;
 }
 
-/** The system back action (the browser's back). */
-export async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
+/** The system back action (the browser's back), once the page has taken it. */
+export { back as systemBack } from './settle';
 
 /** A tap in the middle of the top detail page's picture. */
 export async function tapPicture(page: Page): Promise<void> {

@@ -65,10 +65,8 @@ export async function allFinished(page: Page, count: number, timeout = 60_000): 
   );
 }
 
-/** Closes the top page with the system back action. */
-export async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
+/** Closes the top page with the system back action, once the page has taken it. */
+export { back } from './settle';
 
 /** Waits until the player on top (the last one in the page) has played past `seconds`; answers its picture width. */
 export async function playedPast(page: Page, seconds: number, timeout = 30_000): Promise<number> {

@@ -8,11 +8,13 @@
  * segments again.
  */
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue, DemoVideo } from '../src/demo/catalogue';
+import { AdapterRegistry } from '../src/host/box/adapter';
+import { replay } from '../src/host/box/frame';
 import { TASK_TABLE_FILE } from '../src/host/downloader/file_names';
 import { episodeFileName } from '../src/host/repo/download_item';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
@@ -21,6 +23,7 @@ import { allFinished, back, cards, enterWithHooks, openDownloads, playedPast } f
 import { Harness } from './harness';
 import { demoDetail, ownProxy } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -55,8 +58,12 @@ async function home(): Promise<void> {
     i < 6 && (await page.locator('[data-page="detail"], [data-page="downloads"]').count()) > 0;
     i++
   ) {
+    const open = await page.locator('[data-page="detail"], [data-page="downloads"]').count();
     await back(page);
-    await page.waitForTimeout(700);
+    // The top page has slid out and gone.
+    await expect
+      .poll(() => page.locator('[data-page="detail"], [data-page="downloads"]').count(), { timeout: 10_000 })
+      .toBeLessThan(open);
   }
 }
 
@@ -122,7 +129,7 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     // Newest first: picked 2, 1, 0, started in that order.
     expect(shown.map((c) => c.episode)).toEqual(['第1集', '第2集', '第3集']);
     expect(shown.every((c) => c.status === '已完成:100.0%' && c.color === 'rgb(76, 175, 80)')).toBe(true);
-    await page.waitForTimeout(600); // the page's slide
+    await settled(page);
     await screenshot(page, 'downloads-finished');
     await playOffline(taskIds[0]!);
   });
@@ -145,7 +152,8 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await card
       .locator('.vx-download-status', { hasText: '下载失败,点击开始:0.0%' })
       .waitFor({ timeout: 30_000 });
-    expect(await card.locator('.vx-download-reason').textContent()).toContain('404');
+    // Why, in a few words: the address and the English detail stay in the log.
+    expect(await card.locator('.vx-download-reason').textContent()).toBe('视频源失效（404）');
     const before = h.demo.streamRequests.length;
     await card.click();
     await expect.poll(() => h.demo.streamRequests.length).toBeGreaterThan(before);
@@ -155,6 +163,19 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await page.locator('[data-action="delete"]').click();
     await page.locator('[role="dialog"]').getByRole('button', { name: '删除' }).click();
     await card.waitFor({ state: 'detached' });
+  });
+
+  it('leaves editing when "删除" is tapped with nothing selected', async () => {
+    await home();
+    await openDownloads(page);
+    const edit = page.locator('[data-page="downloads"] [data-action="edit"]');
+    await edit.click();
+    expect(await edit.textContent()).toBe('取消');
+    await page.locator('[data-action="delete"]').click();
+    await expect.poll(() => edit.textContent()).toBe('编辑');
+    expect(await page.locator('[data-page="downloads"] [data-action="delete"]').count()).toBe(0);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('.vx-download-check').count()).toBe(0);
   });
 
   it('marks the downloaded episodes in the panel and leaves them out of "全选"', async () => {
@@ -273,6 +294,52 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await allFinished(page, season.episodes + 1, 120_000);
     expect(await page.evaluate(() => (window as unknown as { __mostRunning: number }).__mostRunning)).toBe(2);
   });
+
+  it('keeps the download box near the size of what it holds after a season of downloads', async () => {
+    // The box's own file, as the host left it once the season's reports were handled.
+    const bytes = await readFile(join(h.dataDir, 'data', 'download_box.box'));
+    const { entries } = replay(bytes, new AdapterRegistry());
+    const live = [...entries.values()].reduce((sum, e) => sum + e.length, 0);
+    expect(entries.size).toBeGreaterThan(20);
+    expect(bytes.length).toBeLessThanOrEqual(live + Math.max(live, 16 * 1024));
+  });
+
+  it('pauses a running download on a tap, keeping its finished segments, and a tap on "已暂停,点击继续" finishes it without fetching them again', async () => {
+    await home();
+    const video = await pickTile(page, catalogue, taken, (v) => plainFirst(v) && v.episodes >= 2);
+    taken.add(video.id);
+    const episode = `/streams/plain/${video.id}/1`;
+    h.demo.holdStreams((path) => path === `${episode}/seg2.ts`);
+    let taskId = '';
+    try {
+      const start = await h.call(page, 'downloads.start', {
+        detail: await demoDetail(h, video.id),
+        sid: 1,
+        index: 0,
+      });
+      if (start.outcome !== 'started') throw new Error(`not started: ${JSON.stringify(start)}`);
+      taskId = start.item.taskId;
+      await openDownloads(page);
+      const card = page.locator(`.vx-download-card[data-task-id="${taskId}"]`);
+      await card.locator('.vx-download-status', { hasText: '下载中,点击暂停' }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => h.demo.heldStreams, { timeout: 30_000 }).toBeGreaterThan(0);
+      await card.click();
+      await card.locator('.vx-download-status', { hasText: '已暂停,点击继续' }).waitFor({ timeout: 30_000 });
+      expect(
+        (await h.call(page, 'downloads.tasks')).find((t) => t.taskId === start.item.taskId)?.status,
+      ).toBe(2);
+      expect((await h.call(page, 'downloads.list')).find((i) => i.taskId === start.item.taskId)?.status).toBe(
+        2,
+      );
+    } finally {
+      h.demo.releaseStreams();
+    }
+    const card = page.locator(`.vx-download-card[data-task-id="${taskId}"]`);
+    await card.click();
+    await card.locator('.vx-download-status', { hasText: '已完成' }).waitFor({ timeout: 60_000 });
+    const fetches = (path: string) => h.demo.streamRequests.filter((p) => p === path).length;
+    expect([fetches(`${episode}/seg0.ts`), fetches(`${episode}/seg1.ts`)]).toEqual([1, 1]);
+  });
 });
 
 describe('a download cut short by stopping the host', { timeout: 240_000 }, () => {
@@ -334,5 +401,92 @@ describe('a download cut short by stopping the host', { timeout: 240_000 }, () =
     expect((await h.call(page, 'downloads.tasks')).find((t) => t.taskId === taskId)?.status).toBe(3);
     expect(segments.map(fetches)).toEqual([1, 1]);
     expect(await h.call(page, 'player.downloaded', { vodId, sid: 1, index: 1 })).not.toBeNull();
+  });
+});
+
+describe('download notifications', { timeout: 120_000 }, () => {
+  it('asks for the notification permission at the first download, and tells of downloads that end while the page is hidden', async () => {
+    const own = await h.openApp('', () => {
+      // The browser's notifications, as a test sees them: what was asked and shown, and a page
+      // the test hides.
+      const state = {
+        asked: 0,
+        hidden: false,
+        shown: [] as { title: string; body: string; click(): void }[],
+      };
+      (window as unknown as { __notices: typeof state }).__notices = state;
+      class TestNotification {
+        static permission: NotificationPermission = 'default';
+        static async requestPermission(): Promise<NotificationPermission> {
+          state.asked++;
+          TestNotification.permission = 'granted';
+          return 'granted';
+        }
+        onclick: (() => void) | null = null;
+        constructor(title: string, options?: NotificationOptions) {
+          state.shown.push({ title, body: options?.body ?? '', click: () => this.onclick?.() });
+        }
+        close(): void {}
+      }
+      Object.defineProperty(window, 'Notification', { value: TestNotification, configurable: true });
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => (state.hidden ? 'hidden' : 'visible'),
+        configurable: true,
+      });
+    });
+    await own
+      .locator('[data-tab-index="0"] .vx-home-column[data-status="1"] .vx-video-grid:not([aria-busy])')
+      .waitFor({ timeout: 30_000 });
+    const notices = () =>
+      own.evaluate(() => {
+        const n = (
+          window as unknown as { __notices: { asked: number; shown: { title: string; body: string }[] } }
+        ).__notices;
+        return { asked: n.asked, shown: n.shown.map(({ title, body }) => ({ title, body })) };
+      });
+    const video = await pickTile(own, catalogue, taken, plainFirst);
+    taken.add(video.id);
+    await tapTile(own, video.id);
+    await own.locator('[data-page="detail"] [aria-label="下载"]').last().click();
+    const sheet = own.locator('[data-sheet="download"]');
+    await sheet.locator('.vx-download-cell').first().click();
+    h.demo.holdStreams((path) => path.startsWith(`/streams/plain/${video.id}/1/`));
+    try {
+      await sheet.locator('[data-action="download"]').click();
+      await expect.poll(async () => (await notices()).asked).toBe(1);
+      await expect.poll(() => h.demo.heldStreams, { timeout: 30_000 }).toBeGreaterThan(0);
+      // The page goes out of sight while the download runs.
+      await own.evaluate(() => {
+        (window as unknown as { __notices: { hidden: boolean } }).__notices.hidden = true;
+      });
+    } finally {
+      h.demo.releaseStreams();
+    }
+    const name = String(video.short.vod_name);
+    await expect
+      .poll(async () => (await notices()).shown, { timeout: 60_000 })
+      .toEqual([{ title: '下载完成', body: name }]);
+    // A failure while hidden says why; a second download asks nothing more.
+    const broken = catalogue.videos.find(
+      (v) => !taken.has(v.id) && v.sources.some((x) => x.kind === 'missing'),
+    )!;
+    taken.add(broken.id);
+    const sid = broken.sources.find((x) => x.kind === 'missing')!.sid;
+    await h.call(own, 'downloads.start', { detail: await demoDetail(h, broken.id), sid, index: 0 });
+    await expect.poll(async () => (await notices()).shown.length, { timeout: 60_000 }).toBe(2);
+    expect((await notices()).shown[1]).toEqual({
+      title: '下载失败',
+      body: `${String(broken.short.vod_name)}：视频源失效（404）`,
+    });
+    expect((await notices()).asked).toBe(1);
+    // Clicking the notification opens the download page.
+    await own.evaluate(() => {
+      const n = (window as unknown as { __notices: { hidden: boolean; shown: { click(): void }[] } })
+        .__notices;
+      n.hidden = false;
+      n.shown[0]!.click();
+    });
+    await own.locator('[data-page="downloads"] .vx-download-card').first().waitFor({ timeout: 30_000 });
+    await own.context().close();
   });
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/demo/png';
 import { signInForm, tabBar } from './frame_support';
 import { Harness } from './harness';
+import { settled } from './settle';
 
 const USER = 'profile_amy';
 const PASSWORD = 'secret-4';
@@ -114,11 +115,24 @@ describe('the edit-profile page', { timeout: 120_000 }, () => {
     await expect(page.getByRole('textbox', { name: '我的昵称' }).inputValue()).resolves.toBe(USER);
     const before = h.demo.requests.length;
     await page.getByRole('button', { name: '保存修改' }).click();
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(posts('v2.user/', before)).toEqual([]);
     await expect(page.locator('[data-page="edit-user"]').count()).resolves.toBe(1);
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.locator('[data-page="edit-user"]').waitFor({ state: 'detached' });
+  });
+
+  it('saves a new avatar of a user without a nickname with the name the field shows, and closes', async () => {
+    await openEditor();
+    expect(((await h.call(page, 'user.get')) as { user_nick_name: string }).user_nick_name).toBe('');
+    await pickPicture({ name: 'small.png', mimeType: 'image/png', buffer: widePng(60, 40) });
+    await page.locator('[data-avatar="picked"]').waitFor();
+    const before = h.demo.requests.length;
+    await page.getByRole('button', { name: '保存修改' }).click();
+    await page.locator('[data-page="edit-user"]').waitFor({ state: 'detached', timeout: 15_000 });
+    expect((await toasts()).at(-1)).toBe('保存成功');
+    expect(posts('v2.user/', before).length).toBe(2);
+    expect(((await h.call(page, 'user.get')) as { user_nick_name: string }).user_nick_name).toBe(USER);
   });
 
   it('uploads a 3000 x 1000 picture as a 500 x 167 JPEG, saves the nickname and shows the new avatar', async () => {
@@ -162,7 +176,7 @@ describe('the edit-profile page', { timeout: 120_000 }, () => {
     } finally {
       h.demo.answer('/api.php/v2.user/avatar', null);
     }
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await toasts()).not.toContain('保存成功');
     // The nickname was not sent after the failed upload, and the page keeps the picture.
     expect(posts('v2.user/info', before)).toEqual([]);
@@ -181,7 +195,7 @@ describe('the edit-profile page', { timeout: 120_000 }, () => {
       await page.getByRole('button', { name: '保存修改' }).click();
       await toastShown('保存失败');
       await signInForm(page).waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await toasts()).not.toContain('保存成功');
       await expect(h.call(page, 'user.get')).resolves.toBeNull();
     } finally {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness } from './harness';
 import { centre, enterHome, homeTabs, touchDrag } from './home_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -22,7 +23,7 @@ const selectedTab = () =>
 async function openEditor(): Promise<void> {
   await page.locator('.vx-home-sort').click();
   await editPage().locator('[data-list="my"] .vx-type-target').first().waitFor();
-  await page.waitForTimeout(600); // the page has slid in
+  await settled(page);
 }
 
 /** The app bar's back arrow. */

@@ -20,11 +20,11 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium';
 import { RUNNING_PREFIX } from '../scripts/start';
 import { buildUi, ROOT } from '../scripts/ui_build';
 import { type DemoServer, startDemoServer } from '../src/demo/server';
 import type { BridgeCallName, CallParams, CallResult } from '../src/shared/bridge/contract';
-import { launchBrowser } from './browser';
 
 /** An address on 127.0.0.1 where nothing listens: a port that was free a moment ago. */
 export async function closedPortUrl(): Promise<string> {
@@ -365,7 +365,7 @@ export class Harness {
         apiHost: demo.url,
         env: hostEnv(demo, options),
       });
-      const browser = await launchBrowser();
+      const browser = await launchChromium();
       return new Harness(root, demo, host, browser, options);
     } catch (error) {
       await host?.stop();

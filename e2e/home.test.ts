@@ -18,6 +18,7 @@ import {
   touchDrag,
 } from './home_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -74,11 +75,11 @@ describe('home page', { timeout: 120_000 }, () => {
       10,
     );
     expect(await banner.locator('.vx-banner-dot').count()).toBe(banners.length);
-    await page.waitForTimeout(1000); // the move has ended
+    await settled(page);
     await settlePictures(page);
     await screenshot(page, 'home');
     await banner.locator('.vx-banner-dot').nth(2).click();
-    await page.waitForTimeout(1200);
+    await settled(page);
     const current = banner.locator('.vx-carousel-page[data-page="3"]');
     await current.click();
     const title = page.locator('[data-page="detail"]:not([data-loading]) .vx-detail-title');
@@ -107,7 +108,7 @@ describe('home page', { timeout: 120_000 }, () => {
     await touchDrag(page, { x: 360, y: grid.y }, { x: 40, y: grid.y }, 10);
     await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('电影');
     await page.locator('[role="tab"]', { hasText: '推荐' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
   });
 
   it('opens the video of the banner page with the first tap after a finger swipe', async () => {
@@ -124,7 +125,7 @@ describe('home page', { timeout: 120_000 }, () => {
       // load Chromium can still be ending the swipe's touch sequence, and takes no tap then.
       await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10, 0, 150);
       await expect.poll(shownPage, { timeout: 1500 }).not.toBe(before);
-      await page.waitForTimeout(1500); // the page has settled and the swipe has ended
+      await settled(page);
       shown = (await shownPage())!;
     }
     expect(shown).not.toBe('0');
@@ -162,17 +163,58 @@ describe('home page', { timeout: 120_000 }, () => {
     await field.waitFor({ state: 'detached' });
   });
 
+  it('opens the search page empty when the placeholder "搜索" is tapped before the hot words arrive', async () => {
+    const own = await h.openApp();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await own.route('**/bridge/call/vod.hotWords', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The guest session of this run's first page stands: the home page comes at once.
+    await own.locator('[data-page="home"] [role="tab"]').first().waitFor({ timeout: 30_000 });
+    const word = own.locator('.vx-home-search .vx-marquee-word');
+    expect(await word.getAttribute('data-word')).toBe('搜索');
+    const before = h.demo.requests.length;
+    await word.click();
+    const field = own.locator('.vx-search-field');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await own.locator('[data-page="search"] [data-view="start"]').count()).toBe(1);
+    release();
+    expect(h.demo.requests.slice(before).filter((r) => r.includes('wd='))).toEqual([]);
+    await own.context().close();
+  });
+
   it('pages a category to its end without duplicates, level-1 videos first, and ends with "没有更多了"', async () => {
     await page.locator('[data-page="home"] [role="tab"]', { hasText: '电视剧' }).click();
     const tab = homeTabPage(page, 2);
     await tab.locator('.vx-home-column[data-status="1"]').waitFor();
     const scroller = tab.locator('.vx-refresh');
     const footer = tab.locator('.vx-loadmore-50 [data-footer]');
+    const cards = tab.locator('.vx-card[data-vod-id]');
     for (let i = 0; i < 40 && (await footer.getAttribute('data-footer')) !== 'end'; i++) {
+      const shown = await cards.count();
       const box = (await scroller.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(150);
+      // The next page has come (more cards), the footer says the list has ended, or the end
+      // of the list is still below the scroller (the next wheel goes on).
+      await expect
+        .poll(
+          () =>
+            tab.evaluate((el, before) => {
+              const end = el.querySelector('.vx-loadmore-50 [data-footer]');
+              if (!end || end.getAttribute('data-footer') === 'end') return true;
+              if (el.querySelectorAll('.vx-card[data-vod-id]').length > before) return true;
+              const scroller = el.querySelector('.vx-refresh')!.getBoundingClientRect();
+              return end.getBoundingClientRect().top > scroller.bottom;
+            }, shown),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
     }
     expect(await footer.innerText()).toBe('没有更多了');
     await settlePictures(page);
@@ -205,7 +247,7 @@ describe('home page', { timeout: 120_000 }, () => {
     const anime = homeTabPage(page, 4);
     await anime.locator('.vx-home-column[data-status="1"]').waitFor();
     await anime.locator('.vx-banner-dot.is-active').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1000);
+    await settled(page);
     await settlePictures(page);
     await screenshot(page, 'category_tab');
   });
@@ -214,7 +256,7 @@ describe('home page', { timeout: 120_000 }, () => {
     await page.locator('[role="tab"]', { hasText: '推荐' }).click();
     const recent = homeTabPage(page, 0);
     await recent.locator('.vx-refresh').evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(500); // the tab page slides into place
+    await settled(page);
     const before = recentListRequests();
     const start = await centre(recent.locator('.vx-section-title'));
     await touchDrag(page, start, { x: start.x, y: start.y + 300 }, 15);
@@ -255,7 +297,7 @@ describe('home page', { timeout: 120_000 }, () => {
       page.context().on('page', count);
       await page.mouse.click(10, 10);
       await dialog.waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
+      await settled(page);
       page.context().off('page', count);
       expect(opens).toBe(0);
     } finally {

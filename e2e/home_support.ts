@@ -77,15 +77,18 @@ export async function touchDrag(
       type: 'touchStart',
       touchPoints: [{ x: from.x, y: from.y }],
     });
+    // The finger's rest before it moves is the gesture's own time (a long press, a hold).
     if (holdMs > 0) await page.waitForTimeout(holdMs);
     for (let i = 1; i <= steps; i++) {
       const x = from.x + ((to.x - from.x) * i) / steps;
       const y = from.y + ((to.y - from.y) * i) / steps;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(16);
+      // One move a frame, as a finger's moves come (a string: this module is also built without the DOM's types).
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve()))');
     }
     if (restMs > 0) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
+      // The finger standing still before it lifts is the gesture's own time (no fling).
       await page.waitForTimeout(restMs);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
     }

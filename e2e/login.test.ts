@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 async function tabsShown(page: Page): Promise<void> {
   await tabBar(page).waitFor({ timeout: 15_000 });
@@ -143,7 +144,7 @@ describe('sign-in with an existing account', () => {
     const before = apiCalls(h, '/user/login').length;
     await fill(page, '登录', ['   ', 'pass1234']);
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(apiCalls(h, '/user/login')).toHaveLength(before);
 
     await fill(page, '登录', [' reader02 ', 'pass1234']);

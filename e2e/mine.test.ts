@@ -20,6 +20,7 @@ import { signInForm, tabBar, toast } from './frame_support';
 import { Harness } from './harness';
 import { enterHome } from './home_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 const NAME = 'mine01';
 const PASSWORD = 'pass1234';
@@ -89,7 +90,7 @@ async function fill(formName: '登录' | '注册', values: string[]): Promise<vo
 
 /** A screenshot once the page's slide has ended. */
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(700);
+  await settled(page);
   await screenshot(page, name);
 }
 
@@ -125,8 +126,10 @@ afterEach(async (context) => {
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   h.demo.setMode('pass');
   for (let i = 0; i < 6 && (await page.locator('.vx-route').count()) > 1; i++) {
+    const open = await page.locator('.vx-route').count();
     await systemBack(page);
-    await page.waitForTimeout(700);
+    // The top route has slid out and gone.
+    await expect.poll(() => page.locator('.vx-route').count(), { timeout: 10_000 }).toBeLessThan(open);
   }
 });
 
@@ -145,12 +148,12 @@ describe('a guest', { timeout: 120_000 }, () => {
 
     // Drawing the page again and again asks for the history once, not once per drawing.
     const before = callsOf('history.all');
-    await page.waitForTimeout(1500);
+    await settled(page);
     expect(callsOf('history.all')).toBe(before);
     await tab('首页');
     await tab('我的');
     await expect.poll(() => callsOf('history.all')).toBe(before + 1);
-    await page.waitForTimeout(1000);
+    await settled(page);
     expect(callsOf('history.all')).toBe(before + 1);
   });
 
@@ -246,7 +249,7 @@ describe('a signed-in user', { timeout: 120_000 }, () => {
       '退出登录',
     ]);
     await mine().getByRole('button', { name: '会员中心' }).click();
-    await page.waitForTimeout(700);
+    await settled(page);
     await expect(page.locator('.vx-route').count()).resolves.toBe(1);
   });
 
@@ -531,6 +534,12 @@ describe('a guest who signs in from "编辑资料"', { timeout: 120_000 }, () =>
     await tabBar(page).waitFor({ timeout: 15_000 });
     await tab('我的');
     await expect.poll(() => mine().locator('.vx-mine-name').innerText()).toBe('游客');
+    // The header shows the default avatar; the band only its overlay.
+    await expect
+      .poll(() => mine().locator('.vx-mine-avatar').getAttribute('data-avatar-url'), { timeout: 10_000 })
+      .toMatch(/^http/);
+    expect(await mine().locator('.vx-mine-band-img').count()).toBe(0);
+    expect(await mine().locator('.vx-mine-band-shade').count()).toBe(1);
     await mine().getByRole('button', { name: '编辑资料' }).click();
     await fill('登录', [NAME, PASSWORD]);
     await page.getByRole('button', { name: '登录', exact: true }).click();

@@ -6,16 +6,18 @@
  * finished episode.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { IconValues } from '../src/shared/bridge/calls/icons';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { VodDetail } from '../src/shared/pojos/vod_detail';
+import { playedPast as detailPlayedPast } from './detail_support';
 import { allFinished, back, openDownloads } from './download_support';
 import { storeFinishedDownload } from './finished_download';
 import { signInForm, tabBar, toast } from './frame_support';
 import { closedPortUrl, Harness } from './harness';
 import { demoDetail, playedPast, SOURCES } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -52,9 +54,13 @@ beforeAll(async () => {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await toast(page, '登录成功');
   await tabBar(page).waitFor();
-  for (let i = 0; i < 100 && (await h.call(page, 'icons.get')).homeIcon === null; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  // The remote icons have come.
+  await vi.waitFor(
+    async () => {
+      if ((await h.call(page, 'icons.get')).homeIcon === null) throw new Error('no remote icons yet');
+    },
+    { timeout: 20_000, interval: 100 },
+  );
   onlineIcons = await h.call(page, 'icons.get');
   await h.call(page, 'vod.myTypes.put', { types: MY_TYPES });
   expect(await offlineNotice(page).count()).toBe(0);
@@ -89,7 +95,7 @@ it('opens on the tabs with the stored user, says it is offline and keeps the las
 it('the download page plays every finished episode with nothing remote in reach', async () => {
   await openDownloads(page);
   await allFinished(page, TASKS.length);
-  await page.waitForTimeout(400); // the page's slide-in
+  await settled(page);
   await screenshot(page, 'offline-downloads');
   for (const taskId of TASKS) {
     await page.locator(`.vx-download-card[data-task-id="${taskId}"]`).click();
@@ -100,4 +106,28 @@ it('the download page plays every finished episode with nothing remote in reach'
     await back(page);
     await page.locator('.vx-player').waitFor({ state: 'detached' });
   }
+}, 90_000);
+
+it('opens a downloaded video from the watch history with its stored detail: downloaded episodes play, the rest are unavailable', async () => {
+  await back(page);
+  await page.locator('[data-page="downloads"]').waitFor({ state: 'detached' });
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  const tile = page.locator(`.vx-mine-history [data-vod-id="${SOURCES.series.vodId}"]`);
+  await tile.waitFor({ timeout: 20_000 });
+  await tile.click();
+  const top = page.locator(`[data-page="detail"][data-vod-id="${SOURCES.series.vodId}"]`);
+  await top.and(page.locator('[data-offline]:not([data-loading])')).waitFor({ timeout: 20_000 });
+  expect(await page.locator('[role="dialog"]', { hasText: '获取详情失败' }).count()).toBe(0);
+  expect(await top.locator('.vx-detail-title').textContent()).toBe(String(detail.vod_name));
+  const episodes = top.locator('[data-section="episodes"] .vx-detail-ep');
+  const enabled = await episodes.evaluateAll((list) => list.map((b) => !(b as HTMLButtonElement).disabled));
+  expect(enabled.slice(0, 3)).toEqual([true, true, false]);
+  expect(enabled.slice(2).every((e) => !e)).toBe(true);
+  expect(await detailPlayedPast(page, 1)).toMatchObject({ paused: false });
+  await episodes.nth(1).click();
+  await expect.poll(() => episodes.nth(1).getAttribute('aria-pressed')).toBe('true');
+  await episodes.nth(2).click({ force: true });
+  expect(await episodes.nth(1).getAttribute('aria-pressed')).toBe('true');
+  await back(page);
+  await top.waitFor({ state: 'detached' });
 }, 90_000);

@@ -22,6 +22,7 @@ import {
   tapPicture,
 } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -211,13 +212,13 @@ describe('controls, lock and the end of a video', () => {
     await page.locator('.vx-player-header-wrap.is-shown').waitFor();
     expect(await page.locator('.vx-player-title').textContent()).toMatch(/ - /);
     expect(await page.locator('.vx-player-text-button').first().textContent()).toBe('倍速');
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'player-controls');
 
     // The speed menu opens above its button and changes the speed.
     await page.locator('.vx-player-text-button', { hasText: '倍速' }).click();
     await page.locator('.vx-player-popup.is-shown').waitFor();
-    await page.waitForTimeout(200);
+    await settled(page);
     await screenshot(page, 'player-speed-menu');
     await page.locator('.vx-player-speed', { hasText: '1.5x' }).click();
     await page.locator('.vx-player-text-button', { hasText: '1.5x' }).waitFor();
@@ -226,11 +227,11 @@ describe('controls, lock and the end of a video', () => {
     await page.locator('.vx-player-lock').click();
     await page.locator('.vx-player-lock.is-locked').waitFor();
     await page.locator('.vx-player-bottom-wrap').waitFor({ state: 'detached' });
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'player-locked');
     // Back while locked keeps the route.
     await systemBack(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await closedResult(page)).toBeNull();
     expect(await page.locator('.vx-player-bottom-wrap').count()).toBe(0);
     await page.locator('.vx-player-lock').click();
@@ -253,7 +254,7 @@ describe('controls, lock and the end of a video', () => {
     expect(end.paused).toBe(true);
     await page.locator('.vx-player-bottom-wrap.is-shown').waitFor();
     expect(await page.locator('.vx-player-icon-button[aria-label="播放"]').count()).toBe(1);
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'player-end');
     await leave();
     await page.setViewportSize(PHONE.viewport);
@@ -268,7 +269,7 @@ describe('menus in full screen', () => {
     await playedPast(page, 0.3);
     await tapPicture(page);
     await page.locator('.vx-player-bottom-wrap.is-shown').waitFor();
-    await page.waitForTimeout(350); // the bar's slide-in
+    await settled(page);
     const slider = (await page.locator('.vx-player-seek').boundingBox())!;
     for (const label of ['倍速', '选集']) {
       const button = page.locator('.vx-player-text-button', { hasText: label });
@@ -276,7 +277,7 @@ describe('menus in full screen', () => {
       await button.click();
       const menu = page.locator('.vx-player-popup.is-shown');
       await menu.waitFor();
-      await page.waitForTimeout(200);
+      await settled(page);
       const box = (await menu.boundingBox())!;
       expect(box.y + box.height, `the ${label} menu's bottom edge`).toBeLessThanOrEqual(slider.y);
       // Still above its own button.
@@ -334,7 +335,7 @@ describe('gestures and missing episodes', () => {
     await tapPicture(own);
     const shown = own.locator('.vx-player-bottom-wrap.is-shown');
     await shown.waitFor();
-    await own.waitForTimeout(400); // the bar's slide-in, which the fake clock does not drive
+    await settled(own);
     await own.clock.runFor(6600);
     // A press on the slider where its thumb stands (no move) is a touch of the player too.
     const thumb = (await own.locator('.vx-player-bottom .vx-slider-thumb').boundingBox())!;

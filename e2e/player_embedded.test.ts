@@ -18,6 +18,7 @@ import {
   tapPicture,
 } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -48,7 +49,7 @@ it('moves to full screen and back with the same controller, and switches episode
   await page.locator('.vx-simple-bar').waitFor();
   expect(await page.locator('.vx-player-header-wrap').count()).toBe(0);
   expect(await page.locator('.vx-player-lock').count()).toBe(0);
-  await page.waitForTimeout(350);
+  await settled(page);
   await screenshot(page, 'player-embedded');
 
   await page.getByRole('button', { name: '全屏' }).click();
@@ -66,7 +67,7 @@ it('moves to full screen and back with the same controller, and switches episode
   await tapPicture(page);
   await page.locator('.vx-player-bottom').waitFor();
   await page.locator('.vx-player-header-wrap.is-shown').waitFor();
-  await page.waitForTimeout(350);
+  await settled(page);
   await screenshot(page, 'player-embedded-fullscreen');
 
   // Back returns to the small box, still playing the same controller (the clips last 6 s:
@@ -92,7 +93,7 @@ it('moves to full screen and back with the same controller, and switches episode
   await tapPicture(page);
   await page.locator('.vx-player-text-button', { hasText: '选集' }).click();
   await page.locator('.vx-player-popup.is-shown').waitFor();
-  await page.waitForTimeout(200);
+  await settled(page);
   await screenshot(page, 'player-episode-menu');
   await page.locator('.vx-player-episode', { hasText: /^3$/ }).click();
   await page.waitForFunction(() => {

@@ -18,6 +18,7 @@ import {
   tapPicture,
 } from './player_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -93,7 +94,7 @@ describe('desktop keys on the player page', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('播放');
     await page.keyboard.press('Space');
     await waitForState(page, 'playing');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await state(page)).toBe('playing');
   }, 60_000);
 
@@ -112,7 +113,7 @@ describe('desktop keys on the player page', () => {
     await screenshot(page, 'player-key-fullscreen');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.fullscreenElement === null);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await closedResult(page)).toBeNull();
     expect(await page.locator('.vx-player').count()).toBe(1);
     expect(await state(page)).toBe('playing');

@@ -152,10 +152,8 @@ export function controllersMade(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as HookWindow).vyxoPlayer!.controllersMade());
 }
 
-/** The system back action (the browser's back). */
-export async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
+/** The system back action (the browser's back), once the page has taken it. */
+export { back as systemBack } from './settle';
 
 /** A tap in the middle of the picture (the gesture layer). */
 export async function tapPicture(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness } from './harness';
 import { enterHome, expectedIds, settlePictures } from './home_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -17,15 +18,22 @@ const rows = () => rankPage().locator('.vx-rank-item[data-vod-id]');
 
 async function openRanking(label: string): Promise<void> {
   await rankPage().locator('[role="tab"]', { hasText: label }).click();
-  await page.waitForTimeout(400); // the ranking slides into place
+  await settled(page);
 }
 
 /** Scrolls the visible ranking until its footer says the list has ended. */
 async function scrollToEnd(): Promise<void> {
   const footer = rankPage().locator('[role="tabpanel"]:not([aria-hidden="true"]) .vx-loadmore-footer');
   for (let i = 0; i < 40 && (await footer.getAttribute('data-status')) !== 'nomore'; i++) {
+    const items = await rows().count();
     await footer.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(150);
+    // The next page has come (more rows), or the footer says the list has ended.
+    await expect
+      .poll(
+        async () => (await footer.getAttribute('data-status')) === 'nomore' || (await rows().count()) > items,
+        { timeout: 10_000 },
+      )
+      .toBe(true);
   }
   expect(await footer.innerText()).toBe('- 到底了 -');
 }

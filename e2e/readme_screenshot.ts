@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../scripts/ui_build';
 import { Harness } from './harness';
+import { settled } from './settle';
 
 const USER = 'readme';
 const PASSWORD = 'readme-pass';
 
 async function shot(page: Page): Promise<string> {
-  await page.waitForTimeout(1200);
+  await settled(page);
   return (await page.screenshot()).toString('base64');
 }
 
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.locator('[data-page="home"] .vx-card[data-vod-id]').first().waitFor({ timeout: 30_000 });
     // Past the sign-in toast.
-    await page.waitForTimeout(2500);
+    await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 15_000 });
     const shots: string[] = [await shot(page)];
 
     await page.locator('.vx-home-search').first().click();
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
       .waitFor({ timeout: 30_000 });
     shots.push(await shot(page));
     await page.goBack();
-    await page.waitForTimeout(800);
+    await settled(page);
 
     await page.locator('[data-page="home"] .vx-card[data-vod-id]').first().click();
     await page.locator('[data-page="detail"]:not([data-loading])').waitFor({ timeout: 30_000 });
@@ -52,16 +53,18 @@ async function main(): Promise<void> {
     for (const episode of ['1', '2', '3']) await panel.getByText(episode, { exact: true }).first().click();
     shots.push(await shot(page));
     await panel.getByText(/^下载/).last().click();
-    await page.waitForTimeout(3000);
+    // The download has started ("开始下载"), and its toast has gone.
+    await page.getByTestId('toast').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 15_000 });
     await page.goBack();
     await page.goBack();
-    await page.waitForTimeout(800);
+    await settled(page);
 
     await page.getByRole('navigation', { name: 'tabs' }).getByText('我的').click();
-    await page.waitForTimeout(800);
+    await settled(page);
     shots.push(await shot(page));
     await page.getByText('我的下载').first().click();
-    await page.waitForTimeout(800);
+    await settled(page);
     shots.splice(3, 0, await shot(page));
 
     const sheet = await h.browser.newPage({ viewport: { width: 5 * 390 + 6 * 16, height: 844 + 32 } });

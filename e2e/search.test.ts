@@ -14,6 +14,7 @@ import { failBridgeCall } from './bridge_fault';
 import { Harness } from './harness';
 import { enterHome, settlePictures } from './home_support';
 import { screenshot } from './screens';
+import { settled } from './settle';
 
 let h: Harness;
 let page: Page;
@@ -90,7 +91,7 @@ async function submit(text: string): Promise<void> {
   await field().fill(text);
   const serial = await searchSerial();
   await field().press('Enter');
-  await settled(serial);
+  await searched(serial);
 }
 
 /** The number of searches the page has run. */
@@ -99,7 +100,7 @@ async function searchSerial(): Promise<number> {
 }
 
 /** Waits until a search after the one numbered `after` has its answer. */
-async function settled(after: number): Promise<void> {
+async function searched(after: number): Promise<void> {
   await page.waitForFunction(
     ([selector, n]) => {
       const el = document.querySelector(selector as string) as HTMLElement | null;
@@ -120,8 +121,14 @@ async function scrollGridToEnd(): Promise<void> {
   const grid = page.locator(`${SEARCH} .vx-pgrid-scroll`);
   const end = page.locator(`${SEARCH} .vx-pgrid-end`);
   for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
+    const cells = await grid.locator('[data-vod-id]').count();
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(150);
+    // The next page has come (more cells), or the end shows.
+    await expect
+      .poll(async () => (await end.isVisible()) || (await grid.locator('[data-vod-id]').count()) > cells, {
+        timeout: 10_000,
+      })
+      .toBe(true);
   }
   await end.waitFor();
 }
@@ -169,7 +176,7 @@ describe('search page', { timeout: 120_000 }, () => {
     const expected = (hotWords(h.demo.demo.catalogue).vod as { vod_name: string }[]).map((v) => v.vod_name);
     expect(await hot.allInnerTexts()).toEqual(expected);
     expect(await historyChips()).toEqual([]);
-    await page.waitForTimeout(600); // the page has slid into place
+    await settled(page);
     await settlePictures(page);
     await screenshot(page, 'search_start');
     // Typing without submitting shows the result view with "暂无数据" and asks nothing.
@@ -277,7 +284,7 @@ describe('search page', { timeout: 120_000 }, () => {
     await started.waitFor({ state: 'detached' });
     await card.getByRole('button', { name: '下载', exact: true }).click();
     await downloads.waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     // Not started again: the finished item stays as it was, and nothing says "开始下载".
     expect(await ofVideo()).toEqual([finished]);
     expect(await started.count()).toBe(0);
@@ -345,6 +352,18 @@ describe('search page', { timeout: 120_000 }, () => {
     expect(asked.every(([text]) => text === MANY)).toBe(true);
   });
 
+  it('drops the results when the field is cleared: a text typed next shows none of them', async () => {
+    await openSearchPage();
+    await submit(MANY);
+    await page.locator(`${SEARCH} [data-view="grid"] .vx-card`).first().waitFor();
+    await page.locator(`${SEARCH} .vx-search-clear`).click();
+    await page.locator(`${SEARCH} [data-view="start"]`).waitFor();
+    await field().pressSequentially('a');
+    await results().waitFor();
+    expect(await page.locator(`${SEARCH} [data-view="grid"]`).count()).toBe(0);
+    expect(await page.locator(`${SEARCH} .vx-search-empty`).innerText()).toBe('暂无数据');
+  });
+
   it('remembers searches newest first, each once, at most twenty; delete clears them on screen and in the box', async () => {
     await openSearchPage();
     for (const text of ['a', 'b', 'a']) await submit(text);
@@ -354,7 +373,7 @@ describe('search page', { timeout: 120_000 }, () => {
     const before = h.demo.requests.length;
     const serial = await searchSerial();
     await page.locator(`${SEARCH} [data-section="history"] .vx-search-chip`, { hasText: 'b' }).click();
-    await settled(serial);
+    await searched(serial);
     expect(await field().inputValue()).toBe('b');
     expect(searchRequests(before)).toContainEqual(['b', 1]);
 
@@ -380,7 +399,7 @@ describe('search page', { timeout: 120_000 }, () => {
     await failBridgeCall(page, 'vod.hotWords', 'boom');
     await openSearchPage();
     const hot = page.locator(`${SEARCH} [data-section="hot"] .vx-search-chip`);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await hot.count()).toBe(0);
     await page.unroute('**/bridge/call/vod.hotWords');
     await page.locator(`${SEARCH} [data-section="hot"]`).getByRole('button', { name: '刷新' }).click();
@@ -388,7 +407,7 @@ describe('search page', { timeout: 120_000 }, () => {
     const title = await hot.nth(1).innerText();
     const before = h.demo.requests.length;
     await hot.nth(1).click();
-    await settled(0);
+    await searched(0);
     expect(await field().inputValue()).toBe(title);
     expect(searchRequests(before)[0]).toEqual([title, 1]);
     expect(await h.call(page, 'searchHistory.list')).toEqual([title]);
@@ -401,7 +420,7 @@ describe('search page', { timeout: 120_000 }, () => {
     const shown = (await word.getAttribute('data-word'))!;
     await word.click();
     await field().waitFor();
-    await settled(0);
+    await searched(0);
     const text = await field().inputValue();
     expect(text).toBe(shown);
     const asked = searchRequests(before);
@@ -477,7 +496,7 @@ describe('search page', { timeout: 120_000 }, () => {
       await submit(String(second.short.vod_name));
       await page.locator(`${SEARCH} [data-view="single"][data-vod-id="${second.id}"][data-full]`).waitFor();
       held.release();
-      await page.waitForTimeout(500);
+      await settled(page);
       const card = page.locator(`${SEARCH} [data-view="single"]`);
       expect(await card.getAttribute('data-vod-id')).toBe(String(second.id));
       expect(await card.locator('.vx-search-card-title').innerText()).toBe(second.short.vod_name);

@@ -84,6 +84,25 @@ describe('the share poster', { timeout: 120_000 }, () => {
     await page.context().close();
   });
 
+  it("shows the poster on screen at 181 x 289 design units and the buttons 16 from the dialog's edges", async () => {
+    const { page } = await detailAt(1);
+    await page.locator('[data-page="detail"] button[aria-label="分享"]').click();
+    const dialog = page.locator('[data-widget="share"]');
+    await dialog.waitFor();
+    // Still while it fades and scales in.
+    await expect.poll(async () => (await dialog.boundingBox())?.width).toBe(295);
+    const box = (await dialog.boundingBox())!;
+    const poster = (await dialog.locator('[data-poster]').boundingBox())!;
+    expect([poster.width, poster.height]).toEqual([181, 289]);
+    expect([poster.x - box.x, poster.y - box.y]).toEqual([57, 58]);
+    const save = (await dialog.getByRole('button', { name: '分享海报' }).boundingBox())!;
+    const link = (await dialog.getByRole('button', { name: '分享链接' }).boundingBox())!;
+    expect(save.x - box.x).toBe(16);
+    expect(box.x + box.width - (link.x + link.width)).toBe(16);
+    expect(box.y + box.height - (save.y + save.height)).toBe(16);
+    await page.context().close();
+  });
+
   it('cuts a long title inside 《》 and still draws the poster when the remote logo fails', async () => {
     const ids = await (async () => {
       const { page } = await detailAt(1);

@@ -32,10 +32,13 @@ describe('a content server that does not answer', { timeout: 120_000 }, () => {
     h.demo.answer('/api.php/v2.vod/Types', 'hang');
     // The app asks for the categories as it starts, before the sign-in page is left: it
     // starts again, so that this first request hangs too.
+    const asked = () => h.demo.requests.filter((r) => r.includes('/api.php/v2.vod/Types')).length;
+    const before = asked();
     await page.reload();
     await page.getByText('稍后登录').click();
     const retry = page.getByText('网络错误，点击重试');
-    await page.waitForTimeout(500);
+    // The request has gone out and hangs.
+    await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(await retry.count()).toBe(0);
     await page.clock.fastForward(API_ATTEMPT_MS - 1_000);
     expect(await retry.count()).toBe(0);

@@ -1,7 +1,7 @@
 /**
  * `npm run build`: the UI with Vite into dist/ui (with the image assets beside it), the demo
  * server's clips into dist/demo/media, and the host with esbuild into dist/host: the launcher
- * as start.js, the downloader and the proxy alone as download.js and proxy.js, and every worker as its own entry named after its source (proxy_worker.js,
+ * as start.js, the downloader, the proxy and the cast tool alone as download.js, proxy.js and cast.js, and every worker as its own entry named after its source (proxy_worker.js,
  * downloader_worker.js), next to the launcher, where the host looks for them once it runs
  * bundled. dist/ then runs alone, wherever it is copied: `node dist/host/start.js`.
  */
@@ -33,9 +33,10 @@ export async function buildHost(log: (line: string) => void = console.log): Prom
   if (duplicate) throw new Error(`Two workers are named ${duplicate}: bundled workers need distinct names`);
   const entryPoints = [
     { in: join(ROOT, 'scripts', 'launch.ts'), out: 'start' },
-    // The tools that run alone (`npm run download`, `npm run proxy`).
+    // The tools that run alone (`npm run download`, `npm run proxy`, `npm run cast`).
     { in: join(ROOT, 'src', 'host', 'downloader', 'cli.ts'), out: 'download' },
     { in: join(ROOT, 'src', 'host', 'proxy', 'cli.ts'), out: 'proxy' },
+    { in: join(ROOT, 'src', 'host', 'cast', 'cli.ts'), out: 'cast' },
     ...workers.map((w, i) => ({ in: w, out: names[i]! })),
   ];
   const version = parseAppVersion(await readFile(join(ROOT, 'package.json'), 'utf8'));

@@ -10,7 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../e2e/browser';
+import { launchChromium } from './chromium';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'img');
 
@@ -241,7 +241,7 @@ const pngAssets: Record<string, PngAsset> = {
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   for (const [name, text] of Object.entries(svgAssets)) writeFileSync(join(out, name), text);
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     for (const [name, asset] of Object.entries(pngAssets)) {

@@ -1,10 +1,10 @@
-// `npm start`, `npm run download` and `npm run proxy`: the built program (dist/), rebuilt
+// `npm start`, `npm run download`, `npm run proxy` and `npm run cast`: the built program (dist/), rebuilt
 // first when it is missing or older than its sources. The build runs in a process of its
 // own (`npm run build`), so the build tools and the TypeScript loader are gone before the
 // program starts; the program then runs in this process as `node dist/host/NAME.js` would.
 // Plain JavaScript, so that starting it loads nothing but Node.
 //
-//   node scripts/run_built.mjs start|download|proxy [args...]
+//   node scripts/run_built.mjs start|download|proxy|cast [args...]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { endWithParent } from './end_with_parent.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PROGRAMS = { start: 'start.js', download: 'download.js', proxy: 'proxy.js' };
+const PROGRAMS = { start: 'start.js', download: 'download.js', proxy: 'proxy.js', cast: 'cast.js' };
 /** What the host's programs are made of (the layers keep the host off the UI). */
 const HOST_SOURCES = ['src/host', 'src/shared', 'src/demo', 'package.json', 'scripts/build.ts'];
 /**
@@ -24,6 +24,7 @@ const SOURCES = {
   start: ['src', 'scripts', 'assets', 'package.json', 'vite.config.ts'],
   download: HOST_SOURCES,
   proxy: HOST_SOURCES,
+  cast: HOST_SOURCES,
 };
 /** The build's own products, one per part: when any is missing or older, everything is built. */
 const PRODUCTS = [
@@ -48,7 +49,20 @@ function newest(path) {
   return latest;
 }
 
+/**
+ * Whether dist/ui is the release build: the browser tests build the UI into the same folder
+ * with their test hooks in it, and a user's `npm start` never serves that one.
+ */
+function isReleaseUi() {
+  try {
+    return readFileSync(join(ROOT, 'dist', 'ui', '.flavour'), 'utf8').trim() === 'release';
+  } catch {
+    return false;
+  }
+}
+
 function isStale(sources) {
+  if (!isReleaseUi()) return true;
   let built = Number.POSITIVE_INFINITY;
   for (const product of PRODUCTS) {
     try {

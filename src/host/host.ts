@@ -17,6 +17,10 @@ import { AdManager } from './ads';
 import { Api } from './api/api';
 import { BoxStore } from './box/box_store';
 import { type HostBridge, startHostBridge } from './bridge/host_bridge';
+import { CastService } from './cast/cast_service';
+import { RendererDirectory } from './cast/directory';
+import { CastListener } from './cast/lan_listener';
+import { SsdpClient } from './cast/ssdp';
 import { Config } from './config';
 import { M3u8Downloader } from './downloader/m3u8_downloader';
 import { Global } from './global';
@@ -177,6 +181,16 @@ async function buildContext(
     return proxy.whenStopped();
   });
 
+  // Casting: nothing listens on the home network until a search or a cast is asked for; the
+  // TV is stopped and the LAN listener closed before the proxy stops.
+  const cast = new CastService({
+    directory: new RendererDirectory({ ssdp: (events) => new SsdpClient(events) }),
+    listener: new CastListener(),
+    proxy,
+    enabled: settings.cast ?? true,
+  });
+  stops.push(() => cast.close());
+
   const store = new BoxStore(dirs.docDir);
   stops.push(() => store.closeAll());
   // The boxes open side by side (their files are apart), and the download folder is made
@@ -218,6 +232,7 @@ async function buildContext(
     icons,
     ads,
     proxy,
+    cast,
     bus,
   };
   Global.use(context);

@@ -8,6 +8,7 @@ import type { EventBus } from '../shared/bus';
 import type { AdManager } from './ads';
 import type { Api } from './api/api';
 import type { Box } from './box/box';
+import type { CastService } from './cast/cast_service';
 import type { Config } from './config';
 import type { M3u8Downloader } from './downloader/m3u8_downloader';
 import type { IconManager } from './icons';
@@ -60,6 +61,8 @@ export interface HostContext {
   readonly ads: AdManager;
   /** The playback proxy's handle. */
   readonly proxy: M3U8Proxy;
+  /** Casting to the home network's TVs, through the proxy. */
+  readonly cast: CastService;
   /** The host's event bus; the bridge forwards some of its events to the UI. */
   readonly bus: EventBus;
 }

@@ -100,6 +100,23 @@ describe('host settings', () => {
   });
 
   it.each([
+    ['0', false],
+    ['off', false],
+    ['False', false],
+    ['1', true],
+    ['on', true],
+  ])('reads VYXO_CAST %j as casting %j', (value, expected) => {
+    expect(parse([], { VYXO_CAST: value }).cast).toBe(expected);
+  });
+
+  it('leaves casting on without VYXO_CAST, and rejects a value that is neither on nor off', () => {
+    expect(parse([], {}).cast).toBeUndefined();
+    expect(() => parse([], { VYXO_CAST: 'maybe' })).toThrow(
+      'VYXO_CAST must be on or off (1/0, true/false), got "maybe".',
+    );
+  });
+
+  it.each([
     ['0', 0],
     ['5368709120', 5368709120],
     ['', undefined],

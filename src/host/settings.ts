@@ -14,6 +14,7 @@ import { isAbsolute, resolve } from 'node:path';
  *                    VYXO_API_MAX_BYTES   largest answer taken from the content server (bytes)
  *                    VYXO_PLAYLIST_MAX_BYTES largest playlist the playback proxy takes (bytes)
  *                    VYXO_PICTURE_ORIGINS more origins on this machine that cover pictures come from
+ *                    VYXO_CAST            "0", "off" or "false": no casting to TVs (on by default)
  *                    VYXO_DOWNLOAD_RESERVE_BYTES free space downloads leave on their disk (bytes)
  */
 export interface HostSettings {
@@ -40,6 +41,8 @@ export interface HostSettings {
    * (a demo server whose pictures name another port); absent: none.
    */
   pictureOrigins?: string[];
+  /** Whether casting to the home network's TVs is on; absent: on. */
+  cast?: boolean;
   /**
    * Free bytes that downloads leave on their disk; absent: the larger of 1 GiB and 5 % of the
    * disk.
@@ -114,6 +117,14 @@ function parseByteSize(value: string, from: string): number {
     throw new SettingsError(`${from} must be a number of bytes from 65536 to 1073741824, got "${value}".`);
   }
   return bytes;
+}
+
+/** An on/off setting: "1", "on", "true", "yes" or "0", "off", "false", "no". */
+function parseSwitch(value: string, from: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(v)) return true;
+  if (['0', 'off', 'false', 'no'].includes(v)) return false;
+  throw new SettingsError(`${from} must be on or off (1/0, true/false), got "${value}".`);
 }
 
 function parseReserve(value: string, from: string): number {
@@ -192,6 +203,7 @@ export function parseSettings(argv: readonly string[], env: Env, options: ParseO
     settings.apiMaxBytes = parseByteSize(env.VYXO_API_MAX_BYTES, 'VYXO_API_MAX_BYTES');
   if (env.VYXO_PLAYLIST_MAX_BYTES)
     settings.playlistMaxBytes = parseByteSize(env.VYXO_PLAYLIST_MAX_BYTES, 'VYXO_PLAYLIST_MAX_BYTES');
+  if (env.VYXO_CAST) settings.cast = parseSwitch(env.VYXO_CAST, 'VYXO_CAST');
   if (env.VYXO_DOWNLOAD_RESERVE_BYTES)
     settings.downloadReserveBytes = parseReserve(
       env.VYXO_DOWNLOAD_RESERVE_BYTES,

@@ -391,6 +391,27 @@ describe('compaction', () => {
     });
   });
 
+  it('compacts a box of a few large entries once most of its file is superseded frames', async () => {
+    await withBox('large', async (box) => {
+      const value = (n: number) => `${n}:${'x'.repeat(4000)}`;
+      for (let i = 0; i < 3; i++) await box.put(i, value(i));
+      const oneFrameEach = await fileSize(box.path);
+      let largest = 0;
+      for (let n = 1; n <= 40; n++) {
+        await box.put(n % 3, value(n));
+        await box.flush();
+        largest = Math.max(largest, await fileSize(box.path));
+      }
+      // Never more superseded bytes than live ones, beyond the 16 KiB a small box may keep.
+      expect(largest).toBeLessThanOrEqual(oneFrameEach + Math.max(oneFrameEach, 16 * 1024) + 4100);
+      expect(box.deletedEntries).toBeLessThan(40);
+    });
+    await withBox('large', async (box) => {
+      expect(box.length).toBe(3);
+      expect(box.get(1)).toBe(`40:${'x'.repeat(4000)}`);
+    });
+  });
+
   it('leaves the data file as it was when it is shorter than the index expects', async () => {
     let short = false;
     const fs = faultyFs({

@@ -11,6 +11,12 @@ import type { BoxKey } from './value_types';
 const COMPACT_MIN_DELETED = 60;
 /** ... and they are more than this share of the live entries. */
 const COMPACT_RATIO = 0.15;
+/**
+ * It also runs when the file is mostly superseded frames: more bytes of them than of live ones,
+ * and more than this many. A box of a few large entries rewritten often (the downloads) would
+ * otherwise grow to many times what it holds before the count above is reached.
+ */
+const COMPACT_MIN_SUPERSEDED_BYTES = 16 * 1024;
 /** Compaction copies frames through a buffer of this size. */
 const COMPACT_BUFFER = 64_000;
 /** Writes that queue up behind a write in flight go out together, up to this many bytes. */
@@ -425,7 +431,7 @@ export class Box<V = unknown> {
         }
         op.resolve(op.result);
       }
-      if (this.deleted > COMPACT_MIN_DELETED && this.deleted > this.entries.size * COMPACT_RATIO) {
+      if (this.shouldCompact()) {
         try {
           await this.compactFile();
         } catch (e) {
@@ -439,6 +445,16 @@ export class Box<V = unknown> {
     this.projectedCleared = false;
     this.projectedHighest = this.highestKey;
     this.drainActive = false;
+  }
+
+  /** Many entries replaced or removed, or the file mostly superseded frames. */
+  private shouldCompact(): boolean {
+    if (this.deleted === 0) return false;
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted > this.entries.size * COMPACT_RATIO) return true;
+    let live = 0;
+    for (const entry of this.entries.values()) live += entry.length;
+    const superseded = this.end - live;
+    return superseded > COMPACT_MIN_SUPERSEDED_BYTES && superseded > live;
   }
 
   /** Tries the repair still owed, if any: null once the box may be written, else the refusal. */

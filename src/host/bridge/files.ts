@@ -6,6 +6,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
+import { KEY_FILE_SUFFIX } from '../downloader/file_names';
 
 const TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
@@ -20,6 +21,8 @@ const TYPES: Record<string, string> = {
 };
 
 export function downloadFileType(path: string): string {
+  // A saved key ends in ".key.ts" so that ffmpeg-based players open it; it is bytes, not video.
+  if (path.toLowerCase().endsWith(KEY_FILE_SUFFIX)) return 'application/octet-stream';
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

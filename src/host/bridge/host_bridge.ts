@@ -14,6 +14,7 @@ import { IconConfigEvent } from '../icons';
 import { adCalls } from './calls/ads';
 import { appCalls } from './calls/app';
 import { authCalls } from './calls/auth';
+import { castCalls } from './calls/cast';
 import { detailCalls } from './calls/detail';
 import { downloadCalls, progressJson } from './calls/downloads';
 import { favoriteCalls } from './calls/favorites';
@@ -48,6 +49,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...adCalls(host),
     ...appCalls(host),
     ...authCalls(host),
+    ...castCalls(host),
     ...detailCalls(host),
     ...downloadCalls(host),
     ...favoriteCalls(host),

@@ -67,6 +67,16 @@ function testHandlers(): BridgeHandlers {
     'auth.register': unused as never,
     'auth.guest': unused as never,
     'auth.setToken': { params: p.object({ token: p.string }), run: () => null },
+    'cast.enabled': unused as never,
+    'cast.search': unused as never,
+    'cast.devices': unused as never,
+    'cast.stopSearch': unused as never,
+    'cast.start': unused as never,
+    'cast.status': unused as never,
+    'cast.play': unused as never,
+    'cast.pause': unused as never,
+    'cast.seek': unused as never,
+    'cast.stop': unused as never,
     'detail.get': unused as never,
     'detail.ulog': unused as never,
     'detail.favorite': unused as never,
@@ -77,6 +87,7 @@ function testHandlers(): BridgeHandlers {
     'downloads.byVod': unused as never,
     'downloads.start': unused as never,
     'downloads.restart': unused as never,
+    'downloads.pause': unused as never,
     'downloads.cancel': unused as never,
     'downloads.remove': unused as never,
     'downloads.tasks': unused as never,
@@ -140,6 +151,7 @@ beforeAll(async () => {
   await writeFile(join(downloads, 'task one', 'index.m3u8'), '#EXTM3U\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n');
   await writeFile(join(downloads, 'task one', '0.ts'), Buffer.alloc(376, 0x47));
   await writeFile(join(downloads, 'task one', 'key.key'), Buffer.alloc(16, 1));
+  await writeFile(join(downloads, 'task one', 'key_0.key.ts'), Buffer.alloc(16, 1));
   await writeFile(join(downloads, 'task one', 'clip.mp4'), Buffer.from('0123456789'));
   await writeFile(join(root, 'doc', 'secret.txt'), 'outside');
   await symlink(join(root, 'doc', 'secret.txt'), join(downloads, 'task one', 'link.ts'));
@@ -538,6 +550,7 @@ describe('bridge file route', () => {
     ['index.m3u8', 'application/vnd.apple.mpegurl'],
     ['0.ts', 'video/mp2t'],
     ['key.key', 'application/octet-stream'],
+    ['key_0.key.ts', 'application/octet-stream'],
     ['clip.mp4', 'video/mp4'],
   ])('serves %s of a finished download as %s', async (name, type) => {
     const reply = await get(fileUrl(join(downloads(), 'task one', name)));

@@ -175,9 +175,10 @@ describe('DiskLruCacheInterceptor', () => {
       open = resolve;
     });
     const both = Promise.all([fetchText('/slow'), fetchText('/slow')]);
-    // Both bodies stay open until the second fetch has met the first one's editor.
-    const met = 'DiskLruCache: entry != null && entry.currentEditor != null';
-    for (let i = 0; i < 500 && !lines.includes(met); i++) await new Promise((r) => setTimeout(r, 10));
+    // Both bodies stay open until both requests have reached the server: the fetches overlap.
+    // A body read as text is stored once it has ended, so the second fetch meets the first
+    // one's editor only after the bodies end.
+    await vi.waitFor(() => expect(hits.get('/slow')).toBe(2));
     open();
     const [a, b] = await both;
     slowGate = Promise.resolve();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { disguiseCorpus } from '../proxy/unwrap/test_support/disguise_corpus';
+import { ffprobeOrSkip } from '../test_support/ffprobe';
 import { runCli } from './cli';
 import { addSyntheticStream, mediaPlaylist, startUpstream, type Upstream } from './test_support/upstream';
 
@@ -73,7 +74,7 @@ it('fails with a clear message and exit code 1 when the host refuses', async () 
   expect(r.err).toBe(`download failed: HTTP 403 for ${up.url}/g/index.m3u8\n`);
 });
 
-it('saves the real stream behind every disguise of the corpus, each segment readable by ffprobe', async () => {
+it('saves the real stream behind every disguise of the corpus, each segment readable by ffprobe', async (context) => {
   const { ts, entries } = await disguiseCorpus();
   const uris = entries.map((_, i) => `d${i}.img`);
   entries.forEach((entry, i) => {
@@ -83,12 +84,15 @@ it('saves the real stream behind every disguise of the corpus, each segment read
   const out = join(dir, 'corpus');
   const r = await run([`${up.url}/corpus/index.m3u8`, '--out', out]);
   expect(r.code, r.err).toBe(0);
+  const file = (i: number) => join(out, `seg_${String(i).padStart(5, '0')}.ts`);
   for (let i = 0; i < entries.length; i++) {
-    const file = join(out, `seg_${String(i).padStart(5, '0')}.ts`);
-    expect((await fsp.readFile(file)).equals(ts), entries[i]!.name).toBe(true);
+    expect((await fsp.readFile(file(i))).equals(ts), entries[i]!.name).toBe(true);
+  }
+  const ffprobe = ffprobeOrSkip(context, 'the saved segments read by a player');
+  for (let i = 0; i < entries.length; i++) {
     const probe = spawnSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file],
+      ffprobe,
+      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file(i)],
       {
         encoding: 'utf8',
       },

@@ -4,7 +4,7 @@
  * host is passed only with the play source's "parse" value.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,7 @@ import { VodDetail } from '../../shared/pojos/vod_detail';
 import type { Box } from '../box/box';
 import { BoxStore } from '../box/box_store';
 import type { DownloadStore } from '../repo/download_store';
+import { ffprobeOrSkip } from '../test_support/ffprobe';
 import type { M3u8Downloader } from './m3u8_downloader';
 import { DownloadStatus } from './models';
 import { type TestDownloadsPlace, workerSwitch } from './test_support/downloads';
@@ -38,8 +39,6 @@ const { useWorker, endDownloads } = workerSwitch(
   () => place,
   (downloads) => ({ downloader, store: items } = downloads),
 );
-
-const FFPROBE = '/usr/bin/ffprobe';
 
 let demo: DemoServer;
 let dir: string;
@@ -79,9 +78,9 @@ async function savedSegments(folder: string): Promise<{ playlist: string; files:
   return { playlist, files: await Promise.all(names.map((n) => fsp.readFile(join(folder, n)))) };
 }
 
-function probeDuration(path: string): number {
+function probeDuration(ffprobe: string, path: string): number {
   const run = spawnSync(
-    FFPROBE,
+    ffprobe,
     ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path],
     {
       encoding: 'utf8',
@@ -130,17 +129,15 @@ describe('the demo streams', () => {
     expect((await h.finished('g-parse')).status).toBe(DownloadStatus.completed);
   });
 
-  it.skipIf(!existsSync(FFPROBE))(
-    'ffprobe plays the saved folder and finds the length of the source',
-    async () => {
-      const video = videoWith(demo.catalogue, 'plain');
-      const source = join(DEFAULT_MEDIA_DIR, `clip${clipFor(video.id, 1)}`, 'hi', 'index.m3u8');
-      const saved = join(dir, 'm3u8_downloads', 'plain-1', 'index.m3u8');
-      const duration = probeDuration(saved);
-      expect(duration).toBeGreaterThan(1);
-      expect(Math.abs(duration - probeDuration(source))).toBeLessThan(1);
-    },
-  );
+  it('ffprobe plays the saved folder and finds the length of the source', async (context) => {
+    const ffprobe = ffprobeOrSkip(context, 'the saved folder played by a player');
+    const video = videoWith(demo.catalogue, 'plain');
+    const source = join(DEFAULT_MEDIA_DIR, `clip${clipFor(video.id, 1)}`, 'hi', 'index.m3u8');
+    const saved = join(dir, 'm3u8_downloads', 'plain-1', 'index.m3u8');
+    const duration = probeDuration(ffprobe, saved);
+    expect(duration).toBeGreaterThan(1);
+    expect(Math.abs(duration - probeDuration(ffprobe, source))).toBeLessThan(1);
+  });
 });
 
 describe('an episode download from the app', () => {
@@ -151,7 +148,7 @@ describe('an episode download from the app', () => {
     await box?.close();
   });
 
-  it('goes through the worker with the header set, and the finished item points at a playable folder', async () => {
+  it('goes through the worker with the header set, and the finished item points at a playable folder', async (context) => {
     const doc = join(dir, 'app-doc');
     await fsp.mkdir(doc);
     box = await new BoxStore(doc).openBox('download_box', { realKeys: ['progress'] });
@@ -174,8 +171,9 @@ describe('an episode download from the app', () => {
       expect(done).toMatchObject({ taskId: item!.taskId, status: 3, progress: 100 });
       expect(done.totalSize).toBeGreaterThan(0);
       expect(toasts[0]).toBe('开始下载');
-      if (existsSync(FFPROBE)) expect(probeDuration(`${done.name}/index.m3u8`)).toBeGreaterThan(1);
       expect(lines.filter((l) => l.startsWith('Error'))).toEqual([]);
+      const ffprobe = ffprobeOrSkip(context, 'the finished folder played by a player');
+      expect(probeDuration(ffprobe, `${done.name}/index.m3u8`)).toBeGreaterThan(1);
     } finally {
       sub.cancel();
       Log.setSink(previous);

@@ -179,6 +179,7 @@ describe('a task', () => {
     const failed = await h.finished('gone');
     expect(failed.status).toBe(DownloadStatus.failed);
     expect(failed.errorMessage).toBe(`Segment 1 failed: HTTP 404 for ${up.url}/gone/s1.ts`);
+    expect(failed.failureText).toBe('视频源失效（404）');
     expect(up.hits('/gone/s1.ts')).toBe(1);
     expect(existsSync(join(dir, 'gone', 'index.m3u8'))).toBe(false);
   });
@@ -476,9 +477,57 @@ describe('bad input', () => {
     const failed = await h.finished('d');
     expect(failed.status).toBe(DownloadStatus.failed);
     expect(failed.errorMessage).toContain('ENOSPC');
+    expect(failed.failureText).toBe('磁盘空间不足');
     const names = await fsp.readdir(join(dir, 'd'));
     expect(names.filter((n) => n.startsWith('seg_')).sort()).toEqual(['seg_00000.ts', 'seg_00001.ts']);
     expect(names).not.toContain('index.m3u8');
+  });
+});
+
+describe('pausing', () => {
+  it('stops a running task with its finished segments kept, and a start goes on without fetching them again', async () => {
+    h = makeEngine({ segmentConcurrency: 1 });
+    const original = addSyntheticStream(up, 'p', 8);
+    up.hold((path) => /^\/p\/s[4-7]\.ts$/.test(path));
+    await h.engine.initialize(dir, 2);
+    await start('p', '/p/index.m3u8');
+    const done = (i: number) => existsSync(join(dir, 'p', `seg_${String(i).padStart(5, '0')}.ts`));
+    await eventually(() => up.held() > 0 && [0, 1, 2, 3].every(done), 'four segments on disk');
+    expect(await h.engine.pauseDownload('p')).toBe(true);
+    const paused = h.events.at(-1)!;
+    expect(paused).toMatchObject({ taskId: 'p', status: DownloadStatus.paused });
+    expect(paused.progress).toBeGreaterThan(0);
+    expect(h.engine.getTasks()).toMatchObject([{ taskId: 'p', status: DownloadStatus.paused }]);
+    up.release();
+    // Paused means nothing more comes of the task, and a second pause changes nothing.
+    expect(await h.engine.pauseDownload('p')).toBe(false);
+    expect(h.events.at(-1)).toBe(paused);
+
+    await start('p', '/p/index.m3u8');
+    expect((await h.finished('p')).status).toBe(DownloadStatus.completed);
+    for (let i = 0; i < 4; i++) expect(up.hits(`/p/s${i}.ts`), `segment ${i}`).toBe(1);
+    expect(await segmentFiles(join(dir, 'p'))).toEqual(original);
+  });
+
+  it('takes a waiting task out of the queue, and stays paused over a restart', async () => {
+    h = makeEngine();
+    addSyntheticStream(up, 'a', 2);
+    addSyntheticStream(up, 'b', 2);
+    up.hold((path) => path.startsWith('/a/'));
+    await h.engine.initialize(dir, 1);
+    await start('a', '/a/index.m3u8');
+    await start('b', '/b/index.m3u8');
+    expect(h.engine.getTasks().find((t) => t.taskId === 'b')?.status).toBe(DownloadStatus.pending);
+    expect(await h.engine.pauseDownload('b')).toBe(true);
+    up.release();
+    expect((await h.finished('a')).status).toBe(DownloadStatus.completed);
+    expect(up.hits('/b/index.m3u8')).toBe(0);
+    await h.close();
+
+    h = makeEngine();
+    await h.engine.initialize(dir, 1);
+    expect(h.engine.getTasks().find((t) => t.taskId === 'b')?.status).toBe(DownloadStatus.paused);
+    expect(up.hits('/b/index.m3u8')).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@
  * the worker binds it to them.
  */
 import { join } from 'node:path';
+import { failureText } from './failure_text';
 import { folderNameProblem, TASK_TABLE_FILE } from './file_names';
 import type { DownloadFs } from './files';
 import { type HttpClient, isAbort } from './http_fetch';
@@ -206,6 +207,33 @@ export class DownloadEngine {
     this.pump();
   }
 
+  /**
+   * Pauses a waiting or running task: its requests are aborted, the files it finished stay in
+   * its folder, and it is kept as paused (also over a restart) until it is started again, which
+   * fetches only what is not in the folder yet. Answers false, changing nothing, for a task that
+   * is not waiting or running.
+   */
+  async pauseDownload(taskId: string): Promise<boolean> {
+    const record = this.tasks.get(taskId);
+    if (!record || !ACTIVE.has(record.status)) return false;
+    const at = this.queue.indexOf(taskId);
+    if (at >= 0) this.queue.splice(at, 1);
+    // Set before the abort, so that the run's end reports nothing of its own.
+    record.status = DownloadStatus.paused;
+    record.updatedAt = this.now();
+    const run = this.running.get(taskId);
+    if (run) {
+      run.controller.abort();
+      await run.done;
+    }
+    if (this.tasks.get(taskId) !== record) return true;
+    this.stopReporting(taskId);
+    this.emitNow(record);
+    this.saveTable();
+    this.pump();
+    return true;
+  }
+
   /** Stops the task at once (its requests are aborted) and forgets it; its folder stays. */
   async stopDownload(taskId: string): Promise<void> {
     const record = this.tasks.get(taskId);
@@ -284,6 +312,7 @@ export class DownloadEngine {
     this.running.set(record.taskId, run);
     record.status = DownloadStatus.downloading;
     record.errorMessage = undefined;
+    record.failureText = undefined;
     record.updatedAt = this.now();
     this.emitNow(record);
     this.saveTable();
@@ -325,6 +354,8 @@ export class DownloadEngine {
       if (!current() || isAbort(error)) return;
       record.status = DownloadStatus.failed;
       record.errorMessage = (error as Error).message || String(error);
+      // The card says why in a few words; the detail (addresses, segment numbers) stays in the log.
+      record.failureText = failureText(error);
       record.updatedAt = this.now();
       this.log(`${record.taskId}: download failed: ${record.errorMessage}`);
       this.emitNow(record);
@@ -393,6 +424,7 @@ function toMap(r: TaskRecord): TaskMap {
     status: r.status,
   };
   if (r.errorMessage !== undefined) map.errorMessage = r.errorMessage;
+  if (r.failureText !== undefined) map.failureText = r.failureText;
   return map;
 }
 

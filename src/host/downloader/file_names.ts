@@ -62,9 +62,18 @@ export function segmentFileName(segment: Segment): string {
   return `seg_${pad(segment.index)}.${mediaExtension(segment.url, segment.map ? 'm4s' : 'ts')}`;
 }
 
+/**
+ * A key kept beside encrypted segments (SAMPLE-AES and other methods not decrypted on save).
+ * It ends in ".ts" because ffmpeg-based players open a key file only under a media extension
+ * (a ".key" file is "blocked for security reasons"); ".key" before it says what the file is,
+ * and the file route serves such names as bytes, not video. Folders saved before keep their
+ * "key_N.key", which their playlists name.
+ */
 export function keyFileName(n: number): string {
-  return `key_${n}.key`;
+  return `key_${n}${KEY_FILE_SUFFIX}`;
 }
+
+export const KEY_FILE_SUFFIX = '.key.ts';
 
 export function initFileName(map: Resource, n: number): string {
   return `init_${n}.${mediaExtension(map.url, 'mp4')}`;

@@ -110,7 +110,7 @@ export class M3u8Downloader {
   /** Starts a task and answers its id; fails when the download worker refuses it. */
   async startDownload(options: StartDownloadOptions): Promise<string> {
     await this.whenReady();
-    // The notification permission of a phone has no counterpart here: the host shows no notifications.
+    // The notification permission is the UI's to ask, with the browser's Notification API (download_notices.ts).
     const taskId = options.taskId ?? md5(options.url);
     await this.invoke('startDownload', {
       url: options.url,
@@ -124,6 +124,16 @@ export class M3u8Downloader {
 
   async stopDownload(taskId: string): Promise<void> {
     await this.invoke('stopDownload', { taskId });
+  }
+
+  /**
+   * Pauses a waiting or running task (its finished files stay; a later start fetches only the
+   * rest); its report with status paused is published like any other. Answers false, changing
+   * nothing, for a task that is not waiting or running.
+   */
+  async pauseDownload(taskId: string): Promise<boolean> {
+    await this.whenReady();
+    return (await this.invoke('pauseDownload', { taskId })) === true;
   }
 
   /**

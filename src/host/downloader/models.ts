@@ -34,7 +34,10 @@ export interface TaskMap {
   totalSize?: number;
   downloadedSize?: number;
   status?: number;
+  /** Why a failed task failed, as the error said it (for the log). */
   errorMessage?: string;
+  /** The same in a few words for the screen ("网络错误", "视频源失效（404）"…). */
+  failureText?: string;
 }
 
 /** A task map that does not have the expected keys or types. */
@@ -84,6 +87,8 @@ export class DownloadProgress {
     readonly status: DownloadStatus,
     /** Why the task failed, when the download worker said. */
     readonly errorMessage?: string,
+    /** The same in a few words for the screen, when the download worker said. */
+    readonly failureText?: string,
   ) {}
 
   /** Reads a task map; fails on a missing required key, a wrongly typed key or a status outside 0 to 5. */
@@ -102,6 +107,10 @@ export class DownloadProgress {
     if (error !== undefined && error !== null && typeof error !== 'string') {
       throw new TaskMapError(`"errorMessage" must be text, got ${kind(error)}`);
     }
+    const text = map.failureText;
+    if (text !== undefined && text !== null && typeof text !== 'string') {
+      throw new TaskMapError(`"failureText" must be text, got ${kind(text)}`);
+    }
     return new DownloadProgress(
       title,
       taskId,
@@ -109,6 +118,7 @@ export class DownloadProgress {
       totalSize,
       status,
       typeof error === 'string' ? error : undefined,
+      typeof text === 'string' ? text : undefined,
     );
   }
 

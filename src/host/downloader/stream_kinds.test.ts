@@ -2,8 +2,9 @@
  * Downloads of real streams (made with ffmpeg, in ../proxy/test_support/media) from a
  * loopback host: a master whose audio and subtitles come apart from the video, AES-128
  * segments, a live window that moves, a finished playlist without its end tag, a key tag
- * with METHOD=NONE that names an address, and a master with indented tags. Where ffprobe is
- * installed it judges the saved folder as another player would.
+ * with METHOD=NONE that names an address, a master with indented tags, and SAMPLE-AES audio
+ * (encrypted here by test_support/sample_aes.ts) whose key ffmpeg-based players must open.
+ * Where ffprobe is installed it judges the saved folder as another player would.
  */
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadStatus } from './models';
 import { type Harness, makeEngine } from './test_support/engine_harness';
+import { sampleAesAudio } from './test_support/sample_aes';
 
 const MEDIA = join(import.meta.dirname, '..', 'proxy', 'test_support', 'media');
 const FFPROBE = '/usr/bin/ffprobe';
@@ -26,7 +28,7 @@ let dir: string;
 let h: Harness;
 const hits = new Map<string, number>();
 /** Playlists made per request (by path); the rest are files of MEDIA. */
-const made = new Map<string, (n: number) => string>();
+const made = new Map<string, (n: number) => string | Buffer>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -161,6 +163,53 @@ describe('an AES-128 stream', () => {
   it.skipIf(!existsSync(FFPROBE))('opens in ffprobe with every frame', async () => {
     const probed = await probe(join(dir, 'aes', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toContain('video,10');
+  });
+});
+
+describe('a SAMPLE-AES stream', () => {
+  const key = readFileSync(join(MEDIA, 'aes', 'k.key'));
+  const iv = '00112233445566778899aabbccddeeff';
+  const durations = ['1.024', '1.024', '0.128'];
+
+  beforeAll(() => {
+    // The audio stream's segments, encrypted sample by sample; the host names its key ".key".
+    durations.forEach((_, n) => {
+      const segment = sampleAesAudio(
+        readFileSync(join(MEDIA, 'audio', `index${n}.m2t`)),
+        key,
+        Buffer.from(iv, 'hex'),
+      );
+      made.set(`/sample/s${n}.m2t`, () => segment);
+    });
+    made.set('/sample/k.key', () => key);
+    made.set('/sample/index.m3u8', () =>
+      [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:1',
+        `#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k.key",IV=0x${iv}`,
+        ...durations.flatMap((d, n) => [`#EXTINF:${d},`, `s${n}.m2t`]),
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('is saved with its key under a name that ffmpeg-based players open', async () => {
+    const done = await download('sample', '/sample/index.m3u8');
+    expect(done.status, done.errorMessage).toBe(DownloadStatus.completed);
+    const text = await read('sample', 'index.m3u8');
+    expect(text).toContain(`#EXT-X-KEY:METHOD=SAMPLE-AES,URI="key_0.key.ts",IV=0x${iv}`);
+    expect(await fsp.readFile(join(dir, 'sample', 'key_0.key.ts'))).toEqual(key);
+    expect(await fsp.readdir(join(dir, 'sample'))).not.toContain('key_0.key');
+    // Saved as the host sent it: a player has to decrypt it with the saved key.
+    const saved = await fsp.readFile(join(dir, 'sample', 'seg_00000.ts'));
+    expect(saved.equals(readFileSync(join(MEDIA, 'audio', 'index0.m2t')))).toBe(false);
+  });
+
+  it.skipIf(!existsSync(FFPROBE))('opens in ffprobe, which decrypts every audio frame', async () => {
+    const probed = await probe(join(dir, 'sample', 'index.m3u8'));
+    expect(probed.streams, probed.stderr).toContain('audio,17');
+    expect(probed.stderr).toBe('');
   });
 });
 

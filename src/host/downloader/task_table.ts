@@ -19,6 +19,8 @@ export interface TaskRecord {
   totalSize: number;
   downloadedSize: number;
   errorMessage?: string;
+  /** `errorMessage` in a few words for the screen. */
+  failureText?: string;
   createdAt: number;
   updatedAt: number;
 }
@@ -56,6 +58,7 @@ function isRecord(value: unknown): value is TaskRecord {
     Number.isInteger(r.totalSize) &&
     Number.isInteger(r.downloadedSize) &&
     (r.errorMessage === undefined || typeof r.errorMessage === 'string') &&
+    (r.failureText === undefined || typeof r.failureText === 'string') &&
     typeof r.createdAt === 'number' &&
     typeof r.updatedAt === 'number'
   );

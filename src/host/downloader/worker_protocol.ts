@@ -20,6 +20,8 @@ export interface DownloadWorkerCalls {
   };
   startDownload: { args: StartRequest; reply: null };
   stopDownload: { args: { taskId: string }; reply: null };
+  /** Pauses a waiting or running task, keeping what it finished; false for any other task. */
+  pauseDownload: { args: { taskId: string }; reply: boolean };
   getTasks: { args: null; reply: TaskMap[] };
   calculateFolderSize: { args: { path: string }; reply: number };
 }

@@ -27,6 +27,7 @@ export function serveDownloader(hub: ChannelHub, engine: DownloadEngine): Method
       await engine.stopDownload(taskId);
       return null;
     },
+    pauseDownload: ({ taskId }) => engine.pauseDownload(taskId),
     getTasks: () => engine.getTasks(),
     calculateFolderSize: ({ path }) => engine.calculateFolderSize(path),
   };

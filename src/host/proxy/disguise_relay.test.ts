@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
+import { ffprobeOrSkip } from '../test_support/ffprobe';
 import { M3U8Proxy } from './m3u8_proxy';
 import { type CorpusEntry, disguiseCorpus } from './unwrap/test_support/disguise_corpus';
 
@@ -79,10 +80,13 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
 }
 
 /** ffprobe's stream types for a file or an address (run beside this process, whose servers it reads). */
-function probe(target: string): Promise<{ status: number; streams: string[]; stderr: string }> {
+function probe(
+  ffprobe: string,
+  target: string,
+): Promise<{ status: number; streams: string[]; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
-      'ffprobe',
+      ffprobe,
       ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', target],
       { encoding: 'utf8', timeout: 30_000 },
       (error, stdout, stderr) =>
@@ -91,7 +95,8 @@ function probe(target: string): Promise<{ status: number; streams: string[]; std
   });
 }
 
-it('relays the original stream behind every disguise, each readable by ffprobe', async () => {
+it('relays the original stream behind every disguise, each readable by ffprobe', async (context) => {
+  const files: [string, CorpusEntry][] = [];
   for (const [i, entry] of corpus.entries()) {
     const path = `/proxy.ts?url=${encodeURIComponent(`${up}/${name(i)}`)}&referer=${encodeURIComponent(up)}`;
     // Twice: the second answer comes from the proxy's cache.
@@ -102,15 +107,20 @@ it('relays the original stream behind every disguise, each readable by ffprobe',
     }
     const file = join(root, `out${i}.ts`);
     writeFileSync(file, (await get(path)).body);
-    const probed = await probe(file);
+    files.push([file, entry]);
+  }
+  const ffprobe = ffprobeOrSkip(context, 'the relayed streams read by a player');
+  for (const [file, entry] of files) {
+    const probed = await probe(ffprobe, file);
     expect(probed.status, probed.stderr).toBe(0);
     expect(probed.streams, entry.name).toContain('video');
   }
 }, 60_000);
 
-it('plays the whole playlist of disguised segments for ffprobe through the proxy', async () => {
+it('plays the whole playlist of disguised segments for ffprobe through the proxy', async (context) => {
+  const ffprobe = ffprobeOrSkip(context, 'the rewritten playlist played by a player');
   const url = `http://localhost:${port}/index.m3u8?url=${encodeURIComponent(`${up}/index.m3u8`)}&referer=${encodeURIComponent(up)}`;
-  const probed = await probe(url);
+  const probed = await probe(ffprobe, url);
   expect(probed.status, probed.stderr).toBe(0);
   expect(probed.streams).toEqual(expect.arrayContaining(['video', 'audio']));
 }, 60_000);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../shared/log';
 import { M3U8Proxy } from './m3u8_proxy';
 import { disguised, pngImage, tsBytes } from './test_support/fixtures';
@@ -27,6 +27,13 @@ const segments: Record<string, Buffer> = {
 };
 
 let upstream: http.Server;
+/**
+ * Segments under /leave/ come in two parts: the first at once, the rest once the test lets it
+ * (after its player has left), so that the player leaves in the middle whatever the load: the
+ * whole 5.6 MB fits in loopback buffers, and a player that left after the relay had written it
+ * all left nothing in the middle.
+ */
+let releaseLeave: () => void = () => {};
 let up: string;
 let root: string;
 let proxy: M3U8Proxy;
@@ -51,6 +58,13 @@ beforeAll(async () => {
       res.end(`#EXTM3U\n#EXTINF:2,\n${up}/v/lo/plain.ts\n#EXT-X-ENDLIST\n`);
     } else if (path.startsWith('/status/')) {
       res.writeHead(Number(name)).end('#EXTM3U\n');
+    } else if (path.startsWith('/leave/') && segments[name] !== undefined) {
+      const bytes = segments[name];
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(bytes.subarray(0, 256 * 1024));
+      new Promise<void>((resolve) => {
+        releaseLeave = resolve;
+      }).then(() => res.end(bytes.subarray(256 * 1024)));
     } else if (segments[name] !== undefined) {
       res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'video/mp2t' });
       res.end(segments[name]);
@@ -261,7 +275,12 @@ describe('proxy worker', () => {
       setTimeout(() => reject(new Error('no data')), 5000);
     });
     await logged(`M3U8Proxy: Segment error: Error: The player closed the connection`);
-    const whole = await get(segment(url));
+    // The rest of the first answer comes after the player has gone; the second answer is whole.
+    releaseLeave();
+    const second = get(segment(url));
+    await vi.waitFor(() => expect(seen.filter((s) => s.url === '/leave/big.png').length).toBe(2));
+    releaseLeave();
+    const whole = await second;
     expect(whole.body.equals(big)).toBe(true);
     expect(seen.filter((s) => s.url === '/leave/big.png').length).toBe(2);
   });

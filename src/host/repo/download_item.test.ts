@@ -229,6 +229,25 @@ describe('remove', () => {
   });
 });
 
+describe('progress writes', () => {
+  it('writes a change of status at once and the progress in between at a bounded rate', async () => {
+    await downloader.initialize(`${dir}/m3u8_downloads`);
+    await items.saveProgress(item('busy', 1));
+    const frames = () => box.deletedEntries;
+    const before = frames();
+    const report = (progress: number, status: number) =>
+      fake.send({ taskId: 'busy', title: 't', fileName: 'busy', progress, status });
+    report(0, DownloadStatus.downloading);
+    for (let n = 1; n < 40; n++) report(n / 40, DownloadStatus.downloading);
+    report(1, DownloadStatus.completed);
+    await eventually(() => items.getDownloadItem('busy')?.status === DownloadStatus.completed);
+    await items.idle();
+    // The first report (a new status) and the completion.
+    expect(frames() - before).toBe(2);
+    expect(items.getDownloadItem('busy')).toMatchObject({ progress: 100, status: DownloadStatus.completed });
+  });
+});
+
 describe('starting an episode download', () => {
   it('asks the downloader with the encoded file name, the episode address and the header set, then stores the item', async () => {
     await downloader.initialize(`${dir}/m3u8_downloads`);
@@ -267,6 +286,24 @@ describe('starting an episode download', () => {
     await tick();
     expect(toasts).toEqual(['开始下载']);
     expect(episodeFileName(vod(1, "a-_.!~*'()b"), 0, 0, 'abcdef0123')).toBe("1_a-_.!~*'()b_0_0_abcdef01");
+  });
+
+  it.each([
+    ["on the API host's own origin", 'https://api.example/streams/1.m3u8', 'tok'],
+    ['on a stream host of another origin', 'https://cdn.example/1.m3u8', undefined],
+    ["on the API host's name at another port", 'https://api.example:8443/1.m3u8', undefined],
+  ])('sends the session token only to an episode address %s', async (_where, url, token) => {
+    await downloader.initialize(`${dir}/m3u8_downloads`);
+    const v = VodDetail.fromJson({
+      vod_id: 8,
+      vod_name: '令牌',
+      vod_play_list: [
+        { sid: 1, player_info: { parse: 'https://parse.example/p' }, urls: [{ name: '1', url }] },
+      ],
+    });
+    expect(await items.downloadEpisode(v, 1, 0)).not.toBeNull();
+    const call = fake.calls.find((c) => c.method === 'startDownload')!;
+    expect((call.args as { httpHeaders: Record<string, string> }).httpHeaders.Token).toBe(token);
   });
 
   it.each([

@@ -34,7 +34,16 @@ export interface DownloadStoreDeps {
   downloader: M3u8Downloader;
   /** Where the toasts go. */
   bus: EventBus;
+  /** The clock of the progress writes (ms); `Date.now` by default. */
+  now?(): number;
 }
+
+/**
+ * Least time between two writes of one item's progress while its status stays the same: the
+ * downloader reports a few times a second, and each write appends a frame of the whole item
+ * (its video record included) to the box. A change of status is written at once.
+ */
+export const PROGRESS_WRITE_INTERVAL_MS = 5000;
 
 /**
  * The browser header set with the source's referrer, then the session token. The token is
@@ -80,8 +89,14 @@ export class DownloadStore {
   /** Reports are handled one after another, in the order they came. */
   private handling: Promise<void> = Promise.resolve();
   private subscription: Subscription | null = null;
+  /** When each task's progress was last written, by task id. */
+  private readonly written = new Map<string, number>();
 
   constructor(private readonly deps: DownloadStoreDeps) {}
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
 
   /** Starts keeping the items in step with the download channel's reports; the returned function stops it. */
   follow(): () => void {
@@ -103,19 +118,23 @@ export class DownloadStore {
   private async onProgress(progress: DownloadProgress): Promise<void> {
     try {
       const item = this.isRemoved(progress.taskId) ? undefined : this.getDownloadItem(progress.taskId);
+      const completed = progress.status === DownloadStatus.completed;
       if (item) {
-        item.progress = progress.progress * 100;
-        item.totalSize = progress.totalSize;
-        item.status = progress.status;
-        await this.saveProgress(item);
-      }
-      if (progress.status === DownloadStatus.completed) {
-        if (item) {
-          item.vodDetail.is_downloaded = true;
+        const at = this.now();
+        const last = this.written.get(item.taskId);
+        // A change of status is written at once; progress alone at most once an interval.
+        const due =
+          item.status !== progress.status || last === undefined || at - last >= PROGRESS_WRITE_INTERVAL_MS;
+        if (due) {
+          item.progress = progress.progress * 100;
+          item.totalSize = progress.totalSize;
+          item.status = progress.status;
+          if (completed) item.vodDetail.is_downloaded = true;
+          this.written.set(item.taskId, at);
           await this.saveProgress(item);
         }
-        this.deps.bus.fire(new ToastEvent(`下载完成: ${progress.title}`));
       }
+      if (completed) this.deps.bus.fire(new ToastEvent(`下载完成: ${progress.title}`));
     } catch (error) {
       Log.tag('Error parsing download progress', Log.errorText(error));
     }
@@ -311,6 +330,18 @@ export class DownloadStore {
       httpHeaders: downloadHeaders(url, referer, this.deps.host(), this.deps.token()),
       taskId: item.taskId,
     });
+  }
+
+  /**
+   * Pauses the item's waiting or running task: the files it finished stay, and `restart` later
+   * fetches only the rest. The item shows paused once the downloader's report is handled; answers
+   * whether there was a task to pause.
+   */
+  async pause(taskId: string): Promise<boolean> {
+    if (!this.getDownloadItem(taskId)) return false;
+    const paused = await this.deps.downloader.pauseDownload(taskId);
+    await this.idle();
+    return paused;
   }
 
   /**

@@ -58,6 +58,7 @@ export function fakeHost(parts: FakeHostParts = {}): HostContext {
     'icons',
     'ads',
     'proxy',
+    'cast',
     'bus',
   ];
   for (const name of names) {

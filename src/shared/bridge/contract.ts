@@ -11,6 +11,7 @@
 import type { AdCalls } from './calls/ads';
 import type { AppCalls } from './calls/app';
 import type { AuthCalls } from './calls/auth';
+import type { CastCalls } from './calls/cast';
 import type { DetailCalls } from './calls/detail';
 import type { DownloadCalls } from './calls/downloads';
 import type { FavoriteCalls } from './calls/favorites';
@@ -29,6 +30,7 @@ import type { Json } from './json';
 export type { AdCalls } from './calls/ads';
 export type { AppCalls } from './calls/app';
 export type { AuthCalls, Credentials } from './calls/auth';
+export type { CastCalls, CastDeviceJson, CastStatusJson } from './calls/cast';
 export type { DetailCalls, FavoriteOutcome, ReportedAction } from './calls/detail';
 export type {
   DownloadCalls,
@@ -54,6 +56,7 @@ export interface BridgeCalls
   extends AdCalls,
     AppCalls,
     AuthCalls,
+    CastCalls,
     DetailCalls,
     FavoriteCalls,
     FeedbackCalls,

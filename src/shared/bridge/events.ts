@@ -3,7 +3,8 @@ import type { JsonObject } from './json';
 
 /**
  * A progress report of the downloader, as its task map: "taskId", "title", "progress" (0 to 1),
- * "totalSize", "status" (0 to 5), and "errorMessage" (why a failed task failed) when it said.
+ * "totalSize", "status" (0 to 5), and, when it said, "errorMessage" (why a failed task failed,
+ * as the error said it: for the log) and "failureText" (the same in a few words, for the card).
  */
 export interface DownloadProgressJson {
   taskId: string;
@@ -12,6 +13,7 @@ export interface DownloadProgressJson {
   totalSize: number;
   status: number;
   errorMessage?: string;
+  failureText?: string;
 }
 
 /**

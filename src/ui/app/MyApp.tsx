@@ -2,7 +2,8 @@
  * The root of the UI: design units, the dark theme, the navigator with its observer (the
  * `RouteNaviObserver` singleton), the toast layer and the offline notice over every page, the
  * system back action wired to the browser's history, host events, the download screens (the
- * detail page's panel, the downloader's request for the download page), and `Main` as the
+ * detail page's panel, the downloader's request for the download page, the notifications of
+ * downloads that end while the page is hidden), and `Main` as the
  * first route.
  */
 import { useEffect, useState } from 'react';
@@ -12,6 +13,7 @@ import { connectHostEvents } from '../data/host_events';
 import { startIcons } from '../data/icons';
 import { NavigatorState, Route } from '../nav/navigator';
 import { RouteNaviObserver } from '../nav/RouteNaviObserver';
+import { watchDownloadNotices } from '../pages/download/download_notices';
 import { listenForDownloadManager } from '../pages/download/open_download_page';
 import { installDesignUnits } from '../theme/theme';
 import { OfflineBanner } from '../widgets/OfflineBanner';
@@ -35,6 +37,8 @@ export function MyApp() {
   useEffect(() => connectHostEvents(), []);
   // The downloader's "openDownloadManager" opens the download page on the top route.
   useEffect(() => listenForDownloadManager(), []);
+  // A download that ends while the page is hidden says so in a notification.
+  useEffect(() => watchDownloadNotices(), []);
   useEffect(() => {
     void startIcons();
     void startAds();

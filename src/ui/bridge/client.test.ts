@@ -27,12 +27,15 @@ describe('callEarly', () => {
     expect(asked).toHaveLength(3);
   });
 
-  it('asks again once the early answer has waited more than 10 s', async () => {
+  it.each([
+    [9_999, 1],
+    [10_001, 2],
+  ])('keeps an early answer for 10 s: a call %i ms after it asks %i time(s) in all', async (later, times) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const asked = fakeBridge();
     callEarly('vod.types');
-    vi.setSystemTime(Date.now() + 10_001);
-    expect(await call('vod.types')).toBe(2);
-    expect(asked).toHaveLength(2);
+    vi.setSystemTime(Date.now() + later);
+    expect(await call('vod.types')).toBe(times);
+    expect(asked).toHaveLength(times);
   });
 });

@@ -81,6 +81,11 @@ export function restartDownload(taskId: string): Promise<DownloadRestartJson> {
   return call('downloads.restart', { taskId });
 }
 
+/** Pauses a waiting or running download, keeping what it finished (a progress report with status paused follows); false when there was nothing to pause. */
+export function pauseDownload(taskId: string): Promise<boolean> {
+  return call('downloads.pause', { taskId });
+}
+
 /** Cancels an unfinished download (a progress report with status cancelled follows); false when there was nothing to cancel. */
 export function cancelDownload(taskId: string): Promise<boolean> {
   return call('downloads.cancel', { taskId });

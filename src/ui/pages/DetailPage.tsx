@@ -10,7 +10,9 @@
  * screen and back changes only its box and `simpleMode`: the same player and controller go on
  * playing. Choosing an episode or a source changes the player's `index` or `sid`, which switches
  * the stream at once. While the video loads the lower part is a skeleton that takes no touches;
- * a failed load shows "获取详情失败" and closes the page.
+ * a failed load (offline) falls back on the detail stored with the video's finished downloads,
+ * whose downloaded episodes play from their files while the others show as unavailable; with
+ * none, it shows "获取详情失败" and closes the page.
  */
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -40,6 +42,7 @@ import {
   stripScrollTarget,
 } from './detail/detail_logic';
 import { EpisodeSheet, EpisodeStrip } from './detail/EpisodeStrip';
+import { type StoredDetail, storedDetail } from './detail/offline_detail';
 import { RelatedGrid } from './detail/RelatedGrid';
 import { SourceSheet, SourceStrip } from './detail/SourceStrip';
 import { animateScroll } from './detail/scroll_animation';
@@ -80,6 +83,8 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const [isFavs, setIsFavs] = useState(0);
   const [coversShown, setCoversShown] = useState(false);
+  // The detail stored with the downloads, when the content server could not be asked.
+  const [stored, setStored] = useState<StoredDetail | null>(null);
   const playerController = useRef<ProxyVideoPlayerController | null>(null);
   const controllersMade = useRef(0);
   const root = useRef<HTMLDivElement>(null);
@@ -117,6 +122,20 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       } catch (error) {
         Log.e('DetailPage', `loading video ${vodId} failed`, error);
         if (!shown.current) return;
+        const offline = await storedDetail(vodId).catch(() => null);
+        if (!shown.current) return;
+        const start = offline?.start(startIndex) ?? null;
+        if (offline && start) {
+          flushSync(() => {
+            setStored(offline);
+            setDetail(offline.detail);
+            setCurrentSource(start.source);
+            setIndex(start.index);
+            setIsFavs(offline.detail.is_favs);
+            setLoading(false);
+          });
+          return;
+        }
         await showAlertDialog({
           title: '提示',
           content: '获取详情失败',
@@ -125,7 +144,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
         if (shown.current) route.pop();
       }
     })();
-  }, [vodId, route]);
+  }, [vodId, route, startIndex]);
 
   useEffect(() => {
     if (loading || coversShown) return;
@@ -204,6 +223,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
         <EpisodeSheet
           count={currentSource.urls.length}
           index={at}
+          available={stored ? (i) => stored.playable(currentSource.sid, i) : undefined}
           gridRef={sheetGrid}
           onClose={() => close()}
           onPick={(i) => close(i)}
@@ -213,6 +233,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     );
     clearTimeout(timer);
     if (picked === undefined || !shown.current) return;
+    if (stored && !stored.playable(currentSource.sid, picked)) return;
     setIndex(picked);
     const strip = episodeStrip.current;
     if (strip) void animateScroll(strip, 'x', px(stripScrollTarget(picked)), SCROLL_MS);
@@ -233,7 +254,25 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       { maxHeight: sheetMaxHeight(screen()) },
     );
     if (picked === undefined || !shown.current) return;
-    setCurrentSource((current) => pickedSource(list, picked, current));
+    const next = pickedSource(list, picked, currentSource);
+    if (stored && next && next !== currentSource) {
+      if (!stored.hasEpisodes(next.sid)) return;
+      setIndex(stored.firstOf(next.sid));
+    }
+    setCurrentSource(next);
+  };
+
+  const pickEpisode = (i: number) => {
+    if (stored && currentSource && !stored.playable(currentSource.sid, i)) return;
+    setIndex(i);
+  };
+
+  const pickSource = (source: VodPlayList) => {
+    if (stored && source !== currentSource) {
+      if (!stored.hasEpisodes(source.sid)) return;
+      setIndex(stored.firstOf(source.sid));
+    }
+    setCurrentSource(source);
   };
 
   const openRelated = (vod: VodDetail) => {
@@ -262,6 +301,8 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     showSelectSeries,
     showSelectSource,
     openRelated,
+    pickEpisode,
+    pickSource,
   };
   const latest = useRef(handlers);
   latest.current = handlers;
@@ -274,6 +315,8 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       showSelectSeries: () => void latest.current.showSelectSeries(),
       showSelectSource: () => void latest.current.showSelectSource(),
       openRelated: (vod: VodDetail) => latest.current.openRelated(vod),
+      pickEpisode: (i: number) => latest.current.pickEpisode(i),
+      pickSource: (source: VodPlayList) => latest.current.pickSource(source),
     }),
     [],
   );
@@ -293,7 +336,8 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
           source={lower.currentSource}
           index={index}
           stripRef={episodeStrip}
-          onPick={setIndex}
+          available={stored && lower.currentSource ? playableIn(stored, lower.currentSource) : undefined}
+          onPick={actions.pickEpisode}
           onOpenSheet={actions.showSelectSeries}
         />
         <SourceStrip
@@ -301,7 +345,8 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
           sources={lower.detail?.vod_play_list ?? []}
           current={lower.currentSource}
           stripRef={sourceStrip}
-          onPick={setCurrentSource}
+          available={stored ? (s) => stored.hasEpisodes(s.sid) : undefined}
+          onPick={actions.pickSource}
           onOpenSheet={actions.showSelectSource}
         />
         <RelatedGrid
@@ -312,7 +357,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
         />
       </Skeletonizer>
     ),
-    [lower, isFavs, index, coversShown, actions],
+    [lower, isFavs, index, coversShown, actions, stored],
   );
 
   return (
@@ -322,6 +367,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       data-page="detail"
       data-vod-id={vodId}
       data-loading={lower.loading || undefined}
+      data-offline={stored !== null || undefined}
     >
       <div className="vx-detail-player-box">
         <div className={`vx-detail-player${fullscreen ? ' is-full' : ''}`}>
@@ -351,4 +397,9 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       {!fullscreen && <AppBar transparent />}
     </div>
   );
+}
+
+/** The downloaded episodes of a source of a stored detail, as the episode strip asks. */
+function playableIn(stored: StoredDetail, source: VodPlayList): (index: number) => boolean {
+  return (index) => stored.playable(source.sid, index);
 }

@@ -1,7 +1,7 @@
 /**
  * `EditUserInfoPage`: the signed-in user changes the nickname and the avatar. The avatar is
  * picked from the camera or the gallery, scaled to fit 500 x 500 and uploaded on "保存修改";
- * the nickname is sent after it. The page closes with true after a successful save.
+ * the nickname field's text is sent after it (the user name, for a user without a nickname). The page closes with true after a successful save.
  *
  *   const saved = await AppRoute.open<boolean>(nav, <EditUserInfoPage />);
  *
@@ -17,6 +17,7 @@ import { useRoute } from '../nav/route_context';
 import { Colors, css, TextSizes, u } from '../theme/theme';
 import { Scaffold } from '../widgets/AppBar';
 import { showModalBottomSheet } from '../widgets/bottom_sheet';
+import { DialogTitle } from '../widgets/dialog_title';
 import { CameraIcon, PersonIcon, PhotoIcon } from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
@@ -28,9 +29,9 @@ import { errorMessage } from '../../shared/ext/error_message';
 function AvatarSheet({ close }: { close: (source?: PickSource) => void }) {
   return (
     <div className="vx-avatar-sheet" data-sheet="avatar">
-      <div className="vx-avatar-sheet-title" style={{ fontSize: u(TextSizes.title) }}>
+      <DialogTitle as="div" className="vx-avatar-sheet-title" style={{ fontSize: u(TextSizes.title) }}>
         更换头像
-      </div>
+      </DialogTitle>
       <button type="button" className="vx-avatar-sheet-entry" onClick={() => close('camera')}>
         <CameraIcon size={22} />
         <span>拍照</span>
@@ -159,7 +160,9 @@ export function EditUserInfoPage() {
           if (alive.current) setUploading(false);
         }
       }
-      const nick = record.user_nick_name.trim();
+      // What the field shows is what is sent: for a user without a nickname it shows the user
+      // name, and saving a new avatar alone sends that name.
+      const nick = nickname.trim();
       if (!picked && nick === '') {
         showToast('请输入昵称');
         return;

@@ -20,6 +20,7 @@ import { topKeywords } from '../data/vod';
 import { useNavigator } from '../nav/route_context';
 import { Scaffold } from '../widgets/AppBar';
 import { showToast } from '../widgets/toast';
+import { askNotificationPermission } from './download/download_notices';
 import { openDownloadPage } from './download/open_download_page';
 import { openDetail } from './open_detail';
 import { CardDownload } from './search/card_download';
@@ -55,7 +56,11 @@ export function SearchPage({ keyword }: SearchPageProps) {
   const [download] = useState(
     () =>
       new CardDownload({
-        start: startDownload,
+        start: (vod, sid, index) => {
+          // Asked within the tap, which the browser wants for its question.
+          askNotificationPermission();
+          return startDownload(vod, sid, index);
+        },
         openDownloads: () => {
           if (mounted.current) void openDownloadPage(navigator);
         },
@@ -101,6 +106,12 @@ export function SearchPage({ keyword }: SearchPageProps) {
     );
   };
 
+  const edit = (value: string) => {
+    setText(value);
+    // An empty field ends the search: what is typed next starts without the earlier results.
+    if (value === '') model.clear();
+  };
+
   const open = (vod: VodDetail, index: number) => void openDetail(navigator, vod, index);
 
   return (
@@ -115,9 +126,9 @@ export function SearchPage({ keyword }: SearchPageProps) {
           <SearchField
             text={text}
             fieldRef={field}
-            onChange={setText}
+            onChange={edit}
             onSubmit={search}
-            onClear={() => setText('')}
+            onClear={() => edit('')}
           />
         }
       >

@@ -92,12 +92,18 @@ describe('prepareVideo (a video being opened)', () => {
     expect(asked).toEqual(['detail.get {"vodId":8}']);
   });
 
-  it('asks again when the page comes more than 5 s after the tap', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
-    prepareVideo(9);
-    vi.setSystemTime(Date.now() + 5_001);
-    await getVodDetail(9);
-    expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(2);
-  });
+  it.each([
+    [4_999, 1],
+    [5_001, 2],
+  ])(
+    'keeps the detail asked for with the tap 5 s: a page %i ms later asks %i time(s) in all',
+    async (later, times) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const asked = fakeBridge({ 'detail.get': DETAIL, 'proxy.url': 'u', 'player.downloaded': null });
+      prepareVideo(9);
+      vi.setSystemTime(Date.now() + later);
+      await getVodDetail(9);
+      expect(asked.filter((a) => a.startsWith('detail.get'))).toHaveLength(times);
+    },
+  );
 });

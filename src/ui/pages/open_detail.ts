@@ -22,13 +22,32 @@ export function openDetail(context: NavigatorState, vod: VodDetail, index = 0): 
   return openVideo(context, vod.vod_id, index);
 }
 
+/**
+ * The opening under way in each navigator, from the tap until its page is pushed. The shield
+ * that takes taps during a page's slide comes with the push, after the page's code has loaded;
+ * until then a second tap (on the same tile or another) joins the first opening instead of
+ * opening a page of its own: one tap, one page.
+ */
+const opening = new WeakMap<NavigatorState, Promise<unknown>>();
+
 /** The same for a list that holds only the video's id (the watch history, the favourites). */
 export function openVideo(context: NavigatorState, vodId: number, index = 0): Promise<unknown> {
+  const pending = opening.get(context);
+  if (pending) return pending;
   prepareVideo(vodId, index);
   // The detail page (and the player with it) is a part of the UI of its own, not of the first screen's.
-  return import('./DetailPage').then(({ DetailPage }) =>
-    AppRoute.open(context, createElement(DetailPage, { vodId, index })),
+  const opened = import('./DetailPage').then(
+    ({ DetailPage }) => {
+      opening.delete(context);
+      return AppRoute.open(context, createElement(DetailPage, { vodId, index }));
+    },
+    (error: unknown) => {
+      opening.delete(context);
+      throw error;
+    },
   );
+  opening.set(context, opened);
+  return opened;
 }
 
 /** A video is being opened at episode `index`: start loading what its page asks for first. */

@@ -42,9 +42,17 @@ export function AppBar({ title, back = true, transparent = false, actions, style
             </button>
           )}
         </div>
-        <h1 className="vx-appbar-title" style={{ fontSize: u(TextSizes.title + 1) }}>
-          {title}
-        </h1>
+        {/* A heading only for a text title: a bar without one (the detail page's) or with a control
+            in its place (the search field) has no heading, rather than an empty or odd one. */}
+        {typeof title === 'string' && title !== '' ? (
+          <h1 className="vx-appbar-title" style={{ fontSize: u(TextSizes.title + 1) }}>
+            {title}
+          </h1>
+        ) : (
+          <div className="vx-appbar-title" style={{ fontSize: u(TextSizes.title + 1) }}>
+            {title}
+          </div>
+        )}
         <div className="vx-appbar-side is-end">{actions}</div>
       </div>
     </header>

@@ -6,7 +6,12 @@
  * One second after it appears it asks for the hot search words and from then on shows the next
  * one every 6 s; the new word slides in from below over 500 ms while the old one leaves
  * downwards in 150 ms. When the request fails (or brings no word) it keeps its first words and
- * does not rotate. A tap on the word hands it to `onWordTap`.
+ * does not rotate. A tap on a hot word hands it to `onWordTap`; a tap on the first words
+ * (a placeholder such as "搜索", shown until the hot words arrive) is a tap on what holds the
+ * marquee.
+ *
+ * The word is drawn text, not a control of its own: the box that holds the marquee is the one
+ * control, and its name is the word it shows.
  */
 import { useEffect, useRef, useState } from 'react';
 import { topKeywords } from '../data/vod';
@@ -29,6 +34,8 @@ const serverWords = async () => (await topKeywords()).keywords;
 
 export function MarqueeWidget({ words, onWordTap, loadWords = serverWords, timingName }: MarqueeWidgetProps) {
   const [hotWordList, setHotWordList] = useState<readonly string[]>(words);
+  // The words shown are the server's hot words, not the first ones.
+  const [hot, setHot] = useState(false);
   const [index, setIndex] = useState(0);
   // The word that is leaving, kept drawn for its 150 ms.
   const [leaving, setLeaving] = useState<{ word: string; key: number } | null>(null);
@@ -64,6 +71,7 @@ export function MarqueeWidget({ words, onWordTap, loadWords = serverWords, timin
         listRef.current = next;
         indexRef.current = 0;
         setHotWordList(next);
+        setHot(true);
         setIndex(0);
       }
       timer = setInterval(scrollToNext, MARQUEE_PERIOD_MS);
@@ -90,22 +98,25 @@ export function MarqueeWidget({ words, onWordTap, loadWords = serverWords, timin
           {leaving.word}
         </span>
       )}
-      <button
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the holder is the control (keys included); the word only tells where a pointer landed */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the holder */}
+      <span
         key={`in-${serial.current}`}
-        type="button"
         className={`vx-marquee-word${serial.current > 0 ? ' is-entering' : ''}`}
         data-word={word}
+        data-hot={hot || undefined}
         // Set at commit, before the first paint of the word.
         ref={(el) => {
           if (el && timingName) el.setAttribute('elementtiming', timingName);
         }}
         onClick={(e) => {
+          if (!hot || !onWordTap) return;
           e.stopPropagation();
-          onWordTap?.(word);
+          onWordTap(word);
         }}
       >
         {word}
-      </button>
+      </span>
     </span>
   );
 }

@@ -8,10 +8,11 @@
  * column's height); a barrier tap or the back action closes it without a result.
  */
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
 import { Colors } from '../theme/theme';
+import { DialogTitle, DialogTitleId } from './dialog_title';
 import { CloseIcon } from './icons';
 import { pushPopup } from './popup_route';
 
@@ -34,15 +35,18 @@ function SheetFrame({
   background?: string;
 }) {
   const route = useRoute();
+  // Named by its title (`SheetHead`'s, or a `DialogTitle` of the body's own).
+  const titleId = useId();
   return (
     <div className="vx-sheet-place">
       <div
         className="vx-popup-body vx-sheet"
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
         style={{ maxHeight: maxHeight !== undefined ? `${maxHeight}px` : undefined, background }}
       >
-        {children(route.pop)}
+        <DialogTitleId.Provider value={titleId}>{children(route.pop)}</DialogTitleId.Provider>
       </div>
     </div>
   );
@@ -80,7 +84,7 @@ export function SheetHead({
 }) {
   return (
     <div className="vx-sheet-head">
-      <span className={`vx-sheet-title ${titleClass}`}>{title}</span>
+      <DialogTitle className={`vx-sheet-title ${titleClass}`}>{title}</DialogTitle>
       <button type="button" className="vx-icon-button vx-sheet-close" aria-label="关闭" onClick={onClose}>
         <CloseIcon size={20} />
       </button>

@@ -8,10 +8,11 @@
  *   await showDialog((close) => <MyDialogBody onDone={close} />);   // any body
  */
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import type { NavigatorState } from '../nav/navigator';
 import { useRoute } from '../nav/route_context';
 import { Colors } from '../theme/theme';
+import { DialogTitle, DialogTitleId } from './dialog_title';
 import { pushPopup } from './popup_route';
 
 export interface DialogAction<T> {
@@ -27,10 +28,12 @@ export interface DialogOptions {
 
 function DialogFrame({ children }: { children: (close: (value?: unknown) => void) => ReactNode }) {
   const route = useRoute();
+  // Named by its title (`DialogTitle`), when it has one.
+  const titleId = useId();
   return (
     <div className="vx-dialog-place">
-      <div className="vx-popup-body vx-dialog" role="dialog" aria-modal="true">
-        {children(route.pop)}
+      <div className="vx-popup-body vx-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <DialogTitleId.Provider value={titleId}>{children(route.pop)}</DialogTitleId.Provider>
       </div>
     </div>
   );
@@ -63,7 +66,11 @@ export function showAlertDialog<T>(options: AlertOptions<T>): Promise<T | undefi
   return showDialog<T>(
     (close) => (
       <>
-        {options.title !== undefined && <h2 className="vx-dialog-title">{options.title}</h2>}
+        {options.title !== undefined && (
+          <DialogTitle as="h2" className="vx-dialog-title">
+            {options.title}
+          </DialogTitle>
+        )}
         {options.content !== undefined && <div className="vx-dialog-content">{options.content}</div>}
         <div className="vx-dialog-actions">
           {options.actions.map((a) => (

@@ -41,6 +41,7 @@ export function progressJson(progress: DownloadProgress): DownloadProgressJson {
     status: progress.status,
   };
   if (progress.errorMessage !== undefined) json.errorMessage = progress.errorMessage;
+  if (progress.failureText !== undefined) json.failureText = progress.failureText;
   return json;
 }
 
@@ -64,6 +65,7 @@ export function downloadCalls(
   | 'downloads.byVod'
   | 'downloads.start'
   | 'downloads.restart'
+  | 'downloads.pause'
   | 'downloads.cancel'
   | 'downloads.remove'
   | 'downloads.tasks'
@@ -86,6 +88,10 @@ export function downloadCalls(
     'downloads.restart': {
       params: p.object({ taskId: p.string }),
       run: ({ taskId }) => host.downloads.restart(taskId),
+    },
+    'downloads.pause': {
+      params: p.object({ taskId: p.string }),
+      run: ({ taskId }) => host.downloads.pause(taskId),
     },
     'downloads.cancel': {
       params: p.object({ taskId: p.string }),

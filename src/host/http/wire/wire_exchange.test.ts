@@ -151,11 +151,17 @@ describe('the client over its own connections', () => {
   });
 
   it('sends a request again on a new connection when the kept one was closed by the server', async () => {
-    const server = await rawServer(() => ({ pieces: [ok('fine')], closeAfter: true }));
+    // The server keeps the first connection after its answer, and closes it, unanswered, when
+    // the second request comes on it (an idle connection the server gave up as it was reused).
+    const server = await rawServer((n) =>
+      n === 2 ? { pieces: [], closeAfter: true } : { pieces: [ok('fine')] },
+    );
     const client = new HttpClient({ transport: 'wire' });
     expect((await client.get(`${server.base}/a`, { responseType: 'text' })).data).toBe('fine');
-    await new Promise((r) => setTimeout(r, 20));
     expect((await client.get(`${server.base}/b`, { responseType: 'text' })).data).toBe('fine');
+    // The second request went out twice: on the kept connection, then on a new one.
+    expect(server.heads.map((head) => head.split(' ')[1])).toEqual(['/a', '/b', '/b']);
+    expect(server.connections).toBe(2);
     client.close();
   });
 

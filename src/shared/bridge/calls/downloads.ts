@@ -56,6 +56,12 @@ export interface DownloadCalls {
   /** Starts the stored item's download again under its own task id, into its own folder. */
   'downloads.restart': { params: { taskId: string }; result: DownloadRestartJson };
   /**
+   * Pauses the item's waiting or running task; its card then shows paused (a "downloadProgress"
+   * event says so), its finished segments stay, and "downloads.restart" goes on from there
+   * without fetching them again. False when there was nothing to pause.
+   */
+  'downloads.pause': { params: { taskId: string }; result: boolean };
+  /**
    * Cancels the item's unfinished task; its card then shows cancelled (a "downloadProgress"
    * event says so) and its files stay for a later start. False when there was nothing to cancel.
    */

@@ -1,7 +1,8 @@
 /**
  * The episode strip of the current source ("选集", the count "N集全" that opens the sheet, one
  * 40-unit tile per episode) and the episode sheet ("共N集", a 7-column grid, a tap closes it with
- * that episode). The current episode is drawn on the accent with light-accent text.
+ * that episode). The current episode is drawn on the accent with light-accent text. Offline,
+ * only downloaded episodes can be picked: `available` tells them, the rest are unavailable.
  */
 import type { RefObject } from 'react';
 import type { VodPlayList } from '../../../shared/pojos/vod_play_list';
@@ -14,11 +15,21 @@ export interface EpisodeStripProps {
   source: VodPlayList | null;
   index: number;
   stripRef: RefObject<HTMLDivElement | null>;
+  /** Which episodes can be played (all when not given). */
+  available?: (index: number) => boolean;
   onPick(index: number): void;
   onOpenSheet(): void;
 }
 
-export function EpisodeStrip({ loading, source, index, stripRef, onPick, onOpenSheet }: EpisodeStripProps) {
+export function EpisodeStrip({
+  loading,
+  source,
+  index,
+  stripRef,
+  available,
+  onPick,
+  onOpenSheet,
+}: EpisodeStripProps) {
   if (!episodeStripShown(loading, source)) return null;
   const count = stripTileCount(loading, source);
   return (
@@ -36,8 +47,9 @@ export function EpisodeStrip({ loading, source, index, stripRef, onPick, onOpenS
             // biome-ignore lint/suspicious/noArrayIndexKey: the tiles are the episode positions themselves
             key={i}
             type="button"
-            className={`vx-detail-ep${i === index ? ' is-current' : ''}`}
+            className={`vx-detail-ep${i === index ? ' is-current' : ''}${available?.(i) === false ? ' is-unavailable' : ''}`}
             aria-pressed={i === index}
+            disabled={available?.(i) === false}
             data-episode={i}
             onClick={() => onPick(i)}
           >
@@ -54,11 +66,13 @@ export interface EpisodeSheetProps {
   count: number;
   index: number;
   gridRef: RefObject<HTMLDivElement | null>;
+  /** Which episodes can be played (all when not given). */
+  available?: (index: number) => boolean;
   onClose(): void;
   onPick(index: number): void;
 }
 
-export function EpisodeSheet({ count, index, gridRef, onClose, onPick }: EpisodeSheetProps) {
+export function EpisodeSheet({ count, index, gridRef, available, onClose, onPick }: EpisodeSheetProps) {
   return (
     <div className="vx-detail-sheet" data-sheet="episodes">
       <SheetHead title={`共${count}集`} titleClass="vx-detail-sheet-title" onClose={onClose} />
@@ -68,8 +82,9 @@ export function EpisodeSheet({ count, index, gridRef, onClose, onPick }: Episode
             // biome-ignore lint/suspicious/noArrayIndexKey: the cells are the episode positions themselves
             key={i}
             type="button"
-            className={`vx-detail-ep is-cell${i === index ? ' is-current' : ''}`}
+            className={`vx-detail-ep is-cell${i === index ? ' is-current' : ''}${available?.(i) === false ? ' is-unavailable' : ''}`}
             aria-pressed={i === index}
+            disabled={available?.(i) === false}
             data-episode={i}
             onClick={() => onPick(i)}
           >

@@ -14,11 +14,21 @@ export interface SourceStripProps {
   sources: readonly VodPlayList[];
   current: VodPlayList | null;
   stripRef: RefObject<HTMLDivElement | null>;
+  /** Which sources can be played (all when not given: offline, those with downloaded episodes). */
+  available?: (source: VodPlayList) => boolean;
   onPick(source: VodPlayList): void;
   onOpenSheet(): void;
 }
 
-export function SourceStrip({ loading, sources, current, stripRef, onPick, onOpenSheet }: SourceStripProps) {
+export function SourceStrip({
+  loading,
+  sources,
+  current,
+  stripRef,
+  available,
+  onPick,
+  onOpenSheet,
+}: SourceStripProps) {
   return (
     <section className="vx-detail-section" data-section="sources">
       <div className="vx-detail-head">
@@ -41,8 +51,9 @@ export function SourceStrip({ loading, sources, current, stripRef, onPick, onOpe
               <button
                 key={s.sid}
                 type="button"
-                className={`vx-detail-chip${s === current ? ' is-current' : ''}`}
+                className={`vx-detail-chip${s === current ? ' is-current' : ''}${available?.(s) === false ? ' is-unavailable' : ''}`}
                 aria-pressed={s === current}
+                disabled={available?.(s) === false}
                 data-sid={s.sid}
                 onClick={() => onPick(s)}
               >

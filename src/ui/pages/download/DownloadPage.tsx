@@ -2,8 +2,8 @@
  * `DownloadPage` ("我的下载") lists every download, newest first, with its live state: the
  * downloader's task list and progress reports win over the stored state. A tap plays a
  * finished download in the full-screen player (from its local files), starts a failed,
- * forgotten, paused or cancelled one again under its own task id, and cancels a waiting
- * one. "编辑" selects downloads to delete ("全选", "删除", after a confirmation).
+ * forgotten, paused or cancelled one again under its own task id (finished segments are not
+ * fetched again), pauses a running one and cancels a waiting one. "编辑" selects downloads to delete ("全选", "删除", after a confirmation).
  *
  *   await openDownloadPage(nav);   // ./open_download_page.ts
  *
@@ -17,6 +17,7 @@ import {
   cancelDownload,
   type DownloadRecord,
   listDownloads,
+  pauseDownload,
   removeDownloads,
   restartDownload,
 } from '../../data/downloads';
@@ -97,7 +98,7 @@ export function DownloadPage() {
   const stateOf = (item: DownloadRecord) => {
     const report = live.get(item.taskId);
     return report
-      ? { status: report.status, percent: report.progress * 100, reason: report.errorMessage }
+      ? { status: report.status, percent: report.progress * 100, reason: report.failureText }
       : { status: item.status, percent: item.progress, reason: undefined };
   };
 
@@ -132,6 +133,10 @@ export function DownloadPage() {
         // The host shows "开始下载" or "下载失败"; the reports bring the new state.
         void restartDownload(item.taskId).catch(failed('starting'));
         return;
+      case 'pause':
+        // The report with status paused brings the card's "已暂停,点击继续".
+        void pauseDownload(item.taskId).catch(failed('pausing'));
+        return;
       case 'cancel':
         void cancelDownload(item.taskId).catch(failed('cancelling'));
         return;
@@ -149,7 +154,12 @@ export function DownloadPage() {
 
   const deleteSelected = async () => {
     const ids = items.filter((i) => selected.has(i.taskId)).map((i) => i.taskId);
-    if (ids.length === 0) return;
+    if (ids.length === 0) {
+      // Nothing to delete: the selection (of items no longer listed, if any) goes, and editing ends.
+      setSelected(new Set());
+      setEditing(false);
+      return;
+    }
     // Deleted files are gone for good: ask first.
     const sure = await showConfirmDialog({
       title: '提示',

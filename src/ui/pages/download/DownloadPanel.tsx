@@ -18,6 +18,7 @@ import { SheetHead, showModalBottomSheet } from '../../widgets/bottom_sheet';
 import { CheckIcon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/toast';
+import { askNotificationPermission } from './download_notices';
 import { existingByIndex, selectAll, toggleEpisode } from './panel_selection';
 import './download.css';
 
@@ -71,6 +72,8 @@ export function DownloadPanel({ detail, sid, onClose }: DownloadPanelProps) {
 
   const download = () => {
     if (selection.length === 0) return;
+    // Asked within the tap, which the browser wants for its question.
+    askNotificationPermission();
     void startInOrder(detail, sid, selection);
     onClose();
   };

@@ -5,8 +5,8 @@ import { type CardState, statusColor, statusText, tapAction } from './download_s
 describe('the status of a download card', () => {
   it.each([
     [0, 0, '等待中,点击取消:0.0%', Colors.downloadPending],
-    [1, 42.5, '下载中:42.5%', Colors.downloadRunning],
-    [1, 42.46, '下载中:42.5%', Colors.downloadRunning],
+    [1, 42.5, '下载中,点击暂停:42.5%', Colors.downloadRunning],
+    [1, 42.46, '下载中,点击暂停:42.5%', Colors.downloadRunning],
     [2, 10, '已暂停,点击继续:10.0%', Colors.downloadPaused],
     [3, 100, '已完成:100.0%', Colors.downloadDone],
     [4, 3.16, '下载失败,点击开始:3.2%', Colors.downloadFailed],
@@ -35,7 +35,7 @@ describe('a tap on a download card', () => {
     ['live waiting', at(0, 0), 'cancel'],
     ['live paused', at(2, 2), 'restart'],
     ['live cancelled', at(0, 5), 'restart'],
-    ['live downloading', at(0, 1), 'none'],
+    ['live downloading', at(0, 1), 'pause'],
   ])('%s: %s', (_what, state, action) => {
     expect(tapAction(state)).toBe(action);
   });

@@ -143,15 +143,14 @@ function HomeHeader({ navigator }: { navigator: NavigatorState }) {
       <span className="vx-home-logo">
         {netImageWithError(icons.home, 'assets/img/logo_home.png', 30, 87)}
       </span>
-      {/* biome-ignore lint/a11y/useSemanticElements: the box holds the word's own button, so it cannot be a button itself */}
-      <div
+      {/* One control, named by the word it shows: a tap on a hot word searches it, anywhere else
+          opens the search page empty; a key searches the hot word its name says. */}
+      <button
+        type="button"
         className="vx-home-search"
-        role="button"
-        tabIndex={0}
-        aria-label="搜索"
-        onClick={() => void openSearch(navigator)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void openSearch(navigator);
+        onClick={(e) => {
+          const word = e.detail === 0 ? hotWord(e.currentTarget) : null;
+          void openSearch(navigator, word ?? undefined);
         }}
       >
         <MarqueeWidget
@@ -160,9 +159,15 @@ function HomeHeader({ navigator }: { navigator: NavigatorState }) {
           timingName={HOME_PAINT_TIMING}
         />
         {toImage('assets/img/search_ico_home.png', 16)}
-      </div>
+      </button>
     </header>
   );
+}
+
+/** The hot word the search box shows, or null while it shows its placeholder. */
+function hotWord(box: HTMLElement): string | null {
+  const word = box.querySelector<HTMLElement>('.vx-marquee-word[data-hot]:not(.is-leaving)');
+  return word?.dataset.word ?? null;
 }
 
 /** Offers a newer app version: "取消" / "更新"; "更新" opens the download link. Failures are only logged. */

@@ -12,11 +12,11 @@ import { PersonIcon } from '../../widgets/icons';
 /**
  * The band across the top: the portrait (relative addresses joined to the API host, as the
  * avatar's), filling the band, strongly blurred and darkened, fading into the page. Without a
- * picture, or when it fails, only the overlay and the gradient show.
+ * portrait of the user's own (a guest, a user who set none), or when it fails, only the overlay
+ * and the gradient show: the default avatar is the header's, not the band's.
  */
 export function BlurBand({ user, avatarVersion }: { user: UserInfo | null; avatarVersion: number }) {
-  useIcons(); // the default avatar comes with the remote icons
-  const url = user ? user.showPortrait() : '';
+  const url = user && user.user_portrait !== '' ? user.showPortrait() : '';
   const [failed, setFailed] = useState<string | null>(null);
   const src = url === '' ? '' : coverSrc(url, avatarVersion > 0 ? avatarVersion : undefined);
   return (

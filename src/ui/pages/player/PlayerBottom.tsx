@@ -8,6 +8,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { BusExt } from '../../../shared/bus';
 import type { VodDetail } from '../../../shared/pojos/vod_detail';
+import { CastButton } from './cast/CastButton';
 import { episodeCount, hasNextEpisode } from './episode';
 import { PlayerUpdateEvent } from './PlayerEvent';
 import { PlayerSlider } from './PlayerSlider';
@@ -27,6 +28,8 @@ export interface PlayerBottomProps {
   onPopupOpen(): void;
   onPopupClose(): void;
   onSelected(index: number): void;
+  /** Opens the cast's device sheet; no "投屏" button without it. */
+  onCast?: () => void;
   /** A variant chosen in the quality list (-1: "自动"). */
   onChooseVariant(index: number): void;
   /** The video's intro and outro times, for the "片头片尾" sheet. */
@@ -41,6 +44,7 @@ export function PlayerBottom({
   onPopupOpen,
   onPopupClose,
   onSelected,
+  onCast,
   onChooseVariant,
   skip,
 }: PlayerBottomProps) {
@@ -206,6 +210,7 @@ export function PlayerBottom({
             <PictureInPictureIcon active={value.isPictureInPicture} size="26px" />
           </button>
         )}
+        {onCast && <CastButton size="26px" onClick={onCast} />}
         <button
           ref={speedButton}
           type="button"

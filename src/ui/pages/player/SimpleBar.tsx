@@ -6,6 +6,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { Debouncer } from '../../../shared/debouncer';
 import { u } from '../../theme/theme';
+import { CastButton } from './cast/CastButton';
 import { PlayerSlider } from './PlayerSlider';
 import type { ProxyVideoPlayerController } from './ProxyVideoPlayerController';
 import { simpleBarTime } from './player_format';
@@ -18,9 +19,11 @@ export interface SimpleBarProps {
   onFullscreen(): void;
   /** A variant chosen in the quality list (-1: "自动"). */
   onChooseVariant(index: number): void;
+  /** Opens the cast's device sheet; no "投屏" button without it. */
+  onCast?: () => void;
 }
 
-export function SimpleBar({ controller, onFullscreen, onChooseVariant }: SimpleBarProps) {
+export function SimpleBar({ controller, onFullscreen, onChooseVariant, onCast }: SimpleBarProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const state = useRef({ percent: 0, dragging: false, dragValue: 0, position: 0, duration: 0 });
   const s = state.current;
@@ -106,6 +109,7 @@ export function SimpleBar({ controller, onFullscreen, onChooseVariant }: SimpleB
           <PictureInPictureIcon active={controller.value.isPictureInPicture} size={u(22)} />
         </button>
       )}
+      {initialized && onCast && <CastButton size={u(22)} onClick={onCast} />}
       {initialized && (
         <button type="button" className="vx-player-icon-button" aria-label="全屏" onClick={onFullscreen}>
           <FullscreenIcon size={u(24)} />

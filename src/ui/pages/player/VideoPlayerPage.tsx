@@ -37,7 +37,9 @@ import { Colors, css } from '../../theme/theme';
 import { showConfirmDialog } from '../../widgets/dialog';
 import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/toast';
-import { hasNextEpisode } from './episode';
+import { CastPanel } from './cast/CastPanel';
+import { usePlayerCast } from './cast/use_player_cast';
+import { episodeCount, hasNextEpisode } from './episode';
 import { MediaSessionBinding, mediaTitle } from './media_session';
 import { PauseAdSlot } from './PauseAdSlot';
 import { PlayerBottom } from './PlayerBottom';
@@ -49,11 +51,11 @@ import { seekHint } from './player_format';
 import { bridgePlayerHost } from './player_host';
 import { FastForwardIcon, LockIcon, RewindIcon } from './player_icons';
 import { isTextEntry, playerKeyAction } from './player_keys';
-import { pauseAdSize } from './player_math';
 import { PlayerPopupContext, PlayerPopupLayer, usePlayerPopupHost } from './player_popup';
 import { afterNextFrame, PlayerScreen } from './player_screen';
 import { type PlayerArgs, type PlayerPlatform, PlayerSession, UNPLAYABLE_TEXT } from './player_session';
 import { SimpleBar } from './SimpleBar';
+import { useBarSpace } from './use_bar_space';
 import { useShownFor } from './use_shown_for';
 import './player.css';
 
@@ -106,6 +108,8 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const latest = useRef(props);
   latest.current = props;
   const popups = usePlayerPopupHost();
+  const playerCast = usePlayerCast(session, props.detail);
+  const onCast = playerCast.enabled ? () => void playerCast.choose() : undefined;
 
   // Set up before the first paint, so that opening the media does not wait for a frame.
   useLayoutEffect(() => {
@@ -243,12 +247,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const realPlaying = controller?.realPlaying ?? false;
   const locked = overlay?.locked ?? false;
   const showControls = overlay?.showControls ?? false;
+  // While the TV plays, the cast's panel takes the player's place with controls of its own.
+  const casting = playerCast.cast.active;
 
   const headerShown = !simpleMode && (showControls || (pageMode && !initialized));
-  const bottomShown = showControls && controller !== null;
-  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false);
+  const bottomShown = showControls && controller !== null && !casting;
+  const pauseAdShown = controller !== null && !realPlaying && !(s?.loading ?? false) && !casting;
   const spinnerShown =
-    !initialized ||
+    (!initialized && !casting) ||
     (realPlaying && (!(value?.isPlaying ?? false) || (s?.buffering ?? false))) ||
     (s?.loading ?? false);
   const lockShown = !simpleMode && (showControls || (locked && (overlay?.showLockButton ?? false)));
@@ -256,6 +262,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
   const bottom = useShownFor(bottomShown);
   const lock = useShownFor(lockShown);
   const pauseAd = useShownFor(pauseAdShown, 200);
+  const barSpace = useBarSpace();
 
   const rootClass = `vx-player${pageMode ? ' is-page' : ''}${simpleMode ? ' is-simple' : ''}`;
   const rootStyle = {
@@ -320,6 +327,14 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             </div>
           )}
           <PlayerGestureLayer overlay={s.overlay} root={root} enabled={s.overlay.gesturesEnabled} />
+          {casting && (
+            <CastPanel
+              cast={playerCast.cast}
+              episodes={episodeCount(props.detail, s.sid)}
+              index={s.index}
+              onEpisode={(i) => playerCast.castEpisode(i)}
+            />
+          )}
           {!pageMode && !initialized && (
             <img
               className="vx-player-cover"
@@ -329,17 +344,24 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             />
           )}
           {!simpleMode && header.mounted && (
-            <div className={`vx-player-header-wrap${header.visible ? ' is-shown' : ''}`}>
+            <div
+              ref={barSpace.header}
+              className={`vx-player-header-wrap${header.visible ? ' is-shown' : ''}`}
+            >
               <PlayerHeader title={s.title} onBack={() => s.headerBack()} />
             </div>
           )}
           {bottom.mounted && (
-            <div className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}>
+            <div
+              ref={barSpace.bottom}
+              className={`vx-player-bottom-wrap${bottom.visible ? ' is-shown' : ''}`}
+            >
               {simpleMode ? (
                 <SimpleBar
                   controller={controller}
                   onFullscreen={() => s.enterFullscreen()}
                   onChooseVariant={(i) => s.chooseVariant(i)}
+                  onCast={onCast}
                 />
               ) : (
                 <PlayerBottom
@@ -351,6 +373,7 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
                   onPopupOpen={() => s.overlay.popupOpened()}
                   onPopupClose={() => s.overlay.popupClosed()}
                   onSelected={(i) => s.selectEpisode(i)}
+                  onCast={onCast}
                   onChooseVariant={(i) => s.chooseVariant(i)}
                   skip={s}
                 />
@@ -358,8 +381,11 @@ export function VideoPlayerPage(props: VideoPlayerPageProps) {
             </div>
           )}
           {pauseAd.mounted && (
-            <div className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}>
-              <PauseAdSlot key={pauseAd.generation} size={pauseAdSize(window.innerWidth)} />
+            <div
+              className={`vx-player-pause-ad${pauseAd.visible ? ' is-shown' : ''}`}
+              style={{ top: barSpace.reserved, bottom: barSpace.reserved }}
+            >
+              <PauseAdSlot key={pauseAd.generation} />
             </div>
           )}
           {overlay?.notice && (

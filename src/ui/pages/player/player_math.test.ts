@@ -7,7 +7,6 @@ import {
   bottomSlider,
   dragSeekSeconds,
   dragSeekTarget,
-  pauseAdSize,
   savedProgress,
   simpleBarPercent,
   simpleBarSeekTargetMs,
@@ -173,10 +172,4 @@ describe('episodes', () => {
   ])('source %i at episode %i has a next episode: %s', (sid, index, next) => {
     expect(hasNextEpisode(video, sid, index)).toBe(next);
   });
-});
-
-it('sizes the pause ad from the screen width', () => {
-  const { width, height } = pauseAdSize(375);
-  expect(width).toBe(220);
-  expect(height).toBe(125);
 });

@@ -90,9 +90,3 @@ export function clampSeekMs(positionMs: number, durationMs: number): number {
   if (!Number.isFinite(positionMs)) return 0;
   return Math.min(Math.max(positionMs, 0), Math.max(durationMs, 0));
 }
-
-/** The pause ad's box for a screen width: 220 × 125 scaled to the 375-wide design. */
-export function pauseAdSize(screenWidth: number): { width: number; height: number } {
-  const width = (screenWidth * 220) / 375;
-  return { width, height: (width * 125) / 220 };
-}

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HIDE_CONTROLS_MS, HIDE_LOCK_BUTTON_MS, type OverlayEnv, PlayerOverlay } from './player_overlay';
+import { type OverlayEnv, PlayerOverlay } from './player_overlay';
+
+// The behaviour's own times, written here as figures: the controls hide 8 s after the last
+// touch, the lock button 6 s after it was shown.
 
 function setup(options: { simple?: boolean; playing?: boolean } = {}) {
   const log: string[] = [];
@@ -45,16 +48,16 @@ describe('controls', () => {
     const { overlay, state, tap } = setup();
     tap();
     expect(overlay.state.showControls).toBe(true);
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS - 1000);
+    vi.advanceTimersByTime(7_000);
     overlay.pointerActivity();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS - 1);
+    vi.advanceTimersByTime(7_999);
     expect(overlay.state.showControls).toBe(true);
     vi.advanceTimersByTime(1);
     expect(overlay.state.showControls).toBe(false);
 
     tap();
     state.playing = false;
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS * 3);
+    vi.advanceTimersByTime(24_000);
     expect(overlay.state.showControls).toBe(true);
   });
 
@@ -74,7 +77,7 @@ describe('controls', () => {
   it('the small player never changes the system bars', () => {
     const { overlay, log, tap } = setup({ simple: true });
     tap();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS);
+    vi.advanceTimersByTime(8_000);
     expect(overlay.state.showControls).toBe(false);
     expect(log).toEqual([]);
   });
@@ -84,7 +87,7 @@ describe('controls', () => {
     state.playing = false;
     overlay.pausedByIntent();
     expect(overlay.state.showControls).toBe(true);
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS * 2);
+    vi.advanceTimersByTime(16_000);
     expect(overlay.state.showControls).toBe(true);
   });
 
@@ -92,10 +95,12 @@ describe('controls', () => {
     const { overlay, tap } = setup();
     tap();
     overlay.popupOpened();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS * 2);
+    vi.advanceTimersByTime(16_000);
     expect(overlay.state.showControls).toBe(true);
     overlay.popupClosed();
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS);
+    vi.advanceTimersByTime(7_999);
+    expect(overlay.state.showControls).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showControls).toBe(false);
   });
 });
@@ -167,7 +172,9 @@ describe('screen lock', () => {
     tap();
     overlay.toggleLock();
     expect(overlay.state).toMatchObject({ locked: true, showControls: false, showLockButton: true });
-    vi.advanceTimersByTime(HIDE_LOCK_BUTTON_MS);
+    vi.advanceTimersByTime(5_999);
+    expect(overlay.state.showLockButton).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showLockButton).toBe(false);
     expect(log).toEqual(['edgeToEdge', 'immersiveSticky', 'immersiveSticky']);
   });
@@ -175,12 +182,14 @@ describe('screen lock', () => {
   it('while locked a touch shows and flashes the lock button, and the controls stay away', () => {
     const { overlay, tap } = setup();
     overlay.toggleLock();
-    vi.advanceTimersByTime(HIDE_LOCK_BUTTON_MS);
+    vi.advanceTimersByTime(6_000);
     overlay.lockedPointerDown();
     tap();
     expect(overlay.state).toMatchObject({ showLockButton: true, showControls: false, blinkCount: 1 });
     expect(overlay.hideTimerPending).toBe(false);
-    vi.advanceTimersByTime(HIDE_LOCK_BUTTON_MS);
+    vi.advanceTimersByTime(5_999);
+    expect(overlay.state.showLockButton).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showLockButton).toBe(false);
   });
 
@@ -197,7 +206,9 @@ describe('screen lock', () => {
     overlay.toggleLock();
     overlay.toggleLock();
     expect(overlay.state).toMatchObject({ locked: false, showControls: true });
-    vi.advanceTimersByTime(HIDE_CONTROLS_MS);
+    vi.advanceTimersByTime(7_999);
+    expect(overlay.state.showControls).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(overlay.state.showControls).toBe(false);
   });
 

@@ -65,7 +65,7 @@ function ChipSection({
   return (
     <section className="vx-search-section" data-section={name}>
       <div className="vx-search-head">
-        <h3 className="vx-search-head-title">{title}</h3>
+        <h2 className="vx-search-head-title">{title}</h2>
         <button
           type="button"
           className="vx-icon-button vx-search-action"

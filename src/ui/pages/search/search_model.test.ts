@@ -108,6 +108,43 @@ describe('a search', () => {
   });
 });
 
+describe('emptying the field', () => {
+  it.each([
+    ['after the answer', true],
+    ['while the answer is under way', false],
+  ])('drops the results %s; the next text starts without them', async (_name, answered) => {
+    const host = scriptedHost();
+    const model = new SearchModel(host.source);
+    const done = model.submit('山河');
+    await settle();
+    if (answered) {
+      host.searches[0]!.resolve(page(1, [1, 2, 3, 4, 5]));
+      await done;
+    }
+    const serial = model.getState().serial;
+    model.clear();
+    if (!answered) {
+      host.searches[0]!.resolve(page(1, [1, 2, 3, 4, 5]));
+      await done;
+    }
+    expect(model.getState()).toMatchObject({ submitted: '', results: [], loading: false });
+    expect(model.getState().serial).toBeGreaterThan(serial);
+  });
+
+  it('drops a submission waiting behind the search under way', async () => {
+    const host = scriptedHost();
+    const model = new SearchModel(host.source);
+    const done = model.submit('a');
+    await settle();
+    void model.submit('b');
+    model.clear();
+    host.searches[0]!.resolve(page(1, [1, 2]));
+    await done;
+    expect(host.searches.map((s) => s.text)).toEqual(['a']);
+    expect(model.getState()).toMatchObject({ submitted: '', results: [] });
+  });
+});
+
 describe('one request at a time', () => {
   it('runs only the latest submission made while a search loads, once it ends, and drops the older answer', async () => {
     const host = scriptedHost();

@@ -7,6 +7,8 @@
  *   ends only the latest waiting submission runs (the earlier answer, no longer what the field
  *   shows, is dropped);
  * - the results belong to the submitted text (`submitted`), whatever the field holds later;
+ *   emptying the field ends that search (its results, a waiting submission and a late answer
+ *   are dropped), so what is typed next never shows the results of the earlier text;
  * - a search with exactly one match asks for that video's long form, which replaces the short
  *   one only while that search is still the current one;
  * - the next page is the page the server answered + 1;
@@ -110,6 +112,26 @@ export class SearchModel {
     return this.run(text);
   }
 
+  /**
+   * The field was emptied: the current search ends, its results go, a waiting submission is
+   * dropped and an answer still under way is dropped when it comes.
+   */
+  clear(): void {
+    this.waiting = null;
+    const { submitted, results, loading } = this.current;
+    if (submitted === '' && results.length === 0 && !loading) return;
+    this.set({
+      serial: this.current.serial + 1,
+      submitted: '',
+      results: [],
+      page: 1,
+      loading: false,
+      hasMore: true,
+      failed: false,
+      detail: null,
+    });
+  }
+
   /** Asks again for the current search after a failure. */
   retry(): Promise<void> {
     return this.submit(this.current.submitted);
@@ -151,11 +173,12 @@ export class SearchModel {
       answer = await this.source.search(text, 1);
     } catch (error) {
       this.source.log(`the search for "${text}" failed`, error);
-      this.set(this.waiting === null ? { loading: false, failed: true } : {});
+      if (serial === this.current.serial)
+        this.set(this.waiting === null ? { loading: false, failed: true } : {});
       return;
     }
-    // A newer submission is waiting: this answer is no longer what the field asks for.
-    if (this.waiting !== null) return;
+    // A newer submission is waiting, or the field was emptied: this answer is no longer what the field asks for.
+    if (this.waiting !== null || serial !== this.current.serial) return;
     const results = [...this.current.results, ...answer.list];
     this.set({
       hasMore: answer.list.length > 0,

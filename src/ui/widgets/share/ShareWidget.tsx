@@ -103,7 +103,9 @@ function ShareDialog({ detail }: { detail: VodDetail }) {
         data-widget="share"
         style={{
           background: css(withOpacity(Colors.tile, 0.4)),
-          border: `1px solid ${css(withOpacity(Colors.text, 0.1))}`,
+          // A hairline drawn over the edge, taking no room: the poster and the buttons are placed
+          // from the dialog's outer edge, as in the saved picture.
+          boxShadow: `inset 0 0 0 1px ${css(withOpacity(Colors.text, 0.1))}`,
         }}
       >
         <div className="vx-share-title" style={{ fontSize: u(TextSizes.title) }}>
