@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { disguised, tsBytes } from '../src/host/proxy/test_support/fixtures';
+import { type Pace, sendPaced } from './paced';
 
 export interface UpstreamServer {
   server: http.Server;
@@ -28,33 +29,20 @@ const playlists = new Map([
   ['/list100k.m3u8', mediaPlaylist(100_000)],
 ]);
 
-const FIRST_BYTE_MS = 20;
-const BYTES_PER_MS = 25_000;
 const SLICE = 64 * 1024;
-
-function paced(res: http.ServerResponse, body: Buffer): void {
-  res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
-  const started = performance.now() + FIRST_BYTE_MS;
-  let sent = 0;
-  const next = () => {
-    if (res.destroyed) return;
-    const due = Math.min(body.length, Math.floor((performance.now() - started) * BYTES_PER_MS));
-    if (due > sent) {
-      const end = Math.min(due, sent + 4 * SLICE);
-      res.write(body.subarray(sent, end));
-      sent = end;
-    }
-    if (sent >= body.length) res.end();
-    else setTimeout(next, Math.max(1, (sent + SLICE - due) / BYTES_PER_MS));
-  };
-  setTimeout(next, FIRST_BYTE_MS);
-}
+const PACE: Pace = {
+  contentType: 'image/png',
+  firstByteMs: 20,
+  bytesPerMs: 25_000,
+  slice: SLICE,
+  maxWrite: 4 * SLICE,
+};
 
 export function serveUpstream(): Promise<UpstreamServer> {
   const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path.endsWith('.png')) {
-      if (path.startsWith('/paced/')) return paced(res, segment);
+      if (path.startsWith('/paced/')) return sendPaced(res, segment, PACE);
       const body = path.startsWith('/small/') ? small : segment;
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
       res.end(body);
