@@ -6,6 +6,7 @@
 //   bench -> client  "stop"
 // `ts`: each body must begin with a transport-stream packet (0x47).
 import http from 'node:http';
+import { fetchWith } from './fetch_body';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 /**
@@ -28,32 +29,6 @@ function dropStale(): void {
     }
 }
 
-function fetchBody(url: string): Promise<{ status: number; bytes: number; first: number }> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.get(
-      {
-        host: u.hostname === 'localhost' ? '127.0.0.1' : u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        agent,
-        headers: { host: u.host },
-      },
-      (res) => {
-        let bytes = 0;
-        let first = -1;
-        res.on('data', (p: Buffer) => {
-          if (first < 0) first = p[0]!;
-          bytes += p.length;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, first }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-  });
-}
-
 process.on('message', async (message: { urls: string[]; ts: boolean } | 'stop') => {
   if (message === 'stop') {
     agent.destroy();
@@ -67,7 +42,7 @@ process.on('message', async (message: { urls: string[]; ts: boolean } | 'stop') 
   await Promise.all(
     message.urls.map(async (url) => {
       try {
-        const r = await fetchBody(url);
+        const r = await fetchWith(agent, url);
         if (r.status !== 200 || (message.ts && r.first !== 0x47)) {
           errors++;
           why ||= `status ${r.status}, ${r.bytes} bytes`;
