@@ -14,6 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
 import { ffprobeOrSkip } from '../test_support/ffprobe';
 import { M3U8Proxy } from './m3u8_proxy';
+import { proxyGet } from './test_support/proxy_get';
 import { type CorpusEntry, disguiseCorpus } from './unwrap/test_support/disguise_corpus';
 
 let ts: Buffer;
@@ -67,17 +68,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(path: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
-        const pieces: Buffer[] = [];
-        res.on('data', (p: Buffer) => pieces.push(p));
-        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(pieces) }));
-      })
-      .on('error', reject);
-  });
-}
+const get = (path: string) => proxyGet(port, path);
 
 /** ffprobe's stream types for a file or an address (run beside this process, whose servers it reads). */
 function probe(

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
 import { type ProxyServer, startProxyServer } from './proxy_server';
 import { pngImage } from './test_support/fixtures';
+import { proxyGet } from './test_support/proxy_get';
 
 const MEDIA = join(import.meta.dirname, 'test_support', 'media');
 const FFPROBE = '/usr/bin/ffprobe';
@@ -59,20 +60,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(path: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        { host: '127.0.0.1', port: server.port, path, headers: { host: `localhost:${server.port}` } },
-        (res) => {
-          const pieces: Buffer[] = [];
-          res.on('data', (p: Buffer) => pieces.push(p));
-          res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(pieces) }));
-        },
-      )
-      .on('error', reject);
-  });
-}
+const get = (path: string) => proxyGet(server.port, path);
 
 const playlistPath = (url: string) =>
   `/index.m3u8?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(REFERER)}`;
