@@ -14,12 +14,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FFPROBE } from '../test_support/ffprobe';
 import { DownloadStatus } from './models';
 import { type Harness, makeEngine } from './test_support/engine_harness';
 import { sampleAesAudio } from './test_support/sample_aes';
 
 const MEDIA = join(import.meta.dirname, '..', 'proxy', 'test_support', 'media');
-const FFPROBE = '/usr/bin/ffprobe';
 const SUBTITLES = 'WEBVTT\n\n00:00.000 --> 00:01.500\nhello\n';
 
 let server: http.Server;
@@ -79,7 +79,7 @@ const read = (taskId: string, file: string) => fsp.readFile(join(dir, taskId, fi
 function probe(file: string): Promise<{ streams: string[]; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
-      FFPROBE,
+      FFPROBE!,
       [
         '-v',
         'error',
@@ -139,7 +139,7 @@ describe('a master with separate audio and subtitles', () => {
       expect(await read('split', file)).not.toMatch(/https?:/);
   });
 
-  it.skipIf(!existsSync(FFPROBE))('plays offline in ffprobe with its sound', async () => {
+  it.skipIf(!FFPROBE)('plays offline in ffprobe with its sound', async () => {
     const probed = await probe(join(dir, 'split', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toEqual(expect.arrayContaining(['video,10']));
     expect(
@@ -160,7 +160,7 @@ describe('an AES-128 stream', () => {
     expect(first[0]).toBe(0x47);
   });
 
-  it.skipIf(!existsSync(FFPROBE))('opens in ffprobe with every frame', async () => {
+  it.skipIf(!FFPROBE)('opens in ffprobe with every frame', async () => {
     const probed = await probe(join(dir, 'aes', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toContain('video,10');
   });
@@ -206,7 +206,7 @@ describe('a SAMPLE-AES stream', () => {
     expect(saved.equals(readFileSync(join(MEDIA, 'audio', 'index0.m2t')))).toBe(false);
   });
 
-  it.skipIf(!existsSync(FFPROBE))('opens in ffprobe, which decrypts every audio frame', async () => {
+  it.skipIf(!FFPROBE)('opens in ffprobe, which decrypts every audio frame', async () => {
     const probed = await probe(join(dir, 'sample', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toContain('audio,17');
     expect(probed.stderr).toBe('');

@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
+import { FFPROBE } from '../test_support/ffprobe';
 import { type ProxyServer, startProxyServer } from './proxy_server';
 import { pngImage } from './test_support/fixtures';
 import { proxyGet } from './test_support/proxy_get';
 
 const MEDIA = join(import.meta.dirname, 'test_support', 'media');
-const FFPROBE = '/usr/bin/ffprobe';
 const REFERER = 'https://site.example/';
 let upstream: http.Server;
 let up: string;
@@ -69,7 +69,7 @@ const playlistPath = (url: string) =>
 function videoFrames(url: string): Promise<{ frames: number; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
-      FFPROBE,
+      FFPROBE!,
       [
         '-v',
         'error',
@@ -111,7 +111,7 @@ describe.each([
     }
   });
 
-  it.skipIf(!existsSync(FFPROBE))('play every frame in ffprobe through the proxy', async () => {
+  it.skipIf(!FFPROBE)('play every frame in ffprobe through the proxy', async () => {
     const probed = await videoFrames(
       `http://localhost:${server.port}${playlistPath(`${up}/${dir}/index.m3u8`)}`,
     );
