@@ -4,13 +4,13 @@
  * asks to retry, and the controls, the lock and the end of a video look as they should.
  */
 import type { Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { startFaultyStream } from './faulty_stream';
-import { Harness, PHONE } from './harness';
+import { type Harness, PHONE } from './harness';
+import { playerSuite } from './player_suite';
 import {
   closedResult,
-  closeLeftovers,
   controllersMade,
   demoDetail,
   openHookedApp,
@@ -51,19 +51,13 @@ async function leave(): Promise<unknown> {
   return (await closedResult(page))?.result;
 }
 
-beforeAll(async () => {
-  h = await Harness.start();
-  page = await openHookedApp(h);
-}, 180_000);
-
-afterEach(async () => {
-  await closeLeftovers(page);
-  await page.setViewportSize(PHONE.viewport);
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+playerSuite(
+  (started, opened) => {
+    h = started;
+    page = opened;
+  },
+  { afterEach: 'close-and-resize' },
+);
 
 describe('streams through the proxy', () => {
   it.each([

@@ -5,16 +5,15 @@
  * episode once "自动连播" is on.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { tabBar, toast } from './frame_support';
-import { Harness, PHONE } from './harness';
+import { type Harness, PHONE } from './harness';
+import { playerSuite } from './player_suite';
 import {
   closedResult,
-  closeLeftovers,
   demoDetail,
   hookReady,
-  openHookedApp,
   openPlayer,
   ownProxy,
   playedPast,
@@ -27,19 +26,13 @@ import { screenshot } from './screens';
 let h: Harness;
 let page: Page;
 
-beforeAll(async () => {
-  h = await Harness.start();
-  page = await openHookedApp(h);
-}, 180_000);
-
-afterEach(async () => {
-  await closeLeftovers(page);
-  await page.setViewportSize(PHONE.viewport);
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+playerSuite(
+  (started, opened) => {
+    h = started;
+    page = opened;
+  },
+  { afterEach: 'close-and-resize' },
+);
 
 const LANDSCAPE = { width: PHONE.viewport.height, height: PHONE.viewport.width };
 
