@@ -13,6 +13,7 @@ import {
   closedResult,
   controllersMade,
   demoDetail,
+  leaveByBack,
   openHookedApp,
   openPlayer,
   playedPast,
@@ -37,18 +38,9 @@ async function detail(vodId: number): Promise<JsonObject> {
   return d;
 }
 
-/** Leaves the player by the system back action and waits until its route has closed. */
+/** Leaves the player by the system back action; answers the route's result. */
 async function leave(): Promise<unknown> {
-  await systemBack(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __playerClosed?: unknown }).__playerClosed != null,
-    null,
-    {
-      timeout: 10_000,
-    },
-  );
-  await page.waitForSelector('.vx-player', { state: 'detached', timeout: 10_000 });
-  return (await closedResult(page))?.result;
+  return (await leaveByBack(page, 10_000))?.result;
 }
 
 playerSuite(

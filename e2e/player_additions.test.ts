@@ -11,14 +11,13 @@ import { tabBar, toast } from './frame_support';
 import { type Harness, PHONE } from './harness';
 import { playerSuite } from './player_suite';
 import {
-  closedResult,
   demoDetail,
   hookReady,
+  leaveByBack,
   openPlayer,
   ownProxy,
   playedPast,
   SOURCES,
-  systemBack,
   tapPicture,
 } from './player_support';
 import { screenshot } from './screens';
@@ -45,12 +44,7 @@ const waitForState = (wanted: string) =>
 
 /** Leaves the player by the system back action and waits until its route has closed. */
 async function leave(): Promise<void> {
-  await systemBack(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __playerClosed?: unknown }).__playerClosed != null,
-  );
-  await page.waitForSelector('.vx-player', { state: 'detached' });
-  expect(await closedResult(page)).not.toBeNull();
+  expect(await leaveByBack(page)).not.toBeNull();
 }
 
 /** Shows the full-screen player's bottom bar. */
