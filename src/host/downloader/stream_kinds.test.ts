@@ -6,7 +6,6 @@
  * (encrypted here by test_support/sample_aes.ts) whose key ffmpeg-based players must open.
  * Where ffprobe is installed it judges the saved folder as another player would.
  */
-import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -14,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FFPROBE } from '../test_support/ffprobe';
+import { FFPROBE, ffprobeCsv } from '../test_support/ffprobe';
 import { DownloadStatus } from './models';
 import { type Harness, makeEngine } from './test_support/engine_harness';
 import { sampleAesAudio } from './test_support/sample_aes';
@@ -76,24 +75,13 @@ async function download(taskId: string, path: string) {
 const read = (taskId: string, file: string) => fsp.readFile(join(dir, taskId, file), 'utf8');
 
 /** ffprobe's streams of a file: codec type and frames read, one "type,frames" per stream. */
-function probe(file: string): Promise<{ streams: string[]; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      FFPROBE!,
-      [
-        '-v',
-        'error',
-        '-count_frames',
-        '-show_entries',
-        'stream=codec_type,nb_read_frames',
-        '-of',
-        'csv=p=0',
-        file,
-      ],
-      { encoding: 'utf8', timeout: 30_000 },
-      (_error, stdout, stderr) => resolve({ streams: stdout.split('\n').filter(Boolean).sort(), stderr }),
-    );
-  });
+async function probe(file: string): Promise<{ streams: string[]; stderr: string }> {
+  const { lines, stderr } = await ffprobeCsv(
+    FFPROBE!,
+    ['-count_frames', '-show_entries', 'stream=codec_type,nb_read_frames'],
+    file,
+  );
+  return { streams: lines.sort(), stderr };
 }
 
 describe('a master with separate audio and subtitles', () => {

@@ -3,7 +3,6 @@
  * disguise, and every segment the proxy relays is the original transport stream, readable by
  * ffprobe on its own and as the whole rewritten playlist.
  */
-import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -12,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
-import { ffprobeOrSkip } from '../test_support/ffprobe';
+import { ffprobeCsv, ffprobeOrSkip } from '../test_support/ffprobe';
 import { M3U8Proxy } from './m3u8_proxy';
 import { proxyGet } from './test_support/proxy_get';
 import { type CorpusEntry, disguiseCorpus } from './unwrap/test_support/disguise_corpus';
@@ -70,20 +69,13 @@ afterAll(async () => {
 
 const get = (path: string) => proxyGet(port, path);
 
-/** ffprobe's stream types for a file or an address (run beside this process, whose servers it reads). */
-function probe(
+/** ffprobe's stream types for a file or an address. */
+async function probe(
   ffprobe: string,
   target: string,
 ): Promise<{ status: number; streams: string[]; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      ffprobe,
-      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', target],
-      { encoding: 'utf8', timeout: 30_000 },
-      (error, stdout, stderr) =>
-        resolve({ status: error ? 1 : 0, streams: stdout.split('\n').filter(Boolean), stderr }),
-    );
-  });
+  const { failed, lines, stderr } = await ffprobeCsv(ffprobe, ['-show_entries', 'stream=codec_type'], target);
+  return { status: failed ? 1 : 0, streams: lines, stderr };
 }
 
 it('relays the original stream behind every disguise, each readable by ffprobe', async (context) => {

@@ -3,7 +3,6 @@
  * on a loopback host, through the proxy: the relay cuts the image off each segment the
  * playlist marks as encrypted or fMP4, and ffprobe reads every frame through the proxy.
  */
-import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
-import { FFPROBE } from '../test_support/ffprobe';
+import { FFPROBE, ffprobeCsv } from '../test_support/ffprobe';
 import { type ProxyServer, startProxyServer } from './proxy_server';
 import { pngImage } from './test_support/fixtures';
 import { proxyGet } from './test_support/proxy_get';
@@ -66,26 +65,13 @@ const playlistPath = (url: string) =>
   `/index.m3u8?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(REFERER)}`;
 
 /** ffprobe's count of video frames read from `url`. */
-function videoFrames(url: string): Promise<{ frames: number; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      FFPROBE!,
-      [
-        '-v',
-        'error',
-        '-count_frames',
-        '-select_streams',
-        'v',
-        '-show_entries',
-        'stream=nb_read_frames',
-        '-of',
-        'csv=p=0',
-        url,
-      ],
-      { encoding: 'utf8', timeout: 30_000 },
-      (_error, stdout, stderr) => resolve({ frames: Number.parseInt(stdout, 10) || 0, stderr }),
-    );
-  });
+async function videoFrames(url: string): Promise<{ frames: number; stderr: string }> {
+  const { lines, stderr } = await ffprobeCsv(
+    FFPROBE!,
+    ['-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames'],
+    url,
+  );
+  return { frames: Number.parseInt(lines[0] ?? '', 10) || 0, stderr };
 }
 
 describe.each([
