@@ -45,7 +45,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function config(dir: string, port: number, upstream: URL): string {
+function config(dir: string, port: number, upstreams: readonly URL[]): string {
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
   return `${user}worker_processes 1;
 daemon off;
@@ -61,7 +61,7 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   proxy_cache_path ${dir}/cache levels=1:2 keys_zone=bench:16m max_size=1g inactive=60m use_temp_path=off;
-  upstream up { server ${upstream.host}; keepalive 256; }
+  upstream up { ${upstreams.map((u) => `server ${u.host};`).join(' ')} keepalive 256; }
   server {
     listen 127.0.0.1:${port} backlog=4096;
     keepalive_requests 100000;
@@ -100,7 +100,8 @@ function statusBytes(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   }
 }
 
-export async function startNginx(upstreamBase: string): Promise<NginxPeer | null> {
+/** With several upstreams (as many stream host processes), nginx takes them in turn. */
+export async function startNginx(upstreamBase: string | readonly string[]): Promise<NginxPeer | null> {
   const program = findProgram('nginx', ['/usr/sbin', '/usr/local/sbin', '/usr/local/nginx/sbin']);
   if (!program) {
     console.log('  (nginx is not installed: its figures are left out)');
@@ -109,7 +110,15 @@ export async function startNginx(upstreamBase: string): Promise<NginxPeer | null
   const dir = mkdtempSync(join(tmpdir(), 'vyxo-bench-nginx-'));
   mkdirSync(join(dir, 'cache'));
   const port = await freePort();
-  writeFileSync(join(dir, 'nginx.conf'), config(dir, port, new URL(upstreamBase)));
+  const bases = typeof upstreamBase === 'string' ? [upstreamBase] : upstreamBase;
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    config(
+      dir,
+      port,
+      bases.map((base) => new URL(base)),
+    ),
+  );
   const child: ChildProcess = spawn(
     program,
     ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')],

@@ -4,9 +4,10 @@
 // plain page at the app's origin, in the same browser context and run, that starts hls.js with
 // the app's settings on the same clip from a CORS-enabled copy of the demo stream host (no app,
 // no bridge, no proxy); and the same plain page on the proxy's address of another fresh episode
-// (the proxy alone, without the app). Every side is timed alike: from the page's own
+// (the proxy alone, without the app); and the plain page with hls.js transmuxing on the page's
+// own thread (no worker to start), the issue's peer for a tap. Every side is timed alike: from the page's own
 // pointerdown listener (a real click) to the video element's first decoded frame
-// ("loadeddata"). The rounds alternate between the three.
+// ("loadeddata"). The rounds alternate between the four.
 import type { Page } from 'playwright-core';
 import { startFaultyStream } from '../e2e/faulty_stream';
 import { Harness } from '../e2e/harness';
@@ -122,6 +123,7 @@ try {
   const proxied: number[] = [];
   const bare: number[] = [];
   const plain: number[] = [];
+  const noWorker: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Episode index round + 1 (its number round + 2) in the app; the same clip from the copy.
     const directUrl = `${copy.base}/r${round}/clip${clipFor(series.id, round + 2)}/hi/index.m3u8`;
@@ -129,6 +131,15 @@ try {
       async () => proxied.push(await viaEpisode(page, round + 1)),
       async () => bare.push(await peer.tapToFirstFrame(await proxyUrlOf(ROUNDS + 1 + round))),
       async () => plain.push(await peer.tapToFirstFrame(directUrl)),
+      async () =>
+        noWorker.push(
+          await peer.tapToFirstFrame(
+            `${copy.base}/r${ROUNDS + round}/clip${clipFor(series.id, round + 2)}/hi/index.m3u8`,
+            {
+              worker: false,
+            },
+          ),
+        ),
     ];
     // A different order each round, so no arm always runs right after another.
     for (let k = 0; k < arms.length; k++) await arms[(k + round) % arms.length]!();
@@ -136,6 +147,7 @@ try {
   const a = median(proxied);
   const b = median(plain);
   const c = median(bare);
+  const alone = median(noWorker);
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(
     `tap on an episode to first frame, player through the proxy, cold cache: ${a.toFixed(0)} ms (median of ${ROUNDS}; ${list(proxied)})`,
@@ -156,6 +168,16 @@ try {
     peer: `a tap on a plain page's button, hls.js alone from a CORS copy: ${b.toFixed(0)} ms; the same through the proxy ${c.toFixed(0)} ms`,
     aim: '<= 1.3x',
     met: a / b <= 1.3,
+  });
+  console.log(
+    `tap on a plain page's button to first frame, hls.js alone without its worker, CORS copy: ${alone.toFixed(0)} ms (median of ${ROUNDS}; ${list(noWorker)})`,
+  );
+  report({
+    measure: 'player page to the first frame / hls.js without its worker',
+    value: `${(a / alone).toFixed(2)}x (${a.toFixed(0)} ms)`,
+    peer: `a tap on a plain page's button, hls.js alone without its worker from a CORS copy: ${alone.toFixed(0)} ms`,
+    aim: '<= 1.2x',
+    met: a / alone <= 1.2,
   });
   await peer.page.close();
   await page.close();

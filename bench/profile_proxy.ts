@@ -6,10 +6,11 @@
 //   node --import tsx bench/cpu_profile_summary.ts /tmp/prof proxy_server
 //
 // "misses": six waves of 200 concurrent 2 MB misses from 20 players (as proxy_concurrency);
-// "hits": 300 hits of one 2 MB segment, 5 ms apart (as proxy_segment).
+// "hits": 300 hits of one 2 MB segment, 5 ms apart (as proxy_segment); "small": 2,000 misses
+// of a 64 KB segment one after another (the fixed cost of a miss).
 import { closeClient, fetchBody, median, startProxy, startUpstream, time } from './proxy_common';
 
-const mode = process.argv[2] === 'hits' ? 'hits' : 'misses';
+const mode = process.argv[2] === 'hits' || process.argv[2] === 'small' ? process.argv[2] : 'misses';
 const upstream = await startUpstream();
 const { proxy, stop } = await startProxy();
 const viaProxy = (url: string) => proxy.getProxyUrl(url, '').replace('/index.m3u8', '/proxy.ts');
@@ -26,6 +27,11 @@ if (mode === 'misses') {
     );
     console.log(`wave ${wave}: ${ms.toFixed(0)} ms, ${errors} errors`);
   }
+} else if (mode === 'small') {
+  const times: number[] = [];
+  for (let i = 0; i < 2000; i++)
+    times.push(await time(() => fetchBody(viaProxy(`${upstream.base}/small/seg.png?n=${i}`))));
+  console.log(`64 KB miss: median ${median(times).toFixed(2)} ms`);
 } else {
   const url = viaProxy(`${upstream.base}/seg.png?hit`);
   await fetchBody(url);

@@ -9,10 +9,15 @@ import type { Worker } from 'node:worker_threads';
 import { spawnWorker, workerEntry } from '../src/host/platform/worker';
 import { proxyUrl, Routes } from '../src/host/proxy/encode';
 import type { ProxyMemory } from '../src/host/proxy/m3u8_proxy';
+import { type Fetched, fetchWith } from './fetch_body';
+
+export type { Fetched } from './fetch_body';
 
 export interface Upstream {
   base: string;
   segmentLength: number;
+  /** The length of the 64 KB segment ("/small/....png"). */
+  smallLength: number;
   stop(): Promise<void>;
 }
 
@@ -21,10 +26,13 @@ export async function startUpstream(): Promise<Upstream> {
     workerEntry(new URL('./proxy_upstream_worker.ts', import.meta.url), 'proxy_upstream_worker'),
     {},
   );
-  const [hello] = (await once(worker, 'message')) as [{ port: number; segmentLength: number }];
+  const [hello] = (await once(worker, 'message')) as [
+    { port: number; segmentLength: number; smallLength: number },
+  ];
   return {
     base: `http://127.0.0.1:${hello.port}`,
     segmentLength: hello.segmentLength,
+    smallLength: hello.smallLength,
     async stop() {
       worker.postMessage('stop');
       await once(worker, 'exit');
@@ -82,46 +90,9 @@ export async function startProxy(options: { prefetch?: boolean } = {}): Promise<
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-export interface Fetched {
-  status: number;
-  bytes: number;
-  /** The body's first byte (0x47 for transport-stream data). */
-  first: number;
-  /** Milliseconds from the request to the body's first byte. */
-  firstByteMs: number;
-}
-
 /** GETs a URL (the proxy's by its localhost name) and reads the whole body. */
 export function fetchBody(url: string): Promise<Fetched> {
-  const u = new URL(url);
-  const local = u.hostname === 'localhost';
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.get(
-      {
-        host: local ? '127.0.0.1' : u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        agent,
-        headers: { host: u.host },
-      },
-      (res) => {
-        let bytes = 0;
-        let first = -1;
-        let firstByteMs = -1;
-        res.on('data', (p: Buffer) => {
-          if (first < 0) {
-            first = p[0]!;
-            firstByteMs = performance.now() - started;
-          }
-          bytes += p.length;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, first, firstByteMs }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-  });
+  return fetchWith(agent, url);
 }
 
 export function closeClient(): void {

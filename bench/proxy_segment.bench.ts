@@ -1,4 +1,4 @@
-// A 2 MB PNG-wrapped segment through the proxy, on a cache miss and on a cache hit,
+// A 2 MB PNG-wrapped segment (and a 64 KB one) through the proxy, on a cache miss and on a cache hit,
 // against the same bytes fetched straight from the upstream and through nginx in the same
 // run. Twice: from an upstream on loopback that answers from memory at full speed (the
 // proxy's own cost laid bare), and from an upstream paced like a distant stream host. The
@@ -64,12 +64,12 @@ interface Arm {
   fetch(i: number): Promise<Fetched>;
 }
 
-async function run(label: string, path: string, rounds: number, short: string): Promise<void> {
+async function run(label: string, path: string, rounds: number, short: string, small = false): Promise<void> {
   const url = (n: number | string) => `${upstream.base}${path}?n=${n}`;
   const probe = await fetchOk(viaProxy(url('probe')));
   if (probe.first !== 0x47) throw new Error('the proxy did not unwrap the segment');
   await fetchOk(viaProxy(url('hit')), probe.bytes); // the copy that the hits read
-  const size = upstream.segmentLength;
+  const size = small ? upstream.smallLength : upstream.segmentLength;
   const nginxUrl = (kind: 'pass' | 'cache', n: number | string) => `${nginx!.base}/${kind}${path}?n=${n}`;
   if (nginx) await fetchOk(nginxUrl('cache', 'hit'), size);
   const arm = (name: string, f: (i: number) => Promise<Fetched>): Arm => ({
@@ -85,7 +85,7 @@ async function run(label: string, path: string, rounds: number, short: string): 
   const nginxPass = arm('nginx proxy_pass', (i) => fetchOk(nginxUrl('pass', `p${i}`), size));
   const nginxMiss = arm('nginx proxy_cache, miss', (i) => fetchOk(nginxUrl('cache', `${short}m${i}`), size));
   const miss = arm('proxy, cache miss', (i) => fetchOk(viaProxy(url(`${short}-${i}`)), probe.bytes));
-  const file = arm('bare file sender', () => fetchOk(fromFile, size));
+  const file = arm('bare file sender', () => fetchOk(fromFile, upstream.segmentLength));
   const nginxHit = arm('nginx proxy_cache, hit', () => fetchOk(nginxUrl('cache', 'hit'), size));
   const hit = arm('proxy, cache hit', () => fetchOk(viaProxy(url('hit')), probe.bytes));
   const arms = [
@@ -93,7 +93,7 @@ async function run(label: string, path: string, rounds: number, short: string): 
     floor,
     ...(nginx ? [nginxPass, nginxMiss] : []),
     miss,
-    file,
+    ...(small ? [] : [file]),
     ...(nginx ? [nginxHit] : []),
     hit,
   ];
@@ -119,6 +119,27 @@ async function run(label: string, path: string, rounds: number, short: string): 
     );
   }
   const r = (a: Arm) => median(a.times) / d;
+  const first = (a: Arm) => median(a.firstBytes);
+  if (small) {
+    report({
+      measure: '64 KB PNG-wrapped segment, cache miss, loopback upstream (time / nginx proxy_pass)',
+      value: nginx
+        ? `${(r(miss) / r(nginxPass)).toFixed(2)}x (${ms(median(miss.times))})`
+        : ms(median(miss.times)),
+      peer: nginx ? `nginx proxy_pass ${ms(median(nginxPass.times))}, direct ${ms(d)}` : '',
+      aim: '<= 2x nginx proxy_pass',
+      met: nginx ? r(miss) <= 2 * r(nginxPass) : undefined,
+    });
+    return;
+  }
+  if (short === 'loopback')
+    report({
+      measure: '2 MB PNG-wrapped segment, cache miss, loopback upstream: first byte / nginx proxy_pass',
+      value: nginx ? `${(first(miss) / first(nginxPass)).toFixed(2)}x (${ms(first(miss))})` : ms(first(miss)),
+      peer: nginx ? `nginx proxy_pass ${ms(first(nginxPass))}` : '',
+      aim: '<= 1.5x nginx proxy_pass',
+      met: nginx ? first(miss) <= 1.5 * first(nginxPass) : undefined,
+    });
   report({
     measure: `2 MB PNG-wrapped segment, cache miss, ${short} upstream (time / direct fetch)`,
     value: `${r(miss).toFixed(2)}x`,
@@ -145,6 +166,7 @@ async function run(label: string, path: string, rounds: number, short: string): 
 }
 
 await run('loopback upstream at full speed', '/seg.png', ROUNDS, 'loopback');
+await run('64 KB segment, loopback upstream at full speed', '/small/seg.png', 2 * ROUNDS, 'small', true);
 await run('paced upstream (20 ms, 200 Mbit/s)', '/paced/seg.png', 10, 'paced');
 closeClient();
 passthrough.postMessage('stop');

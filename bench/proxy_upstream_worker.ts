@@ -1,64 +1,10 @@
-// A stream host for the proxy benchmarks, in a thread of its own so that serving does not
-// share the benchmark's event loop:
-// - any path ending in ".png": one 2 MB PNG-wrapped segment, from memory at full speed;
-// - "/paced/..." ".png": the same bytes as a distant host sends them (20 ms before the
-//   first byte, then 25 MB/s, i.e. 200 Mbit/s);
-// - "/list.m3u8": a media playlist of 10,000 lines; "/list100k.m3u8": of 100,000 lines.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The benchmarks' stream host (see upstream_server.ts) in a thread of its own, so that
+// serving does not share the benchmark's event loop.
 import { parentPort } from 'node:worker_threads';
-import { disguised, tsBytes } from '../src/host/proxy/test_support/fixtures';
+import { serveUpstream } from './upstream_server';
 
-const segment = disguised(tsBytes(Math.ceil(2_000_000 / 188)));
-function mediaPlaylist(count: number): string {
-  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
-  while (lines.length < count - 2) lines.push('#EXTINF:4.0,', `seg${lines.length}.ts`);
-  lines.push('#EXT-X-ENDLIST', '');
-  return lines.join('\n');
-}
-const playlists = new Map([
-  ['/list.m3u8', mediaPlaylist(10_000)],
-  ['/list100k.m3u8', mediaPlaylist(100_000)],
-]);
-
-const FIRST_BYTE_MS = 20;
-const BYTES_PER_MS = 25_000;
-const SLICE = 64 * 1024;
-
-function paced(res: http.ServerResponse, body: Buffer): void {
-  res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
-  const started = performance.now() + FIRST_BYTE_MS;
-  let sent = 0;
-  const next = () => {
-    if (res.destroyed) return;
-    const due = Math.min(body.length, Math.floor((performance.now() - started) * BYTES_PER_MS));
-    if (due > sent) {
-      const end = Math.min(due, sent + 4 * SLICE);
-      res.write(body.subarray(sent, end));
-      sent = end;
-    }
-    if (sent >= body.length) res.end();
-    else setTimeout(next, Math.max(1, (sent + SLICE - due) / BYTES_PER_MS));
-  };
-  setTimeout(next, FIRST_BYTE_MS);
-}
-
-const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
-  const path = (req.url ?? '/').split('?')[0]!;
-  if (path.endsWith('.png')) {
-    if (path.startsWith('/paced/')) return paced(res, segment);
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': segment.length });
-    res.end(segment);
-  } else if (playlists.has(path)) {
-    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
-    res.end(playlists.get(path));
-  } else {
-    res.writeHead(404).end();
-  }
-});
-server.listen(0, '127.0.0.1', () => {
-  parentPort?.postMessage({ port: (server.address() as AddressInfo).port, segmentLength: segment.length });
-});
+const { server, port, segmentLength, smallLength } = await serveUpstream();
+parentPort?.postMessage({ port, segmentLength, smallLength });
 parentPort?.on('message', (m) => {
   if (m === 'stop') {
     server.closeAllConnections();

@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort } from 'node:worker_threads';
 import { tsBytes } from '../src/host/proxy/test_support/fixtures';
+import { sendPaced } from './paced';
 
 export const FIRST_BYTE_MS = 300;
 const COUNT = 12;
@@ -29,23 +30,6 @@ const playlist = [
   '',
 ].join('\n');
 
-function paced(res: http.ServerResponse, body: Buffer): void {
-  res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length });
-  const started = performance.now() + FIRST_BYTE_MS;
-  let sent = 0;
-  const next = () => {
-    if (res.destroyed) return;
-    const due = Math.min(body.length, Math.floor((performance.now() - started) * BYTES_PER_MS));
-    if (due > sent) {
-      res.write(body.subarray(sent, due));
-      sent = due;
-    }
-    if (sent >= body.length) res.end();
-    else setTimeout(next, Math.max(1, SLICE / BYTES_PER_MS));
-  };
-  setTimeout(next, FIRST_BYTE_MS);
-}
-
 const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
   const path = (req.url ?? '/').split('?')[0]!;
   if (path === '/slow/index.m3u8') {
@@ -54,7 +38,12 @@ const server = http.createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
       res.end(playlist);
     }, FIRST_BYTE_MS);
   } else if (/^\/slow\/seg\d+\.ts$/.test(path)) {
-    paced(res, segment);
+    sendPaced(res, segment, {
+      contentType: 'video/mp2t',
+      firstByteMs: FIRST_BYTE_MS,
+      bytesPerMs: BYTES_PER_MS,
+      slice: SLICE,
+    });
   } else {
     res.writeHead(404).end();
   }

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './median';
 import { findProgram } from './nginx_peer';
+import { residentBytes } from './processes';
 import { report } from './report';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -62,14 +63,7 @@ function children(pid: number): number[] {
 function leafMemory(pid: number): number {
   const below = children(pid);
   if (below.length > 0) return below.reduce((sum, child) => sum + leafMemory(child), 0);
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('VmRSS:'));
-    return line ? Number(line.split(/\s+/)[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
+  return residentBytes(pid);
 }
 
 function startOnce(arm: Arm): Promise<{ ms: number; memory: number }> {

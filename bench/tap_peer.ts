@@ -25,13 +25,13 @@ import { HLS_CONFIG } from './src/ui/pages/player/html_video_player';
 const box = document.getElementById('box');
 let armed = null;
 let hls = null;
-window.__peerArm = (url) => {
+window.__peerArm = (url, worker) => {
   const tapAt = new Promise((resolve) => {
     document.addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true });
   });
   let frame = () => {};
   const frameAt = new Promise((resolve) => { frame = resolve; });
-  armed = { url, frame };
+  armed = { url, frame, worker };
   const late = new Promise((_, reject) => setTimeout(() => reject(new Error('no first frame within 60 s')), 60000));
   window.__peerResult = Promise.race([Promise.all([tapAt, frameAt]).then(([tap, first]) => first - tap), late]);
 };
@@ -42,7 +42,7 @@ window.__peerStop = () => {
 };
 document.getElementById('play').addEventListener('click', () => {
   if (!armed) return;
-  const { url, frame } = armed;
+  const { url, frame, worker } = armed;
   armed = null;
   // The element as the app's player makes it.
   const video = document.createElement('video');
@@ -52,7 +52,7 @@ document.getElementById('play').addEventListener('click', () => {
   video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
   video.addEventListener('loadeddata', () => frame(performance.now()), { once: true });
   box.replaceChildren(video);
-  hls = new Hls(HLS_CONFIG);
+  hls = new Hls(worker ? HLS_CONFIG : { ...HLS_CONFIG, enableWorker: false });
   hls.attachMedia(video);
   hls.loadSource(url);
   video.play().catch(() => {});
@@ -85,15 +85,18 @@ async function peerScript(): Promise<string> {
 
 interface PeerWindow {
   __peerReady?: boolean;
-  __peerArm(url: string): void;
+  __peerArm(url: string, worker: boolean): void;
   __peerResult: Promise<number>;
   __peerStop(): void;
 }
 
 export interface TapPeer {
   page: Page;
-  /** Taps the button for `url`; milliseconds from the finger going down to the first frame. */
-  tapToFirstFrame(url: string): Promise<number>;
+  /**
+   * Taps the button for `url`; milliseconds from the finger going down to the first frame.
+   * `worker: false`: hls.js transmuxes on the page's own thread (no worker to start).
+   */
+  tapToFirstFrame(url: string, options?: { worker?: boolean }): Promise<number>;
 }
 
 /** Opens the peer page in a new tab of `appPage`'s context, at the app's origin. */
@@ -115,9 +118,13 @@ export async function openTapPeer(appPage: Page): Promise<TapPeer> {
   const button = page.locator('#play');
   return {
     page,
-    async tapToFirstFrame(url) {
+    async tapToFirstFrame(url, options = {}) {
       await page.bringToFront();
-      await page.evaluate((u) => (globalThis as unknown as PeerWindow).__peerArm(u), url);
+      const worker = options.worker ?? true;
+      await page.evaluate(
+        ([u, w]) => (globalThis as unknown as PeerWindow).__peerArm(u as string, w as boolean),
+        [url, worker] as const,
+      );
       await button.click();
       const ms = await page.evaluate(() => (globalThis as unknown as PeerWindow).__peerResult);
       await page.evaluate(() => (globalThis as unknown as PeerWindow).__peerStop());

@@ -4,15 +4,16 @@
  * asks to retry, and the controls, the lock and the end of a video look as they should.
  */
 import type { Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { startFaultyStream } from './faulty_stream';
-import { Harness, PHONE } from './harness';
+import { type Harness, PHONE } from './harness';
+import { playerSuite } from './player_suite';
 import {
   closedResult,
-  closeLeftovers,
   controllersMade,
   demoDetail,
+  leaveByBack,
   openHookedApp,
   openPlayer,
   playedPast,
@@ -37,33 +38,18 @@ async function detail(vodId: number): Promise<JsonObject> {
   return d;
 }
 
-/** Leaves the player by the system back action and waits until its route has closed. */
+/** Leaves the player by the system back action; answers the route's result. */
 async function leave(): Promise<unknown> {
-  await systemBack(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __playerClosed?: unknown }).__playerClosed != null,
-    null,
-    {
-      timeout: 10_000,
-    },
-  );
-  await page.waitForSelector('.vx-player', { state: 'detached', timeout: 10_000 });
-  return (await closedResult(page))?.result;
+  return (await leaveByBack(page, 10_000))?.result;
 }
 
-beforeAll(async () => {
-  h = await Harness.start();
-  page = await openHookedApp(h);
-}, 180_000);
-
-afterEach(async () => {
-  await closeLeftovers(page);
-  await page.setViewportSize(PHONE.viewport);
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+playerSuite(
+  (started, opened) => {
+    h = started;
+    page = opened;
+  },
+  { afterEach: 'close-and-resize' },
+);
 
 describe('streams through the proxy', () => {
   it.each([

@@ -5,21 +5,19 @@
  * episode once "自动连播" is on.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { tabBar, toast } from './frame_support';
-import { Harness, PHONE } from './harness';
+import { type Harness, PHONE } from './harness';
+import { playerSuite } from './player_suite';
 import {
-  closedResult,
-  closeLeftovers,
   demoDetail,
   hookReady,
-  openHookedApp,
+  leaveByBack,
   openPlayer,
   ownProxy,
   playedPast,
   SOURCES,
-  systemBack,
   tapPicture,
 } from './player_support';
 import { screenshot } from './screens';
@@ -27,19 +25,13 @@ import { screenshot } from './screens';
 let h: Harness;
 let page: Page;
 
-beforeAll(async () => {
-  h = await Harness.start();
-  page = await openHookedApp(h);
-}, 180_000);
-
-afterEach(async () => {
-  await closeLeftovers(page);
-  await page.setViewportSize(PHONE.viewport);
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+playerSuite(
+  (started, opened) => {
+    h = started;
+    page = opened;
+  },
+  { afterEach: 'close-and-resize' },
+);
 
 const LANDSCAPE = { width: PHONE.viewport.height, height: PHONE.viewport.width };
 
@@ -52,12 +44,7 @@ const waitForState = (wanted: string) =>
 
 /** Leaves the player by the system back action and waits until its route has closed. */
 async function leave(): Promise<void> {
-  await systemBack(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __playerClosed?: unknown }).__playerClosed != null,
-  );
-  await page.waitForSelector('.vx-player', { state: 'detached' });
-  expect(await closedResult(page)).not.toBeNull();
+  expect(await leaveByBack(page)).not.toBeNull();
 }
 
 /** Shows the full-screen player's bottom bar. */

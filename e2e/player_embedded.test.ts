@@ -4,12 +4,12 @@
  * and switching episodes through its owner.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Harness } from './harness';
+import { expect, it } from 'vitest';
+import type { Harness } from './harness';
+import { playerSuite } from './player_suite';
 import {
   controllersMade,
   demoDetail,
-  openHookedApp,
   openPlayer,
   playedPast,
   readVideo,
@@ -23,14 +23,13 @@ import { settled } from './settle';
 let h: Harness;
 let page: Page;
 
-beforeAll(async () => {
-  h = await Harness.start();
-  page = await openHookedApp(h);
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+playerSuite(
+  (started, opened) => {
+    h = started;
+    page = opened;
+  },
+  { afterEach: 'nothing' },
+);
 
 const embeddedFull = (p: Page) =>
   p.evaluate(() =>

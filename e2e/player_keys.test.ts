@@ -4,13 +4,12 @@
  * moves the picture into the browser's floating window and back.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, type Harness } from './harness';
+import { playerSuite } from './player_suite';
 import {
   closedResult,
-  closeLeftovers,
   demoDetail,
-  openHookedApp,
   openPlayer,
   playedPast,
   readVideo,
@@ -23,18 +22,13 @@ import { settled } from './settle';
 let h: Harness;
 let page: Page;
 
-beforeAll(async () => {
-  h = await Harness.start();
-  page = await openHookedApp(h, DESKTOP);
-}, 180_000);
-
-afterEach(async () => {
-  await closeLeftovers(page);
-});
-
-afterAll(async () => {
-  await h?.close();
-});
+playerSuite(
+  (started, opened) => {
+    h = started;
+    page = opened;
+  },
+  { device: DESKTOP },
+);
 
 const state = (p: Page) =>
   p.evaluate(() => document.querySelector('.vx-player')?.getAttribute('data-player-state') ?? null);

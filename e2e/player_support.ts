@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/shared/bridge/json';
 import { type Device, type Harness, PHONE } from './harness';
+import { back } from './settle';
 
 /** The demo catalogue's sources by kind: video id and source id. */
 export const SOURCES = {
@@ -154,6 +155,19 @@ export function controllersMade(page: Page): Promise<number> {
 
 /** The system back action (the browser's back), once the page has taken it. */
 export { back as systemBack } from './settle';
+
+/**
+ * Leaves the player by the system back action and waits (each wait up to `timeout` ms, by
+ * default the page's) until its route has closed; answers how it closed.
+ */
+export async function leaveByBack(page: Page, timeout?: number): Promise<{ result: unknown } | null> {
+  await back(page);
+  await page.waitForFunction(() => (window as unknown as HookWindow).__playerClosed != null, null, {
+    timeout,
+  });
+  await page.waitForSelector('.vx-player', { state: 'detached', timeout });
+  return closedResult(page);
+}
 
 /** A tap in the middle of the picture (the gesture layer). */
 export async function tapPicture(page: Page): Promise<void> {

@@ -112,8 +112,8 @@ export async function launch(install: Install, beforeHost?: () => Promise<void>)
     }
     process.exit(code);
   };
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
+  // Ctrl-C, a service manager's stop and a terminal closing stop the app alike.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void stop(0));
 
   await beforeHost?.();
 

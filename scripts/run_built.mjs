@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { endWithParent } from './end_with_parent.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAMS = { start: 'start.js', download: 'download.js', proxy: 'proxy.js', cast: 'cast.js' };
@@ -140,6 +141,7 @@ if (!program) {
   console.error(`usage: node scripts/run_built.mjs ${Object.keys(PROGRAMS).join('|')} [args...]`);
   process.exit(2);
 }
+endWithParent();
 buildIfStale(SOURCES[name]);
 const entry = join(ROOT, 'dist', 'host', program);
 // The program reads its arguments as `node dist/host/NAME.js args...` would give them.

@@ -31,7 +31,9 @@ function repository(flavour: string | null): string {
   const root = mkdtempSync(join(tmpdir(), 'vyxo-run-built-'));
   roots.push(root);
   mkdirSync(join(root, 'scripts'));
-  cpSync(join(ROOT, 'scripts', 'run_built.mjs'), join(root, 'scripts', 'run_built.mjs'));
+  // The launcher and the module it imports.
+  for (const script of ['run_built.mjs', 'end_with_parent.mjs'])
+    cpSync(join(ROOT, 'scripts', script), join(root, 'scripts', script));
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
   writeFileSync(join(root, 'package.json'), '{"type":"module"}\n');
   mkdirSync(join(root, 'src'));
@@ -63,6 +65,7 @@ function repository(flavour: string | null): string {
     'src/a.ts',
     'src',
     'scripts/run_built.mjs',
+    'scripts/end_with_parent.mjs',
     'scripts/build.ts',
     'scripts',
     'package.json',

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processAlive as alive } from './process_alive';
 
 /** The app's folder: the nearest one above this module that holds package.json (scripts/.. or dist/host/../..). */
 function findRoot(from: string): string {
@@ -63,15 +64,6 @@ export async function uiIsStale(root = ROOT, flavour: UiFlavour = 'test'): Promi
   }
   for (const source of SOURCES) if ((await newestMtime(join(root, source))) > built) return true;
   return false;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function withLock<T>(root: string, work: () => Promise<T>): Promise<T> {

@@ -22,6 +22,8 @@ export interface CacheFs {
   mkdir(path: string): Promise<void>;
   mkdirSync(path: string): void;
   readText(path: string): Promise<string>;
+  /** The names in a directory. */
+  list(path: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; fails when it is missing. */
   remove(path: string): Promise<void>;
@@ -31,18 +33,19 @@ export interface CacheFs {
   /** Opens a file for writing: replacing its content, or appending to it. */
   openSink(path: string, append: boolean): Promise<FileSink>;
   /**
-   * Opens a file for reading; the file is open (or the call failed) when it completes. A
-   * known `size` spares asking the file for it (a shorter file still ends where it ends).
+   * Opens a file for reading; the file is open (or the call failed) when it completes. With
+   * a `size`, a file of another length fails (`WrongLengthError`): a stored copy cut short
+   * or grown is not the copy that was stored.
    */
   openRead(path: string, size?: number): Promise<Readable>;
-  /** All of a file's bytes. */
-  readBytes(path: string): Promise<Buffer>;
+  /** All of a file's bytes (with a `size`, as `openRead` checks it). */
+  readBytes(path: string, size?: number): Promise<Buffer>;
 }
 
 /**
- * A value file: the bytes go out through the thread pool, so that large values do not
- * hold up the event loop. The close is done at once: handing a step to the pool costs the
- * event loop 10 to 50 microseconds (waking a thread), a close 1 to 5.
+ * A file being written: the bytes go out through the thread pool, and so does the close,
+ * so that no step of a body being stored waits for the disk on the event loop (where every
+ * other relay waits with it; on a phone's storage a step can take milliseconds).
  */
 class NodeFileSink implements FileSink {
   constructor(private readonly fd: number) {}
@@ -73,19 +76,35 @@ class NodeFileSink implements FileSink {
     // Writes go straight to the system (no buffer of our own); nothing to do.
   }
 
-  async close(): Promise<void> {
-    fs.closeSync(this.fd);
+  close(): Promise<void> {
+    return new Promise((resolve, reject) =>
+      fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
+}
+
+/** A stored file whose length is not the one recorded for it. */
+export class WrongLengthError extends Error {
+  constructor(path: string, actual: number, expected: number) {
+    super(`${path} holds ${actual} bytes, not the ${expected} recorded`);
+    this.name = 'WrongLengthError';
+  }
+}
+
+function checkedSize(fd: number, path: string, expected: number | undefined): number {
+  const size = fs.fstatSync(fd).size;
+  if (expected !== undefined && size !== expected) throw new WrongLengthError(path, size, expected);
+  return size;
 }
 
 /**
  * A whole file in one read of its size: at once when it is small, else through the pool
  * (no buffer grown piece by piece, no read past the end).
  */
-async function readWhole(path: string): Promise<Buffer> {
+async function readWhole(path: string, expected?: number): Promise<Buffer> {
   const fd = fs.openSync(path, 'r');
   try {
-    const size = fs.fstatSync(fd).size;
+    const size = checkedSize(fd, path, expected);
     if (size <= READ_AT_ONCE_BYTES) {
       const bytes = Buffer.allocUnsafe(size);
       const count = size === 0 ? 0 : fs.readSync(fd, bytes, 0, size, 0);
@@ -116,35 +135,22 @@ function after(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
   return rest;
 }
 
-/** The record file: short lines, appended at once (a few microseconds each). */
-class AppendSink implements FileSink {
-  constructor(private readonly fd: number) {}
-
-  async write(data: Uint8Array | string): Promise<void> {
-    fs.writeSync(this.fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-  }
-
-  async flush(): Promise<void> {}
-
-  async close(): Promise<void> {
-    fs.closeSync(this.fd);
-  }
-}
-
 /**
- * The real file system. The small steps (checks, renames, sizes, opening, record lines)
- * are done at once, which costs microseconds and spares a round trip through the thread
- * pool for each (they run under the cache's lock, and a round trip there waits behind the
- * value bytes of every body being stored); value bytes are read and written through the
- * pool, and so are deletions (freeing the pages of a large file takes long enough to hold
- * up the relays, and a trim deletes many files at the same time).
+ * The real file system. Every step of storing a copy (opening, writing, closing, renaming,
+ * checking, deleting) goes through the thread pool: done at once on the event loop, each
+ * costs only microseconds on a fast disk, but it holds up every relay of the worker while
+ * the disk takes its time, and on a phone's storage that time is long. Reading a stored
+ * copy is done at once (see `openRead`).
  */
 export const nodeCacheFs: CacheFs = {
-  async exists(path) {
-    return fs.existsSync(path);
+  exists(path) {
+    return fsp.access(path).then(
+      () => true,
+      () => false,
+    );
   },
   async mkdir(path) {
-    fs.mkdirSync(path, { recursive: true });
+    await fsp.mkdir(path, { recursive: true });
   },
   mkdirSync(path) {
     fs.mkdirSync(path, { recursive: true });
@@ -152,8 +158,11 @@ export const nodeCacheFs: CacheFs = {
   readText(path) {
     return fsp.readFile(path, 'utf8');
   },
-  async rename(from, to) {
-    fs.renameSync(from, to);
+  list(path) {
+    return fsp.readdir(path);
+  },
+  rename(from, to) {
+    return fsp.rename(from, to);
   },
   remove(path) {
     return fsp.unlink(path);
@@ -162,17 +171,24 @@ export const nodeCacheFs: CacheFs = {
     return fsp.rm(path, { recursive: true, force: true });
   },
   async size(path) {
-    return fs.statSync(path).size;
+    return (await fsp.stat(path)).size;
   },
-  async openSink(path, append) {
-    const fd = fs.openSync(path, append ? 'a' : 'w');
-    return append ? new AppendSink(fd) : new NodeFileSink(fd);
+  openSink(path, append) {
+    return new Promise((resolve, reject) =>
+      fs.open(path, append ? 'a' : 'w', (error, fd) =>
+        error ? reject(error) : resolve(new NodeFileSink(fd)),
+      ),
+    );
   },
-  async openRead(path, known) {
+  /**
+   * At once: the copies are the cache's, just written and in the page cache, and a hit is
+   * answered sooner this way than after a round trip through the pool.
+   */
+  async openRead(path, expected) {
     const fd = fs.openSync(path, 'r');
     let size: number;
     try {
-      size = known ?? fs.fstatSync(fd).size;
+      size = checkedSize(fd, path, expected);
     } catch (error) {
       fs.closeSync(fd);
       throw error;

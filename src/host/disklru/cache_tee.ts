@@ -6,7 +6,9 @@ import type { CacheSink } from './ioutil';
  * A streamed body on its way into the cache: `CacheTee` hands every piece of the source on
  * to its reader as it comes and queues it for the cache file, where an `OrderedWriter`
  * writes the queue in order, in batches (one system call each). The reader is held back
- * only while the disk lags far behind.
+ * only while the disk lags far behind. The cache file is opened only once the body has
+ * ended or much of it has come: a small body passes on whole before any file step of its
+ * copy, and a large one has had its first pieces relayed.
  */
 
 /**
@@ -22,13 +24,22 @@ const SHARED_WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
 const WRITE_AHEAD_BYTES = 64 * 1024;
 
 let sharedPending = 0;
+/**
+ * A body's cache file is opened once this much of it waits (or the body has ended): its
+ * first piece. The opening begins in the turn after the piece came, once the reader has
+ * written it on (a relay writes what a turn brought at its end), so that none of its steps
+ * comes before the player's first bytes.
+ */
+const OPEN_AFTER_BYTES = 1;
 /** A batch is at most this many bytes, or this many pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const WRITE_BATCH_PIECES = 64;
 
 /**
  * Writes pieces to a sink in their order, gathering those that wait into one write. The
- * sink may still be opening; when it turns out to be none, the pieces are dropped.
+ * sink is opened when `start` is called or enough waits (see `OPEN_AFTER_BYTES`, and the
+ * shared write-ahead: a reader held back for the disk starts it); when it turns out to be
+ * none, the pieces are dropped.
  */
 export class OrderedWriter {
   /** Bytes queued and not yet written. */
@@ -36,9 +47,10 @@ export class OrderedWriter {
   private queue: Buffer[] = [];
   private running: Promise<void> | null = null;
   private sink: CacheSink | null | undefined;
+  private opening: Promise<CacheSink | null> | null = null;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(private readonly opening: Promise<CacheSink | null>) {}
+  constructor(private readonly open: () => Promise<CacheSink | null>) {}
 
   add(piece: Buffer): void {
     if (this.sink === null || piece.length === 0) return;
@@ -46,7 +58,36 @@ export class OrderedWriter {
     retain(piece);
     this.queue.push(piece);
     this.grow(piece.length);
+    if (this.opening) this.kick();
+    else if (this.pending >= OPEN_AFTER_BYTES || this.behind) this.startSoon();
+  }
+
+  private soon: NodeJS.Immediate | null = null;
+
+  /** Starts in the next turn (see `OPEN_AFTER_BYTES`). */
+  private startSoon(): void {
+    this.soon ??= setImmediate(() => this.start());
+  }
+
+  /** Opens the sink (once) and writes what waits. */
+  start(): void {
+    if (this.soon) clearImmediate(this.soon);
+    if (this.opening) return;
+    this.opening = this.open().catch(() => null);
     this.kick();
+  }
+
+  get started(): boolean {
+    return this.opening !== null;
+  }
+
+  /** Never opens the sink: what waits is dropped, and so is what comes. */
+  abandon(): void {
+    if (this.soon) clearImmediate(this.soon);
+    if (this.opening) return;
+    this.sink = null;
+    this.dropQueue();
+    this.wake();
   }
 
   /** True when the reader should wait for the disk before taking more. */
@@ -84,6 +125,7 @@ export class OrderedWriter {
 
   private async run(): Promise<void> {
     if (this.sink === undefined) this.sink = await this.opening;
+    if (this.sink === null) this.dropQueue();
     while (this.queue.length > 0) {
       let size = 0;
       let count = 0;
@@ -165,8 +207,10 @@ export class CacheTee extends Readable {
   }
 
   private readonly onData = (piece: Buffer) => {
-    this.writer.add(piece);
+    // The reader has the piece first (its writes for this turn are queued before the
+    // writer's first step); the writer's hold is taken before any of them completes.
     if (!this.push(piece)) this.wanting = false;
+    this.writer.add(piece);
     if (!this.wanting || this.writer.behind) {
       this.source.pause();
       this.flow();

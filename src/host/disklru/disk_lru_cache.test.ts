@@ -62,6 +62,7 @@ describe('DiskExpireLruCache', () => {
     await put(cache, 'k1', 'hello', '{"m":1}');
     now += 5;
     const snap = await cache.get('k1');
+    await cache.flush(); // a read's line is written in the background
     const expire = 1_700_000_000_000 + 1_800_000;
     expect(ops()).toEqual([`DIRTY k1 ${expire} 0`, `CLEAN k1 ${expire} 0 5 7`, `READ k1 ${expire} 1`]);
     expect((await snap!.getBytes()).toString()).toBe('hello');
@@ -133,6 +134,20 @@ describe('DiskExpireLruCache', () => {
     expect(second.size).toBe(4 + 2);
   });
 
+  it('deletes at load the files that no entry owns: an edit a crash broke off, a copy whose line was lost', async () => {
+    const first = openCache();
+    await put(first, 'keep', 'kept');
+    await first.close();
+    for (const name of ['cut.0.tmp', 'cut.1.tmp', 'keep.0.tmp', 'lost.0', 'lost.1', 'notes.txt'])
+      writeFileSync(join(dir, name), 'x');
+    const second = openCache();
+    await second.open();
+    expect(readdirSync(dir).sort()).toEqual(['keep.0', 'keep.1', 'notes.txt', 'record']);
+    const snapshot = (await second.get('keep'))!;
+    expect((await snapshot.getBytes()).toString()).toBe('kept');
+    await snapshot.close();
+  });
+
   it.each([
     ['too small', 'brix.lrucache\n0.0.1\n', 'The record file is broken: Too small to parse'],
     ['a wrong header', 'brix.lrucache\n0.0.2\n2\n\n', 'unexpected file header:[brix.lrucache,0.0.2,2,]'],
@@ -186,6 +201,7 @@ describe('DiskExpireLruCache', () => {
     await put(cache, 'a', '1');
     await put(cache, 'b', '22');
     for (let i = 0; i < 1000; i++) await (await cache.get('a'))!.close();
+    await cache.flush();
     expect(ops().length).toBeGreaterThan(1000);
     for (let i = 0; i < 1000; i++) await (await cache.get('b'))!.close();
     expect(lines).toContain('DiskLruCache: Rebuild record success!');
@@ -238,6 +254,67 @@ describe('DiskExpireLruCache', () => {
     const kept = readdirSync(dir).filter((f) => f.endsWith('.0'));
     expect(kept.length + removed.length).toBe(30);
     expect(await cache.get('e0')).toBeNull();
+  });
+
+  it('forgets what it evicted: the index, a rebuilt record and the next start hold only live entries', async () => {
+    const cache = openCache({ maxSize: 40 * 1024 });
+    const body = Buffer.alloc(1024, 7);
+    for (let i = 0; i < 1500; i++) await put(cache, `e${i}`, body);
+    await cache.close(); // the REMOVE lines of the last trim are written
+    const live = readdirSync(dir)
+      .filter((f) => f.endsWith('.0'))
+      .map((f) => f.slice(0, -2))
+      .sort();
+    expect(live.length).toBeGreaterThan(10);
+    expect(live.length).toBeLessThan(50);
+    expect([...cache.lruEntries.keys()].sort()).toEqual(live);
+    // Rebuilt at least once on the way: it names only live entries.
+    expect(lines).toContain('DiskLruCache: Rebuild record success!');
+    expect(ops().filter((l) => / 0 0$/.test(l) && l.startsWith('CLEAN'))).toEqual([]);
+    // Since the last rebuild: the live entries of then, and the keys put after it.
+    const named = new Set(ops().map((l) => l.split(' ')[1]));
+    expect(named.size).toBeLessThan(1000);
+    const reopened = openCache({ maxSize: 40 * 1024 });
+    await reopened.open();
+    expect([...reopened.lruEntries.keys()].sort()).toEqual(live);
+    expect(reopened.size).toBe(live.length * (1024 + 2));
+  });
+
+  it('starts with only the live entries of a record that names many emptied ones, and rebuilds it without them', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(dir, { recursive: true });
+    const emptied = Array.from({ length: 5000 }, (_, i) => `CLEAN gone${i} ${now} 0 0 0\n`).join('');
+    const removed = Array.from(
+      { length: 3000 },
+      (_, i) => `CLEAN old${i} ${now} 0 1 1\nREMOVE old${i} ${now} 0\n`,
+    );
+    writeFileSync(join(dir, 'live.0'), 'abc');
+    writeFileSync(join(dir, 'live.1'), '{}');
+    writeFileSync(
+      join(dir, 'record'),
+      `${HEADER}${emptied}${removed.join('')}CLEAN live ${now + 1000} 2 3 2\n`,
+    );
+    const cache = openCache();
+    await cache.open();
+    expect([...cache.lruEntries.keys()]).toEqual(['live']);
+    expect(cache.size).toBe(5);
+    // Written afresh at the start, before any request: one line, for the live entry.
+    expect(ops()).toEqual([`CLEAN live ${now + 1000} 2 3 2`]);
+    const snapshot = (await cache.get('live'))!;
+    expect((await snapshot.getBytes()).toString()).toBe('abc');
+    await snapshot.close();
+  });
+
+  it('removes an entry from the index when it is removed, and writes no line for it in a rebuilt record', async () => {
+    const cache = openCache();
+    await put(cache, 'a', '1');
+    await put(cache, 'b', '2');
+    expect(await cache.remove('a')).toBe(true);
+    expect([...cache.lruEntries.keys()]).toEqual(['b']);
+    for (let i = 0; i < 2000; i++) await (await cache.get('b'))!.close();
+    expect(lines).toContain('DiskLruCache: Rebuild record success!');
+    expect(ops()[0]).toMatch(/^CLEAN b \d+ \d+ 1 2$/);
+    expect(ops().some((l) => l.includes(' a '))).toBe(false);
   });
 
   it('deletes evicted files after the lock: other operations go on, the evicting commit waits, REMOVE lines follow', async () => {

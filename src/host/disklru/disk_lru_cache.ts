@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Log } from '../../shared/log';
 import { AsyncLock } from './async_lock';
-import { type CacheFs, nodeCacheFs } from './cache_fs';
+import { type CacheFs, type FileSink, nodeCacheFs } from './cache_fs';
 import { type CacheSink, CloseableStream, EmptyIOSink, IOSinkProxy, IoUtil } from './ioutil';
 
 /**
@@ -21,9 +21,14 @@ import { type CacheSink, CloseableStream, EmptyIOSink, IOSinkProxy, IoUtil } fro
  *
  * When the total size passes `maxSize`, entries are evicted down to three quarters of it:
  * expired ones first, then the least read; entries being read stay. Every operation runs
- * under one asynchronous lock and does its small file steps at once; the files of evicted
- * entries are deleted after the lock is given up (their "REMOVE" lines follow once they are
- * gone), so that nothing waits for them but the operation that evicted them.
+ * under one asynchronous lock; no file step blocks the event loop (see `nodeCacheFs`). The
+ * files of evicted entries are deleted after the lock is given up (their "REMOVE" lines
+ * follow once they are gone), so that nothing waits for them but the operation that
+ * evicted them. Record lines are queued and written in order through the pool, those of one
+ * operation in one write: an edit's "DIRTY" line goes with the "CLEAN" (or "REMOVE") line
+ * that ends it, so storing a copy appends to the record once. An edit that a crash broke
+ * off thus leaves no line, only its ".tmp" files, and the files that no entry owns are
+ * deleted when the cache is loaded.
  */
 
 const MAGIC = 'brix.lrucache';
@@ -55,13 +60,15 @@ export interface DiskExpireLruCacheOptions {
   clock?: () => number;
 }
 
-/** One entry of the index. */
+/**
+ * One entry of the index: its key, expiry, read count and the lengths of its values, and
+ * what is going on with it now. Its file names are derived when needed: a cache holds many
+ * entries, and what each holds beyond this is memory for nothing.
+ */
 export class CacheEntry {
   expireTime: number;
   readCount: number;
   readonly lengths: number[];
-  readonly cleanFiles: string[];
-  readonly dirtyFiles: string[];
   readable = false;
   currentEditor: CacheEditor | null = null;
   /** Counts the changes of the stored values (a commit, a removal), for what is kept beside them. */
@@ -78,13 +85,31 @@ export class CacheEntry {
   ) {
     this.expireTime = expireTime;
     this.readCount = readCount;
-    this.lengths = new Array<number>(cache.valueCount).fill(0);
-    this.cleanFiles = [];
-    this.dirtyFiles = [];
-    for (let i = 0; i < cache.valueCount; i++) {
-      this.cleanFiles.push(join(cache.directory, `${key}.${i}`));
-      this.dirtyFiles.push(join(cache.directory, `${key}.${i}.tmp`));
-    }
+    this.lengths = cache.valueCount === 2 ? [0, 0] : new Array<number>(cache.valueCount).fill(0);
+  }
+
+  /** The file of value `index` once committed ("key.0"). */
+  cleanFile(index: number): string {
+    return `${this.cache.filePrefix}${this.key}.${index}`;
+  }
+
+  /** The file value `index` is written to before it is committed ("key.0.tmp"). */
+  dirtyFile(index: number): string {
+    return `${this.cache.filePrefix}${this.key}.${index}.tmp`;
+  }
+
+  get cleanFiles(): string[] {
+    return this.lengths.map((_, i) => this.cleanFile(i));
+  }
+
+  get dirtyFiles(): string[] {
+    return this.lengths.map((_, i) => this.dirtyFile(i));
+  }
+
+  /** Holds no bytes (emptied, or not yet committed). */
+  get empty(): boolean {
+    for (const length of this.lengths) if (length !== 0) return false;
+    return true;
   }
 
   get readers(): number {
@@ -118,21 +143,29 @@ export class CacheEntry {
     this.memo = null;
   }
 
-  /** A reader over both clean files, or null when one is missing (the entry is then removed). */
+  /**
+   * A reader over the clean files, or null when one is missing or is not as long as the
+   * record says (a copy cut short or grown is no copy: the entry is then removed, and the
+   * caller fetches it again).
+   */
   async snapshot(): Promise<CacheSnapshot | null> {
     const fs = this.cache.fs;
-    for (const file of this.cleanFiles) {
-      if (!(await fs.exists(file))) {
-        for (const clean of this.cleanFiles) await this.cache._deleteSafe(clean);
-        // Queued after the operation under way (the lock is not reentrant).
-        void this.cache.remove(this.key).catch(() => undefined);
-        return null;
-      }
+    const files = this.cleanFiles;
+    let sizes: number[] | null;
+    try {
+      sizes = await Promise.all(files.map((file) => fs.size(file)));
+    } catch {
+      sizes = null;
+    }
+    if (!sizes || sizes.some((size, i) => size !== this.lengths[i])) {
+      if (sizes) print(`The stored copy of ${this.key} is not as long as recorded: dropped`);
+      await this.cache._forgetCopy(this, sizes === null);
+      return null;
     }
     let streams: CloseableStream[];
     try {
-      streams = this.cleanFiles.map(
-        (file) => new CloseableStream(file, fs, (error) => this._onStreamError(error)),
+      streams = files.map(
+        (file, i) => new CloseableStream(file, fs, (error) => this._onStreamError(error), this.lengths[i]),
       );
     } catch (error) {
       print(`Open file read error ${text(error)}`);
@@ -143,7 +176,7 @@ export class CacheEntry {
       return new CacheSnapshot(
         this.key,
         this.expireTime,
-        [...this.cleanFiles],
+        files,
         [...this.lengths],
         streams,
         () => {
@@ -173,6 +206,12 @@ export class CacheEditor {
   done = false;
   /** Kept beside the values once they are committed (see `CacheSnapshot.keep`). */
   kept: unknown;
+  /** The edit's "DIRTY" line while it is not yet written. */
+  dirtyLine: string | null = null;
+  /** Its values are being moved into place (see `commit`). */
+  moving = false;
+  /** The bytes written to each value, once its sink has closed. */
+  readonly lengths: (number | undefined)[] = [];
 
   constructor(
     readonly entry: CacheEntry,
@@ -182,24 +221,78 @@ export class CacheEditor {
   }
 
   /** A sink for value `index` (its dirty file), or a sink that discards when detached. */
-  newSink(index: number): Promise<CacheSink> {
-    return this.cache._op(async () => {
+  async newSink(index: number): Promise<CacheSink> {
+    const cache = this.cache;
+    const mine = await cache._op(() => {
       if (this.done) throw new Error("The editor is finish done it's job");
-      if (this.entry.currentEditor !== this) return new EmptyIOSink();
+      if (this.entry.currentEditor !== this) return false;
       if (!this.entry.readable) this.written[index] = true;
-      const file = await this.cache.fs.openSink(this.entry.dirtyFiles[index]!, false);
-      return new IOSinkProxy(file, () => {
+      return true;
+    });
+    if (!mine) return new EmptyIOSink();
+    // Opened outside the lock: the operations of other keys do not wait for the disk.
+    const dirty = this.entry.dirtyFile(index);
+    let file: FileSink;
+    try {
+      file = await cache.fs.openSink(dirty, false);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        await cache._op(() => cache._restartIfVanished());
+      throw error;
+    }
+    if (this.entry.currentEditor !== this) {
+      // Detached while the file was opening: its files are deleted, this one too.
+      await file.close().catch(() => undefined);
+      await cache._deleteSafe(dirty);
+      return new EmptyIOSink();
+    }
+    this.lengths[index] = undefined;
+    return new IOSinkProxy(
+      file,
+      () => {
         print('Error when write to disk cache');
         void this.detach();
-      });
-    });
+      },
+      (written) => {
+        this.lengths[index] = written;
+      },
+    );
   }
 
-  commit(): Promise<void> {
-    return this.cache._op(async () => {
+  /**
+   * Makes the written values the entry's: they are moved into place outside the lock (the
+   * operations of other keys do not wait for the disk meanwhile), then the entry and its
+   * record line change under it.
+   */
+  async commit(): Promise<void> {
+    const cache = this.cache;
+    const go = await cache._op(async () => {
+      if (this.done || this.moving) return false;
+      if (this.entry.currentEditor !== this) {
+        this.done = true;
+        return false;
+      }
+      if (!this.entry.readable && this.written.some((written) => !written)) {
+        await cache._rollback(this);
+        this.done = true;
+        return false;
+      }
+      this.moving = true;
+      return true;
+    });
+    if (!go) return;
+    let lengths: number[] | null = null;
+    try {
+      lengths = await cache._moveIntoPlace(this);
+    } catch (error) {
+      print(`Error ${text(error)} when commit ${this}`);
+    }
+    await cache._op(async () => {
       if (this.done) return;
-      if (this.entry.currentEditor === this) await this.cache._complete(this);
       this.done = true;
+      if (this.entry.currentEditor !== this) return;
+      if (lengths) await cache._commit(this, lengths);
+      else await cache._rollback(this);
     });
   }
 
@@ -277,7 +370,7 @@ export class CacheSnapshot {
 
   /** A new read stream over value `index`, open before it is returned. */
   openValue(index: number): Promise<Readable> {
-    return this.cache.fs.openRead(this.cleanFiles[index]!);
+    return this.cache.fs.openRead(this.cleanFiles[index]!, this.lengths[index]);
   }
 
   isExpired(): boolean {
@@ -296,8 +389,55 @@ export class CacheSnapshot {
   }
 }
 
+/**
+ * The record file's writer: lines are queued at once and written in their order, all that
+ * wait in one write, one write at a time. A write that fails ends the writing (the cache
+ * goes on; its record is rebuilt at the next load or rebuild).
+ */
+class RecordLog {
+  private queue: string[] = [];
+  private settle: (() => void)[] = [];
+  private running: Promise<void> | null = null;
+  private failed = false;
+
+  constructor(private readonly sink: FileSink) {}
+
+  /** Queues `text`; completes once it is written (or given up). */
+  append(text: string): Promise<void> {
+    if (this.failed) return Promise.resolve();
+    this.queue.push(text);
+    const written = new Promise<void>((resolve) => this.settle.push(resolve));
+    if (!this.running) this.running = this.run();
+    return written;
+  }
+
+  private async run(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.join('');
+      const settle = this.settle;
+      this.queue = [];
+      this.settle = [];
+      try {
+        if (!this.failed) await this.sink.write(batch);
+      } catch (error) {
+        this.failed = true;
+        print(`Cannot write the record file ${text(error)}`);
+      }
+      for (const done of settle) done();
+    }
+    this.running = null;
+  }
+
+  async close(): Promise<void> {
+    while (this.running) await this.running;
+    await this.sink.close();
+  }
+}
+
 export class DiskExpireLruCache {
   readonly directory: string;
+  /** The directory with its separator: an entry's file names are this and the key. */
+  readonly filePrefix: string;
   readonly recordFile: string;
   readonly recordFileTmp: string;
   readonly recordFileBackup: string;
@@ -309,9 +449,11 @@ export class DiskExpireLruCache {
   size = 0;
   initialized = false;
   closed = false;
-  recordWriter: IOSinkProxy | undefined;
+  recordWriter: RecordLog | undefined;
   /** The record file just parsed ended inside its last line. */
   private tornRecord = false;
+  /** The keys whose edit the record file just parsed left unfinished. */
+  private unfinished = new Set<string>();
   readonly lock = new AsyncLock();
   /** Work that operations started and left to finish after the lock (evicted files). */
   private spawned: Promise<unknown>[] = [];
@@ -323,6 +465,7 @@ export class DiskExpireLruCache {
 
   constructor(directory: string, options: DiskExpireLruCacheOptions = {}) {
     this.directory = directory;
+    this.filePrefix = join(directory, '_').slice(0, -1);
     this.recordFile = join(directory, 'record');
     this.recordFileTmp = join(directory, 'record.tmp');
     this.recordFileBackup = join(directory, 'record.bak');
@@ -349,18 +492,24 @@ export class DiskExpireLruCache {
     return value;
   }
 
-  /** Starts work that goes on after the lock is given up. */
-  private _spawn(work: Promise<unknown>): void {
-    const tracked = work.catch(() => undefined);
+  /** Starts work that goes on after the lock is given up; the operation waits for it. */
+  private _spawn(work: Promise<unknown>): Promise<unknown> {
+    const tracked = this._track(work);
     this.spawned.push(tracked);
+    return tracked;
+  }
+
+  /** Work that goes on after the lock is given up; `flush` and `close` wait for it. */
+  private _track(work: Promise<unknown>): Promise<unknown> {
+    const tracked = work.catch(() => undefined);
     this.background.add(tracked);
     void tracked.then(() => this.background.delete(tracked));
+    return tracked;
   }
 
   /** A reader of the key's values, or null when it is absent or not readable. */
   get(key: string): Promise<CacheSnapshot | null> {
     return this._op(async () => {
-      await this._checkDirectory();
       await this._lazyInit();
       const entry = this.lruEntries.get(checkKey(key));
       if (!entry?.readable) return null;
@@ -381,7 +530,7 @@ export class DiskExpireLruCache {
     if (!this.initialized || this.closed) return null;
     const entry = this.lruEntries.get(key);
     if (!entry?.readable || entry.currentEditor) return null;
-    if (entry.lengths.every((length) => length === 0)) return null;
+    if (entry.empty) return null;
     return entry.expireTime;
   }
 
@@ -400,7 +549,7 @@ export class DiskExpireLruCache {
     const generation = entry.generation;
     let body: Readable;
     try {
-      body = await this.fs.openRead(entry.cleanFiles[0]!, entry.lengths[0]);
+      body = await this.fs.openRead(entry.cleanFile(0), entry.lengths[0]);
     } catch {
       return null; // `get` finds out what is wrong with the copy
     }
@@ -430,7 +579,6 @@ export class DiskExpireLruCache {
   /** An editor for the key, or null while another editor writes it. */
   edit(key: string): Promise<CacheEditor | null> {
     return this._op(async () => {
-      await this._checkDirectory();
       await this._lazyInit();
       let entry = this.lruEntries.get(checkKey(key));
       if (entry?.currentEditor) {
@@ -446,9 +594,18 @@ export class DiskExpireLruCache {
       }
       const editor = new CacheEditor(entry, this);
       entry.currentEditor = editor;
-      await this._recordDirty(entry);
+      // Recorded with the line that ends the edit (see the top of this file).
+      editor.dirtyLine = `DIRTY ${entry.key} ${entry.expireTime} ${entry.readCount}`;
       return editor;
     });
+  }
+
+  /**
+   * Loads the index from the record file (the cache loads itself at its first use
+   * otherwise): for the owner to call when it starts, so that no request waits for it.
+   */
+  open(): Promise<void> {
+    return this._op(() => this._lazyInit());
   }
 
   remove(key: string): Promise<boolean> {
@@ -461,9 +618,14 @@ export class DiskExpireLruCache {
   }
 
   async close(): Promise<void> {
+    await this.flush();
+    return this._op(() => this._close());
+  }
+
+  /** Completes once the work left for after the operations so far (deletions, record lines) is done. */
+  async flush(): Promise<void> {
     // Evicted files still being deleted record their removal first.
     while (this.background.size > 0) await Promise.all([...this.background]);
-    return this._op(() => this._close());
   }
 
   private async _close(): Promise<void> {
@@ -478,12 +640,39 @@ export class DiskExpireLruCache {
     print('Cache is closed');
   }
 
-  // The system may clear cache directories at any time: start again from nothing then.
-  private async _checkDirectory(): Promise<void> {
-    if (await this.fs.exists(this.directory)) return;
+  /**
+   * The system may clear cache directories at any time: when a file of the cache is found
+   * missing, and its directory with it, the cache starts again from nothing. Answers
+   * whether it did. (Checked only then, not before every operation.)
+   */
+  async _restartIfVanished(): Promise<boolean> {
+    if (await this.fs.exists(this.directory)) return false;
+    print('The cache directory is gone: starting empty');
+    // Editors under way write into nothing from now on.
+    for (const entry of this.lruEntries.values()) {
+      entry.currentEditor = null;
+      entry.readable = false;
+    }
     this.lruEntries.clear();
     this.size = 0;
     this.initialized = false;
+    await this._lazyInit();
+    return true;
+  }
+
+  /**
+   * A stored copy found missing or of the wrong length (under the lock, from `get`): the
+   * entry is removed, its files deleted.
+   */
+  async _forgetCopy(entry: CacheEntry, missing: boolean): Promise<void> {
+    if (missing && (await this._restartIfVanished())) return;
+    await this._removeEntry(entry);
+  }
+
+  /** Drops an entry that holds nothing and is not being written from the index. */
+  private _forget(entry: CacheEntry): void {
+    if (entry.currentEditor || !entry.empty) return;
+    if (this.lruEntries.get(entry.key) === entry) this.lruEntries.delete(entry.key);
   }
 
   async _lazyInit(): Promise<void> {
@@ -506,6 +695,7 @@ export class DiskExpireLruCache {
           this.recordWriter = undefined;
         }
         this.tornRecord = false;
+        await this._sweep();
         this.initialized = true;
         return;
       } catch (error) {
@@ -520,8 +710,27 @@ export class DiskExpireLruCache {
       }
     }
     await this._rebuildRecord();
+    await this._sweep();
     this.initialized = true;
     this.closed = false;
+  }
+
+  /**
+   * Deletes the value files that no entry owns: those of edits a crash broke off (".tmp"),
+   * and copies whose lines were lost. Unknown names are left alone.
+   */
+  private async _sweep(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.list(this.directory);
+    } catch {
+      return;
+    }
+    const stray = names.filter((name) => {
+      const value = /^([a-zA-Z0-9_-]{1,120})\.\d+(\.tmp)?$/.exec(name);
+      return value !== null && (value[2] !== undefined || !this.lruEntries.has(value[1]!));
+    });
+    await Promise.all(stray.map((name) => this._deleteSafe(join(this.directory, name))));
   }
 
   async _parseRecordFile(): Promise<void> {
@@ -539,7 +748,9 @@ export class DiskExpireLruCache {
       if (l1 !== MAGIC || l2 !== VERSION || l3 !== String(this.valueCount) || l4 !== '') {
         throw new Error(`The record file is broken: unexpected file header:[${l1},${l2},${l3},${l4}]`);
       }
-      for (let i = 4; i < lines.length; i++) this._parseRecordLine(lines[i]!);
+      const editing = new Set<string>();
+      for (let i = 4; i < lines.length; i++) this._parseRecordLine(lines[i]!, editing);
+      this.unfinished = editing;
       this.redundantOpCount = lines.length - 4 - this.lruEntries.size;
       this.recordWriter = await this._newRecordWriter();
     } catch (error) {
@@ -548,12 +759,14 @@ export class DiskExpireLruCache {
     }
   }
 
-  _parseRecordLine(line: string): void {
+  /** One line of the record; `editing` holds the keys whose last line is a `DIRTY` one. */
+  _parseRecordLine(line: string, editing: Set<string>): void {
     const fields = line.split(' ');
     const key = fields[1];
     if (key === undefined || !KEY_PATTERN.test(key)) throw new Error(`unexpected journal line: ${line}`);
     if (line.startsWith('REMOVE')) {
       this.lruEntries.delete(key);
+      editing.delete(key);
       return;
     }
     let entry = this.lruEntries.get(key);
@@ -575,10 +788,10 @@ export class DiskExpireLruCache {
     }
     if (line.startsWith('CLEAN')) {
       entry.readable = true;
-      entry.currentEditor = null;
+      editing.delete(key);
       entry.setLengths(fields.slice(4).map((f) => parseInteger(f, true)));
     } else if (line.startsWith('DIRTY')) {
-      entry.currentEditor = new CacheEditor(entry, this);
+      editing.add(key);
     } else if (!line.startsWith('READ')) {
       throw new Error(`unexpected journal line: ${line}`);
     }
@@ -586,18 +799,27 @@ export class DiskExpireLruCache {
 
   async _processRecords(): Promise<void> {
     await this._deleteSafe(this.recordFileTmp);
+    const unfinished = this.unfinished;
+    this.unfinished = new Set();
     let total = 0;
+    const deletions: Promise<void>[] = [];
     for (const entry of [...this.lruEntries.values()]) {
-      if (!entry.currentEditor) {
+      if (unfinished.has(entry.key)) {
+        // An edit that never ended: its files are not to be trusted.
+        for (const file of [...entry.cleanFiles, ...entry.dirtyFiles]) deletions.push(this._deleteSafe(file));
+        this.lruEntries.delete(entry.key);
+      } else if (!entry.readable || entry.empty) {
+        // Nothing stored (an emptied entry, as records written before said "CLEAN key … 0 0").
+        this.lruEntries.delete(entry.key);
+      } else {
         for (const length of entry.lengths) total += length;
-        continue;
       }
-      // An edit that never ended: its files are not to be trusted.
-      entry.currentEditor = null;
-      for (const file of [...entry.cleanFiles, ...entry.dirtyFiles]) await this._deleteSafe(file);
-      this.lruEntries.delete(entry.key);
     }
+    await Promise.all(deletions);
     this.size = total;
+    // The lines of entries that are gone are redundant: a record that holds many is
+    // written afresh now, before the first request, not in the middle of one.
+    if (this._needsRebuild()) await this._rebuildRecord();
   }
 
   /** Writes the record file afresh from the index; answers whether that succeeded. */
@@ -613,7 +835,8 @@ export class DiskExpireLruCache {
       const sink = await fs.openSink(this.recordFileTmp, false);
       try {
         let content = `${MAGIC}\n${VERSION}\n${this.valueCount}\n\n`;
-        for (const entry of this.lruEntries.values()) content += entry._writeTo();
+        for (const entry of this.lruEntries.values())
+          if (entry.currentEditor || (entry.readable && !entry.empty)) content += entry._writeTo();
         await sink.write(content);
       } finally {
         await sink.close();
@@ -634,43 +857,45 @@ export class DiskExpireLruCache {
     return true;
   }
 
-  async _newRecordWriter(): Promise<IOSinkProxy> {
-    return new IOSinkProxy(await this.fs.openSink(this.recordFile, true), () => {});
+  async _newRecordWriter(): Promise<RecordLog> {
+    return new RecordLog(await this.fs.openSink(this.recordFile, true));
   }
 
-  private async _recordLine(line: string): Promise<void> {
-    this.redundantOpCount += 1;
-    await this.recordWriter?.write(`${line}\n`);
-    await this.recordWriter?.flush();
-  }
-
-  /** Several operation lines in one write, each counted as `_recordLine` counts it. */
-  private async _recordLines(lines: readonly string[]): Promise<void> {
-    if (lines.length === 0) return;
+  /**
+   * Queues operation lines (one write); the operation under way completes once they are
+   * written, after the lock is given up (`wait`), or does not wait for them at all.
+   */
+  private _recordLines(lines: readonly string[], wait = true): { written: Promise<unknown> } {
+    if (lines.length === 0) return { written: Promise.resolve() };
     this.redundantOpCount += lines.length;
-    await this.recordWriter?.write(`${lines.join('\n')}\n`);
-    await this.recordWriter?.flush();
+    const written = this.recordWriter?.append(`${lines.join('\n')}\n`) ?? Promise.resolve();
+    return { written: wait ? this._spawn(written) : this._track(written) };
   }
 
-  async _recordDirty(entry: CacheEntry): Promise<void> {
-    await this._recordLine(`DIRTY ${entry.key} ${entry.expireTime} ${entry.readCount}`);
-    if (this._needsRebuild()) await this._cleanUp();
+  /** The lines that end an edit: its "DIRTY" line first, when it was not written yet. */
+  private _endOfEdit(line: string, editor?: CacheEditor): string[] {
+    const dirty = editor?.dirtyLine;
+    if (editor) editor.dirtyLine = null;
+    return dirty ? [dirty, line] : [line];
   }
 
-  async _recordClean(entry: CacheEntry): Promise<void> {
-    await this._recordLine(
-      `CLEAN ${entry.key} ${entry.expireTime} ${entry.readCount} ${entry.lengths.join(' ')}`,
-    );
+  async _recordClean(entry: CacheEntry, editor?: CacheEditor): Promise<void> {
+    const clean = `CLEAN ${entry.key} ${entry.expireTime} ${entry.readCount} ${entry.lengths.join(' ')}`;
+    this._recordLines(this._endOfEdit(clean, editor));
     if (this._needsRebuild() || this.size > this.maxSize) await this._cleanUp();
   }
 
+  /** A read counts for the eviction order only: nobody waits for its line. */
   async _recordRead(entry: CacheEntry): Promise<void> {
-    await this._recordLine(`READ ${entry.key} ${entry.expireTime} ${entry.readCount}`);
+    this._recordLines([`READ ${entry.key} ${entry.expireTime} ${entry.readCount}`], false);
     if (this._needsRebuild()) await this._cleanUp();
   }
 
-  async _recordRemove(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<void> {
-    await this._recordLine(removeLine(entry));
+  async _recordRemove(
+    entry: CacheEntry,
+    { cleanUp = true, editor }: { cleanUp?: boolean; editor?: CacheEditor } = {},
+  ): Promise<void> {
+    this._recordLines(this._endOfEdit(removeLine(entry), editor));
     if (cleanUp && this._needsRebuild()) await this._cleanUp();
   }
 
@@ -693,13 +918,13 @@ export class DiskExpireLruCache {
   }
 
   _trimToSize(): void {
-    // Only entries that hold bytes can free any (the index keeps emptied ones): the others
-    // are left out before sorting, which the index's growth would otherwise make slower at
-    // every trim. The sort is stable, so the order of the rest is the same.
+    // Only entries that hold bytes can free any (an entry still being written for the first
+    // time holds none): the others are left out before sorting. The sort is stable, so the
+    // order of the rest is the same.
     const expired = new Set<CacheEntry>();
     const holding: CacheEntry[] = [];
     for (const entry of this.lruEntries.values()) {
-      if (entry.lengths.every((length) => length === 0)) continue;
+      if (entry.empty) continue;
       holding.push(entry);
       if (entry.isExpired()) expired.add(entry);
     }
@@ -723,10 +948,6 @@ export class DiskExpireLruCache {
     for (let next = 0; this.size > target && next < order.length; next++) {
       const entry = order[next]!;
       if (entry.readers >= 1) continue;
-      // An entry that holds no bytes (removed before, or still being written for the first
-      // time) frees nothing: removing it again would only delete missing files and add a
-      // "REMOVE" line, for every such entry on every trim, as long as the app runs.
-      if (entry.lengths.every((length) => length === 0)) continue;
       const files = Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
       const key = entry.key;
       this.deleting.set(key, files);
@@ -740,58 +961,60 @@ export class DiskExpireLruCache {
       }
       entry.readable = false;
       entry.changed();
+      // Gone from the index too (unless a new copy is being written): an evicted key is
+      // remembered nowhere, neither here nor in a rebuilt record.
+      this._forget(entry);
       removed.push(entry);
     }
     if (removed.length === 0) return;
     const lines = removed.map((entry) => removeLine(entry));
-    this._spawn(Promise.all(deletions).then(() => this.lock.run(() => this._recordLines(lines))));
+    // The evicting operation completes once those lines are written too.
+    this._spawn(
+      Promise.all(deletions)
+        .then(() => this.lock.run(() => this._recordLines(lines, false)))
+        .then(({ written }) => written),
+    );
   }
 
   /**
-   * Empties an entry's files and records its removal. The entry stays in the index (with
-   * lengths 0); a later `get` finds its files gone and answers null.
+   * Empties an entry's files and records its removal. The entry leaves the index, unless a
+   * new copy of it is being written (it then stays, holding nothing, until that ends).
    */
   async _removeEntry(entry: CacheEntry, { cleanUp = true }: { cleanUp?: boolean } = {}): Promise<boolean> {
     if (entry.currentEditor && entry.readers >= 1) return false;
     await Promise.all(entry.cleanFiles.map((file) => this._deleteSafe(file)));
     entry.changed();
+    entry.readable = false;
     for (let i = 0; i < this.valueCount; i++) {
       this.size -= entry.lengths[i]!;
       entry.lengths[i] = 0;
     }
+    this._forget(entry);
     await this._recordRemove(entry, { cleanUp });
     return true;
   }
 
-  async _complete(editor: CacheEditor): Promise<void> {
-    try {
-      await this._commit(editor);
-    } catch (error) {
-      print(`Error ${text(error)} when commit ${editor}`);
-      await this._rollback(editor);
-    }
-  }
-
-  async _commit(editor: CacheEditor): Promise<void> {
+  /**
+   * Moves an edit's values into place (without the lock); answers their lengths, which are
+   * what their sinks wrote. A value file that is missing fails its move.
+   */
+  async _moveIntoPlace(editor: CacheEditor): Promise<number[]> {
     const entry = editor.entry;
-    if (entry.currentEditor !== editor) throw new Error("Commit editor's entry did not match the editor");
-    if (!entry.readable) {
-      for (let i = 0; i < this.valueCount; i++) {
-        if (!editor.written[i] || !(await this.fs.exists(entry.dirtyFiles[i]!))) {
-          await this._rollback(editor);
-          return;
-        }
-      }
-    }
     // Files of an earlier copy that a trim is deleting go first.
     await this.deleting.get(entry.key);
     // The values are independent files: move them at the same time.
-    const lengths = await Promise.all(
-      entry.dirtyFiles.map(async (dirty, i) => {
-        await this.fs.rename(dirty, entry.cleanFiles[i]!);
-        return this.fs.size(entry.cleanFiles[i]!);
+    return Promise.all(
+      entry.lengths.map(async (_, i) => {
+        const clean = entry.cleanFile(i);
+        await this.fs.rename(entry.dirtyFile(i), clean);
+        return editor.lengths[i] ?? this.fs.size(clean);
       }),
     );
+  }
+
+  /** The entry takes the values an edit moved into place (under the lock). */
+  async _commit(editor: CacheEditor, lengths: readonly number[]): Promise<void> {
+    const entry = editor.entry;
     lengths.forEach((length, i) => {
       this.size += length - entry.lengths[i]!;
       entry.lengths[i] = length;
@@ -800,15 +1023,18 @@ export class DiskExpireLruCache {
     entry.currentEditor = null;
     entry.changed();
     if (editor.kept !== undefined) entry.memo = { generation: entry.generation, value: editor.kept };
-    await this._recordClean(entry);
+    await this._recordClean(entry, editor);
   }
 
   async _rollback(editor: CacheEditor): Promise<void> {
     const entry = editor.entry;
     entry.currentEditor = null;
     await Promise.all(entry.dirtyFiles.map((file) => this._deleteSafe(file)));
-    if (entry.readable) await this._recordClean(entry);
-    else await this._recordRemove(entry);
+    if (entry.readable) await this._recordClean(entry, editor);
+    else {
+      this._forget(entry);
+      await this._recordRemove(entry, { editor });
+    }
   }
 
   /** Deletes the file if it exists (a missing file fails the deletion, which is ignored). */

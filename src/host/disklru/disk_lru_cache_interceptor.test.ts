@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -198,6 +198,57 @@ describe('DiskLruCacheInterceptor', () => {
     expect(hits.get('/big')).toBe(1);
   });
 
+  it('stores a streamed miss without a blocking file call, appending to the record once', async () => {
+    const appends: string[] = [];
+    const counting: CacheFs = {
+      ...nodeCacheFs,
+      async openSink(path, append) {
+        const sink = await nodeCacheFs.openSink(path, append);
+        if (!append) return sink;
+        return {
+          write: (data) => {
+            appends.push(String(data));
+            return sink.write(data);
+          },
+          flush: () => sink.flush(),
+          close: () => sink.close(),
+        };
+      },
+    };
+    const own = new DiskExpireLruCache(join(root, 'own'), { clock: () => now, fs: counting });
+    await own.open();
+    const ownClient = new HttpClient().use(new DiskLruCacheInterceptor(own));
+    const blocking = [
+      'openSync',
+      'closeSync',
+      'renameSync',
+      'statSync',
+      'fstatSync',
+      'existsSync',
+      'writeSync',
+    ];
+    const calls: string[] = [];
+    const spies = blocking.map((name) =>
+      vi.spyOn(fs as unknown as Record<string, () => unknown>, name).mockName(name),
+    );
+    try {
+      const response = await ownClient.get(`${base}/big`, {
+        responseType: 'stream',
+        extra: { try_cache: true },
+      });
+      expect((await readAll(response.data)).equals(big)).toBe(true);
+      await response.extra.cache_stored;
+      for (const spy of spies)
+        if (spy.mock.calls.length > 0) calls.push(`${spy.getMockName()} x${spy.mock.calls.length}`);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      ownClient.close();
+    }
+    expect(calls).toEqual([]);
+    expect(appends).toEqual([expect.stringMatching(/^DIRTY \w+ \d+ 0\nCLEAN \w+ \d+ 0 3145735 \d+\n$/)]);
+    await own.close();
+  });
+
   it('answers a fresh stored copy at once without a request, and nothing for one expired, missing or being stored', async () => {
     const interceptor = client.interceptors[0] as DiskLruCacheInterceptor;
     const url = `${base}/big`;
@@ -237,7 +288,9 @@ describe('DiskLruCacheInterceptor', () => {
 
   it('drops a copy whose metadata is damaged and asks the network again', async () => {
     const first = await fetchText('/c');
-    writeFileSync(join(root, 'm3u8', `${first.extra.cache_key}.1`), '{not json');
+    // Damaged in place: as long as it was, so that only its content is wrong.
+    const metaFile = join(root, 'm3u8', `${first.extra.cache_key}.1`);
+    writeFileSync(metaFile, '{not json'.padEnd(readFileSync(metaFile).length, ' '));
     const second = await fetchText('/c');
     expect(second.data).toBe('copy 2 of /c');
     expect(lines.some((l) => l.includes('DiskLruCache: broken cache dropped:'))).toBe(true);

@@ -8,6 +8,7 @@ import { HttpResponse, type ResponseHeaders } from '../http/response';
 import { CacheTee, OrderedWriter } from './cache_tee';
 import { DiskItemInfo, RedirectItem } from './disk_item_info';
 import type { CacheEditor, CacheSnapshot, DiskExpireLruCache } from './disk_lru_cache';
+import type { CacheSink } from './ioutil';
 
 /** Request extra keys read and written by the interceptor. */
 export const CacheKeys = {
@@ -239,12 +240,10 @@ export class DiskLruCacheInterceptor implements Interceptor {
         : null,
     );
     const cache = imgCache ? this._imageCache : this.diskLruCache;
-    // A stream is handed on at once; the editor is opened once this turn of the event loop
-    // is over, so that its file steps come after the reader's first bytes have gone on.
-    if (request.responseType === 'stream') {
-      const editing = new Promise<void>((resolve) => setImmediate(resolve)).then(() => cache.edit(key));
-      return this._teeToCache(response, key, editing, info, onStored);
-    }
+    // A stream is handed on at once; its copy is opened once the body has ended or much of
+    // it has come (see `OrderedWriter`), so that its file steps come after the reader's
+    // first bytes (a small body: all of them) have gone on.
+    if (request.responseType === 'stream') return this._teeToCache(response, key, cache, info, onStored);
     // A cache that cannot store (a full disk, a file that cannot be opened) leaves the
     // fetched answer as it is: the fetch succeeded, and the copy is only a saving.
     const uri = request.uri.href;
@@ -300,35 +299,43 @@ export class DiskLruCacheInterceptor implements Interceptor {
   private _teeToCache(
     response: HttpResponse,
     key: string,
-    editing: Promise<CacheEditor | null>,
+    cache: DiskExpireLruCache,
     info: DiskItemInfo,
     onStored?: () => void,
   ): HttpResponse {
     // Null when another request is writing the same key (or the file cannot be opened):
     // the body then passes on without being stored.
-    const ready = (async () => {
-      const editor = await editing;
-      if (!editor) return null;
-      try {
-        // The metadata is known from the head: write it while the body arrives.
-        const meta = await editor.newSink(1);
-        await meta.write(JSON.stringify(info.toJson()));
-        await meta.close();
-        return { editor, sink: await editor.newSink(0) };
-      } catch {
-        await editor.abort().catch(() => undefined);
-        return null;
-      }
-    })().catch(() => null);
+    let opened: Promise<{ editor: CacheEditor; sink: CacheSink } | null> | null = null;
+    const open = () =>
+      (opened ??= (async () => {
+        const editor = await cache.edit(key);
+        if (!editor) return null;
+        try {
+          // The metadata is known from the head: it is written while the body's file opens.
+          const [sink] = await Promise.all([
+            editor.newSink(0),
+            (async () => {
+              const meta = await editor.newSink(1);
+              await meta.write(JSON.stringify(info.toJson()));
+              await meta.close();
+            })(),
+          ]);
+          return { editor, sink };
+        } catch {
+          await editor.abort().catch(() => undefined);
+          return null;
+        }
+      })().catch(() => null));
     // The body passes on at once; its pieces are written to the cache file in order in the
     // background, and the reader is held back only while much is waiting for the disk. The
     // entry is committed after the body has ended; the reader does not wait for that, but a
     // later request for the same key does (see `committing`).
-    const writer = new OrderedWriter(ready.then((r) => r?.sink ?? null));
+    const writer = new OrderedWriter(() => open().then((r) => r?.sink ?? null));
     const tee = new CacheTee(response.data as Readable, writer, {
       ended: () => {
+        writer.start();
         const committed = (async () => {
-          const target = await ready;
+          const target = await open();
           if (!target) return;
           try {
             await writer.drained();
@@ -348,8 +355,10 @@ export class DiskLruCacheInterceptor implements Interceptor {
         });
       },
       broke: () => {
+        // Nothing was opened for it: nothing to give up but the pieces that wait.
+        if (!writer.started) return writer.abandon();
         void (async () => {
-          const target = await ready;
+          const target = await open();
           if (!target) return;
           await writer.drained();
           await target.sink.close();

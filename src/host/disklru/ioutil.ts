@@ -18,10 +18,14 @@ export interface CacheSink {
  */
 export class IOSinkProxy implements CacheSink {
   private failed = false;
+  /** The bytes written so far. */
+  written = 0;
 
   constructor(
     private readonly sink: FileSink,
     private readonly onError: (error: unknown) => void,
+    /** Told how many bytes were written once the sink has closed without a failure. */
+    private readonly onClosed?: (written: number) => void,
   ) {}
 
   private async guard(step: () => Promise<void>): Promise<void> {
@@ -35,7 +39,10 @@ export class IOSinkProxy implements CacheSink {
   }
 
   write(data: Uint8Array | string): Promise<void> {
-    return this.guard(() => this.sink.write(data));
+    return this.guard(async () => {
+      await this.sink.write(data);
+      this.written += typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length;
+    });
   }
 
   writev(pieces: readonly Uint8Array[]): Promise<void> {
@@ -43,6 +50,7 @@ export class IOSinkProxy implements CacheSink {
       const sink = this.sink;
       if (sink.writev) await sink.writev(pieces);
       else for (const piece of pieces) await sink.write(piece);
+      for (const piece of pieces) this.written += piece.length;
     });
   }
 
@@ -61,6 +69,7 @@ export class IOSinkProxy implements CacheSink {
   async close(): Promise<void> {
     try {
       await this.sink.close();
+      if (!this.failed) this.onClosed?.(this.written);
     } catch (error) {
       if (!this.failed) {
         this.failed = true;
@@ -91,6 +100,8 @@ export class CloseableStream {
     readonly path: string,
     private readonly fs: CacheFs,
     private readonly onError: (error: unknown) => void,
+    /** The length the file must have (a file of another length fails to open). */
+    private readonly length?: number,
   ) {}
 
   get listened(): boolean {
@@ -100,7 +111,7 @@ export class CloseableStream {
   async listen(): Promise<Readable> {
     if (this.stream) return this.stream;
     try {
-      this.stream = await this.fs.openRead(this.path);
+      this.stream = await this.fs.openRead(this.path, this.length);
     } catch (error) {
       this.onError(error);
       throw error;
@@ -113,7 +124,7 @@ export class CloseableStream {
   async bytes(): Promise<Buffer> {
     if (!this.stream) {
       try {
-        return await this.fs.readBytes(this.path);
+        return await this.fs.readBytes(this.path, this.length);
       } catch (error) {
         this.onError(error);
         throw error;

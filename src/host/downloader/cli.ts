@@ -207,7 +207,10 @@ if (isMain) {
     argv: process.argv.slice(2),
     stdout: process.stdout,
     stderr: process.stderr,
-    onInterrupt: (stop) => process.once('SIGINT', stop),
+    // Ctrl-C, a service manager's stop and a terminal closing end the download alike.
+    onInterrupt: (stop) => {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+    },
   });
   process.exitCode = code;
 }

@@ -7,7 +7,7 @@
  * be saved as a segment and the download reported whole.
  */
 import { PngReader } from '../proxy/unwrap/png';
-import { TsFinder } from '../proxy/unwrap/ts_finder';
+import { FMP4_FIRST_BOXES as FMP4_FIRST_BOXES_AFTER_IMAGE, TsFinder } from '../proxy/unwrap/ts_finder';
 
 export class SegmentError extends Error {
   constructor(message: string) {
@@ -16,20 +16,11 @@ export class SegmentError extends Error {
   }
 }
 
-/** First boxes of an fMP4 media segment (or of a whole file). */
-const FMP4_FIRST_BOXES = new Set([
-  'styp',
-  'moof',
-  'sidx',
-  'emsg',
-  'prft',
-  'ftyp',
-  'moov',
-  'free',
-  'skip',
-  'mdat',
-  'uuid',
-]);
+/**
+ * First boxes of an fMP4 media segment (or of a whole file): those the proxy's finder knows,
+ * and a "uuid" box, which the finder does not count.
+ */
+const FMP4_FIRST_BOXES = new Set([...FMP4_FIRST_BOXES_AFTER_IMAGE, 'uuid']);
 
 function isFmp4(bytes: Buffer): boolean {
   if (bytes.length < 8) return false;

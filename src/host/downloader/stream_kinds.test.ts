@@ -6,7 +6,6 @@
  * (encrypted here by test_support/sample_aes.ts) whose key ffmpeg-based players must open.
  * Where ffprobe is installed it judges the saved folder as another player would.
  */
-import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -14,12 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FFPROBE, ffprobeCsv } from '../test_support/ffprobe';
 import { DownloadStatus } from './models';
 import { type Harness, makeEngine } from './test_support/engine_harness';
 import { sampleAesAudio } from './test_support/sample_aes';
 
 const MEDIA = join(import.meta.dirname, '..', 'proxy', 'test_support', 'media');
-const FFPROBE = '/usr/bin/ffprobe';
 const SUBTITLES = 'WEBVTT\n\n00:00.000 --> 00:01.500\nhello\n';
 
 let server: http.Server;
@@ -76,24 +75,13 @@ async function download(taskId: string, path: string) {
 const read = (taskId: string, file: string) => fsp.readFile(join(dir, taskId, file), 'utf8');
 
 /** ffprobe's streams of a file: codec type and frames read, one "type,frames" per stream. */
-function probe(file: string): Promise<{ streams: string[]; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      FFPROBE,
-      [
-        '-v',
-        'error',
-        '-count_frames',
-        '-show_entries',
-        'stream=codec_type,nb_read_frames',
-        '-of',
-        'csv=p=0',
-        file,
-      ],
-      { encoding: 'utf8', timeout: 30_000 },
-      (_error, stdout, stderr) => resolve({ streams: stdout.split('\n').filter(Boolean).sort(), stderr }),
-    );
-  });
+async function probe(file: string): Promise<{ streams: string[]; stderr: string }> {
+  const { lines, stderr } = await ffprobeCsv(
+    FFPROBE!,
+    ['-count_frames', '-show_entries', 'stream=codec_type,nb_read_frames'],
+    file,
+  );
+  return { streams: lines.sort(), stderr };
 }
 
 describe('a master with separate audio and subtitles', () => {
@@ -139,7 +127,7 @@ describe('a master with separate audio and subtitles', () => {
       expect(await read('split', file)).not.toMatch(/https?:/);
   });
 
-  it.skipIf(!existsSync(FFPROBE))('plays offline in ffprobe with its sound', async () => {
+  it.skipIf(!FFPROBE)('plays offline in ffprobe with its sound', async () => {
     const probed = await probe(join(dir, 'split', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toEqual(expect.arrayContaining(['video,10']));
     expect(
@@ -160,7 +148,7 @@ describe('an AES-128 stream', () => {
     expect(first[0]).toBe(0x47);
   });
 
-  it.skipIf(!existsSync(FFPROBE))('opens in ffprobe with every frame', async () => {
+  it.skipIf(!FFPROBE)('opens in ffprobe with every frame', async () => {
     const probed = await probe(join(dir, 'aes', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toContain('video,10');
   });
@@ -206,7 +194,7 @@ describe('a SAMPLE-AES stream', () => {
     expect(saved.equals(readFileSync(join(MEDIA, 'audio', 'index0.m2t')))).toBe(false);
   });
 
-  it.skipIf(!existsSync(FFPROBE))('opens in ffprobe, which decrypts every audio frame', async () => {
+  it.skipIf(!FFPROBE)('opens in ffprobe, which decrypts every audio frame', async () => {
     const probed = await probe(join(dir, 'sample', 'index.m3u8'));
     expect(probed.streams, probed.stderr).toContain('audio,17');
     expect(probed.stderr).toBe('');

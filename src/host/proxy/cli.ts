@@ -97,8 +97,7 @@ async function main(): Promise<void> {
     proxy.stop();
     if (worker) worker.once('exit', () => console.log('Proxy stopped.'));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }
 
 void main();

@@ -3,12 +3,11 @@
  * disguise, and every segment the proxy relays is the original transport stream, readable by
  * ffprobe on its own and as the whole rewritten playlist.
  */
-import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ffprobeOrSkip } from '../test_support/ffprobe';
+import { ffprobeCsv, ffprobeOrSkip } from '../test_support/ffprobe';
+import { proxyGet } from './test_support/proxy_get';
 import { type ProxyWorkerFixture, startProxyWorker } from './test_support/worker_fixture';
 import { type CorpusEntry, disguiseCorpus } from './unwrap/test_support/disguise_corpus';
 
@@ -47,32 +46,15 @@ beforeAll(async () => {
 
 afterAll(() => fixture?.close());
 
-function get(path: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
-        const pieces: Buffer[] = [];
-        res.on('data', (p: Buffer) => pieces.push(p));
-        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(pieces) }));
-      })
-      .on('error', reject);
-  });
-}
+const get = (path: string) => proxyGet(port, path);
 
-/** ffprobe's stream types for a file or an address (run beside this process, whose servers it reads). */
-function probe(
+/** ffprobe's stream types for a file or an address. */
+async function probe(
   ffprobe: string,
   target: string,
 ): Promise<{ status: number; streams: string[]; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      ffprobe,
-      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', target],
-      { encoding: 'utf8', timeout: 30_000 },
-      (error, stdout, stderr) =>
-        resolve({ status: error ? 1 : 0, streams: stdout.split('\n').filter(Boolean), stderr }),
-    );
-  });
+  const { failed, lines, stderr } = await ffprobeCsv(ffprobe, ['-show_entries', 'stream=codec_type'], target);
+  return { status: failed ? 1 : 0, streams: lines, stderr };
 }
 
 it('relays the original stream behind every disguise, each readable by ffprobe', async (context) => {

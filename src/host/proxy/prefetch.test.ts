@@ -10,6 +10,7 @@ import type { HttpClient } from '../http';
 import { mediaSegments, Prefetcher, segmentKey } from './prefetch';
 import { startProxyServer } from './proxy_server';
 import { tsBytes } from './test_support/fixtures';
+import { proxyGet } from './test_support/proxy_get';
 import { createUpstreamClient } from './upstream';
 
 const COUNT = 8;
@@ -254,19 +255,7 @@ describe('prefetch in the proxy server', () => {
     const root = mkdtempSync(join(tmpdir(), 'vyxo-prefetch-server-'));
     const server = await startProxyServer({ port: 0, cacheDir: root, log: () => {}, prefetch });
     host.set('/index.m3u8', playlist(names));
-    const get = (path: string) =>
-      new Promise<Buffer>((resolve, reject) => {
-        http
-          .get(
-            { host: '127.0.0.1', port: server.port, path, headers: { host: `localhost:${server.port}` } },
-            (res) => {
-              const pieces: Buffer[] = [];
-              res.on('data', (p: Buffer) => pieces.push(p));
-              res.on('end', () => resolve(Buffer.concat(pieces)));
-            },
-          )
-          .on('error', reject);
-      });
+    const get = async (path: string) => (await proxyGet(server.port, path)).body;
     const q = (url: string) =>
       `url=${encodeURIComponent(url)}&referer=${encodeURIComponent('http://site.example/')}`;
     return {

@@ -9,6 +9,7 @@ import { compose, listener, type RequestContext, Router, sendText } from '../htt
 import { requestedRange } from './byte_range';
 import { Routes } from './encode';
 import { guardLocal } from './guard';
+import { idleCollector } from './idle_collect';
 import { PlaylistMemo } from './playlist_memo';
 import { playerParameters, playlistRoute, segmentPlaylist, withQuery } from './playlist_route';
 import { Prefetcher } from './prefetch';
@@ -100,6 +101,11 @@ export function segmentTarget(value: string): string {
 export async function startProxyServer(options: ProxyServerOptions): Promise<ProxyServer> {
   const { log } = options;
   const cache = new DiskExpireLruCache(options.cacheDir);
+  // The index is loaded while the server starts, so that no request waits for it (a cache
+  // that cannot be read starts empty; one that cannot be written is reported by its use).
+  const loading = cache
+    .open()
+    .catch((error: unknown) => log(`The disk cache did not load: ${String(error)}`));
   let port = options.port;
   const { client, interceptor } = createUpstream(cache, { ...options.upstream, ownPort: () => port });
   const stored = (url: string) => interceptor.standing(url);
@@ -171,12 +177,17 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     ? compose(router.handle, logRequests(print), ...layers)
     : compose(router.handle, ...layers);
   const servers: http.Server[] = [];
+  const collector = idleCollector();
+  const serve = listener(handler, log);
   const listen = async (host: string, at: number): Promise<http.Server> => {
     // Long headers: a segment URL the host accepts can be many kB, and its proxy URL
     // carries it encoded once more beside the referer.
     const server = http.createServer(
       { keepAliveTimeout: 5000, maxHeaderSize: MAX_HEADER_BYTES },
-      listener(handler, log),
+      (req, res) => {
+        collector.track(req, res);
+        serve(req, res);
+      },
     );
     server.listen({ port: at, host, exclusive: true });
     await Promise.race([
@@ -197,6 +208,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
       // A system without IPv6 loopback is fine; a port taken on ::1 is not.
       if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT' && code !== 'EINVAL') throw error;
     }
+    await loading;
   } catch (error) {
     for (const server of servers) server.close();
     client.close();
@@ -214,6 +226,7 @@ export async function startProxyServer(options: ProxyServerOptions): Promise<Pro
     },
     async close() {
       prefetcher?.close();
+      collector.close();
       await Promise.all(
         servers.map(
           (server) =>

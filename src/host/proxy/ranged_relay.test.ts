@@ -1,3 +1,8 @@
+/**
+ * Byte ranges through the real proxy worker: a range is forwarded and answered 206 with its
+ * Content-Range, each range seen is stored under its own key, a host that ignores ranges has
+ * the range cut out for it, and a range past the end is 416.
+ */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tsBytes } from './test_support/fixtures';

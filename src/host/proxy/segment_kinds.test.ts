@@ -3,7 +3,6 @@
  * on a loopback host, through the proxy: the relay cuts the image off each segment the
  * playlist marks as encrypted or fMP4, and ffprobe reads every frame through the proxy.
  */
-import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,11 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../shared/log';
+import { FFPROBE, ffprobeCsv } from '../test_support/ffprobe';
 import { type ProxyServer, startProxyServer } from './proxy_server';
 import { pngImage } from './test_support/fixtures';
+import { proxyGet } from './test_support/proxy_get';
 
 const MEDIA = join(import.meta.dirname, 'test_support', 'media');
-const FFPROBE = '/usr/bin/ffprobe';
 const REFERER = 'https://site.example/';
 let upstream: http.Server;
 let up: string;
@@ -59,45 +59,19 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(path: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        { host: '127.0.0.1', port: server.port, path, headers: { host: `localhost:${server.port}` } },
-        (res) => {
-          const pieces: Buffer[] = [];
-          res.on('data', (p: Buffer) => pieces.push(p));
-          res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(pieces) }));
-        },
-      )
-      .on('error', reject);
-  });
-}
+const get = (path: string) => proxyGet(server.port, path);
 
 const playlistPath = (url: string) =>
   `/index.m3u8?url=${encodeURIComponent(url)}&referer=${encodeURIComponent(REFERER)}`;
 
 /** ffprobe's count of video frames read from `url`. */
-function videoFrames(url: string): Promise<{ frames: number; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      FFPROBE,
-      [
-        '-v',
-        'error',
-        '-count_frames',
-        '-select_streams',
-        'v',
-        '-show_entries',
-        'stream=nb_read_frames',
-        '-of',
-        'csv=p=0',
-        url,
-      ],
-      { encoding: 'utf8', timeout: 30_000 },
-      (_error, stdout, stderr) => resolve({ frames: Number.parseInt(stdout, 10) || 0, stderr }),
-    );
-  });
+async function videoFrames(url: string): Promise<{ frames: number; stderr: string }> {
+  const { lines, stderr } = await ffprobeCsv(
+    FFPROBE!,
+    ['-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames'],
+    url,
+  );
+  return { frames: Number.parseInt(lines[0] ?? '', 10) || 0, stderr };
 }
 
 describe.each([
@@ -123,7 +97,7 @@ describe.each([
     }
   });
 
-  it.skipIf(!existsSync(FFPROBE))('play every frame in ffprobe through the proxy', async () => {
+  it.skipIf(!FFPROBE)('play every frame in ffprobe through the proxy', async () => {
     const probed = await videoFrames(
       `http://localhost:${server.port}${playlistPath(`${up}/${dir}/index.m3u8`)}`,
     );

@@ -16,6 +16,14 @@ export interface WirePoolSettings {
 const READ_PIECE_BYTES = 256 * 1024;
 // Free pieces are kept up to 64 (16 MiB): taken back and lent again, they make no garbage.
 const readPiece = piecePool(READ_PIECE_BYTES, 64);
+/**
+ * While many connections carry bodies at once, each reads into a smaller piece: every one
+ * holds its current piece, and a thousand players would hold a quarter of a gigabyte of
+ * them, most of it empty.
+ */
+const SMALL_READ_PIECE_BYTES = 64 * 1024;
+const smallReadPiece = piecePool(SMALL_READ_PIECE_BYTES, 64);
+const MANY_BODIES = 64;
 
 const RECEIVER = Symbol('wireReceiver');
 const BODY_PAUSED = Symbol('wireBodyPaused');
@@ -253,7 +261,7 @@ function plainConnection(host: string, port: number): Socket {
     }
     if (!current || current.length - used < READ_TAIL_BYTES) {
       drop();
-      current = readPiece();
+      current = busy.size > MANY_BODIES ? smallReadPiece() : readPiece();
       retain(current);
       used = 0;
     }

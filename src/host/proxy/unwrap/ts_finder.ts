@@ -54,7 +54,7 @@ const BMP_INFO_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
 type Phase = 'sniff' | 'padding' | 'walk' | 'png-check' | 'search' | 'decided';
 
 /** First boxes of an fMP4 media segment (or of a whole file). */
-const FMP4_FIRST_BOXES = new Set([
+export const FMP4_FIRST_BOXES: ReadonlySet<string> = new Set([
   'styp',
   'moof',
   'sidx',
