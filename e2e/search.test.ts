@@ -417,10 +417,22 @@ describe('search page', { timeout: 120_000 }, () => {
     const word = page.locator('.vx-home-search .vx-marquee-word:not(.is-leaving)');
     await expect.poll(() => word.getAttribute('data-word'), { timeout: 10_000 }).not.toBe('搜索');
     const before = h.demo.requests.length;
-    const shown = (await word.getAttribute('data-word'))!;
+    // The marquee may move on between reading a word and the tap landing: the word that
+    // counts is the one under the finger when it goes down.
+    await page.evaluate(() => {
+      document.addEventListener(
+        'pointerdown',
+        (e) => {
+          const target = (e.target as Element).closest<HTMLElement>('.vx-marquee-word');
+          (window as unknown as { tappedWord?: string }).tappedWord = target?.dataset.word;
+        },
+        { capture: true, once: true },
+      );
+    });
     await word.click();
     await field().waitFor();
     await searched(0);
+    const shown = await page.evaluate(() => (window as unknown as { tappedWord?: string }).tappedWord);
     const text = await field().inputValue();
     expect(text).toBe(shown);
     const asked = searchRequests(before);
