@@ -40,6 +40,7 @@ for (const pass of passes) {
     continue;
   }
   const json = JSON.parse(readFileSync(report, 'utf8'));
+  const failedBefore = failed;
   passed += json.numPassedTests ?? 0;
   failed += json.numFailedTests ?? 0;
   skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
@@ -48,6 +49,14 @@ for (const pass of passes) {
   for (const file of json.testResults ?? []) {
     const testFailed = (file.assertionResults ?? []).some((t) => t.status === 'failed');
     if (file.status === 'failed' && !testFailed) failed += 1;
+  }
+  // vitest also fails a run whose tests all passed when an error came outside them (an
+  // unhandled rejection, a log after a file's end): the summary says so too.
+  if (run.status !== 0 && failed === failedBefore) {
+    console.log(
+      `The ${pass.name} tests ended with status ${run.status} although no test failed: counted as one failure.`,
+    );
+    failed += 1;
   }
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

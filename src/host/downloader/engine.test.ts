@@ -479,7 +479,13 @@ describe('bad input', () => {
     expect(failed.errorMessage).toContain('ENOSPC');
     expect(failed.failureText).toBe('磁盘空间不足');
     const names = await fsp.readdir(join(dir, 'd'));
-    expect(names.filter((n) => n.startsWith('seg_')).sort()).toEqual(['seg_00000.ts', 'seg_00001.ts']);
+    // The segment after the refused one may have been fetched and written in the other lane
+    // before the failure stopped the task: a whole file, kept for a resume. The refused one
+    // and any half file are not there.
+    const segments = names.filter((n) => n.startsWith('seg_')).sort();
+    expect(segments.slice(0, 2)).toEqual(['seg_00000.ts', 'seg_00001.ts']);
+    expect(segments).not.toContain('seg_00002.ts');
+    expect(segments.every((n) => /^seg_\d{5}\.ts$/.test(n))).toBe(true);
     expect(names).not.toContain('index.m3u8');
   });
 });

@@ -3,7 +3,7 @@
  * low-latency requests, playlists over the size limit, bodies cut short, long segment URLs.
  */
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,7 +62,14 @@ afterAll(() => {
 });
 afterEach(async () => {
   for (const item of opened.splice(0).reverse()) await item.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (!root) return;
+  // A copy being stored as its answer ended is committed after the server has closed: its
+  // folder stays until no file of an unfinished copy is left in it.
+  const dir = root;
+  await expect
+    .poll(() => readdirSync(dir).some((name) => name.endsWith('.tmp')), { timeout: 5_000 })
+    .toBe(false);
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function proxy(options: { maxPlaylistBytes?: number } = {}): Promise<ProxyServer> {
