@@ -14,7 +14,7 @@ import type { BridgeEventOf, BridgeEventType } from '../../shared/bridge/contrac
 import { Log } from '../../shared/log';
 import type { BridgeClient } from '../bridge/client';
 
-export interface HostMirrorSpec<T, A, E extends BridgeEventType> {
+export interface HostMirrorSource<T, A, E extends BridgeEventType> {
   /** Whose value it is, for the log line of a failed ask. */
   readonly name: string;
   /** The value until the host has answered. */
@@ -38,8 +38,8 @@ export class HostMirror<T, A = T, E extends BridgeEventType = BridgeEventType> {
     this.markReady = resolve;
   });
 
-  constructor(private readonly spec: HostMirrorSpec<T, A, E>) {
-    this.value = spec.initial;
+  constructor(private readonly source: HostMirrorSource<T, A, E>) {
+    this.value = source.initial;
   }
 
   /** The value now (the initial one until the host has answered). */
@@ -55,13 +55,13 @@ export class HostMirror<T, A = T, E extends BridgeEventType = BridgeEventType> {
   /** Asks the host once and follows its event; a second call answers the first one's promise. */
   start(bridge: BridgeClient): Promise<void> {
     if (this.started) return this.started;
-    const { event, fromEvent } = this.spec;
+    const { event, fromEvent } = this.source;
     if (event !== undefined && fromEvent) this.stopEvents = bridge.on(event, (e) => this.set(fromEvent(e)));
-    this.started = this.spec
+    this.started = this.source
       .ask(bridge)
       .then(
         (answer) => this.set(answer),
-        (error: unknown) => Log.e(this.spec.name, 'the host did not answer', error),
+        (error: unknown) => Log.e(this.source.name, 'the host did not answer', error),
       )
       .finally(this.markReady);
     return this.started;
@@ -81,9 +81,9 @@ export class HostMirror<T, A = T, E extends BridgeEventType = BridgeEventType> {
   private set(answer: A): void {
     let next: T;
     try {
-      next = this.spec.take(this.value, answer);
+      next = this.source.take(this.value, answer);
     } catch (error) {
-      Log.e(this.spec.name, 'the host sent a value that does not read', error);
+      Log.e(this.source.name, 'the host sent a value that does not read', error);
       return;
     }
     if (Object.is(next, this.value)) return;
