@@ -1,13 +1,8 @@
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Log } from '../../shared/log';
-import { M3U8Proxy } from './m3u8_proxy';
+import type { M3U8Proxy } from './m3u8_proxy';
 import { disguised, pngImage, tsBytes } from './test_support/fixtures';
+import { type ProxyWorkerFixture, startProxyWorker } from './test_support/worker_fixture';
 
 // The real worker against a local upstream that serves playlists, disguised and plain
 // segments, and broken ones.
@@ -26,7 +21,7 @@ const segments: Record<string, Buffer> = {
   'big.png': disguised(big, image),
 };
 
-let upstream: http.Server;
+let fixture: ProxyWorkerFixture;
 /**
  * Segments under /leave/ come in two parts: the first at once, the rest once the test lets it
  * (after its player has left), so that the player leaves in the middle whatever the load: the
@@ -35,14 +30,12 @@ let upstream: http.Server;
  */
 let releaseLeave: () => void = () => {};
 let up: string;
-let root: string;
 let proxy: M3U8Proxy;
 let port: number;
-let lines: string[];
-let restore: ReturnType<typeof Log.setSink>;
+let lines: string[] = [];
 
 beforeAll(async () => {
-  upstream = http.createServer((req, res) => {
+  const upstream: http.RequestListener = (req, res) => {
     seen.push({ url: req.url!, raw: req.rawHeaders });
     const path = new URL(req.url!, 'http://x').pathname;
     const name = path.split('/').pop()!;
@@ -73,32 +66,18 @@ beforeAll(async () => {
     } else {
       res.writeHead(404).end('no');
     }
-  });
-  upstream.listen(0, '127.0.0.1');
-  await once(upstream, 'listening');
-  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  root = mkdtempSync(join(tmpdir(), 'vyxo-proxy-'));
+  };
   lines = [];
-  restore = Log.setSink((line) => lines.push(line));
-  // A free range of its own, so that other tests binding 8688 do not interfere.
-  proxy = new M3U8Proxy({
-    cacheDir: root,
-    port: 30_000 + Math.floor(Math.random() * 20_000),
-    quiet: true,
+  fixture = await startProxyWorker({
+    upstream,
+    prefix: 'vyxo-proxy-',
+    log: (line) => lines.push(line),
     pageOrigins: [APP_PAGE],
   });
-  port = await proxy.start();
+  ({ up, proxy, port } = fixture);
 });
 
-afterAll(async () => {
-  const worker = proxy.worker;
-  proxy.stop();
-  if (worker) await once(worker, 'exit');
-  Log.setSink(restore);
-  upstream.closeAllConnections();
-  upstream.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fixture.close());
 
 interface Answer {
   status: number;

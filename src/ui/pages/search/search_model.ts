@@ -120,16 +120,7 @@ export class SearchModel {
     this.waiting = null;
     const { submitted, results, loading } = this.current;
     if (submitted === '' && results.length === 0 && !loading) return;
-    this.set({
-      serial: this.current.serial + 1,
-      submitted: '',
-      results: [],
-      page: 1,
-      loading: false,
-      hasMore: true,
-      failed: false,
-      detail: null,
-    });
+    this.set({ ...INITIAL, serial: this.current.serial + 1, history: this.current.history });
   }
 
   /** Asks again for the current search after a failure. */
