@@ -140,7 +140,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   private epoch = 0;
   private skipTimesRead: { vodId: number; times: Promise<SkipTimes> } | null = null;
   private qualityRead: Promise<number | null> | null = null;
-  /** "自动连播", read again at each opening so that a change on the settings page counts from the next episode. */
+  /** "自动连播", read again as each episode starts playing, so that a change on the settings page counts from the next episode. */
   private autoNextOn = false;
   /** The episode that playing on moves to: it starts from its start (or its intro), not the saved position. */
   private playOnIndex: number | null = null;
@@ -255,12 +255,6 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.startFromBeginning = this.playOnIndex === this.index;
     this.playOnIndex = null;
     const { source, episode } = this.episode;
-    this.deps.host.autoNext().then(
-      (on) => {
-        if (epoch === this.epoch) this.autoNextOn = on;
-      },
-      () => {},
-    );
     this.qualityRead ??= this.deps.host.quality().catch(() => null);
     // The host questions go out at once: the answers decide together what to open and where.
     const download = this.lookupDownload();
@@ -425,6 +419,13 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     // The watch history names the episode that playing on moved to.
     if (this.startFromBeginning && this.isCurrent(controller, epoch)) void this.savePosition();
     this.deps.host.playLog(this.detail);
+    // Asked once the episode plays (each call costs the page's thread a moment while it opens).
+    this.deps.host.autoNext().then(
+      (on) => {
+        if (epoch === this.epoch) this.autoNextOn = on;
+      },
+      () => {},
+    );
   }
 
   private onValue(controller: ProxyVideoPlayerController, value: PlayerValue): void {
