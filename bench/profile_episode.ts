@@ -9,7 +9,7 @@
 //
 //   node --import tsx bench/profile_episode.ts [rounds]
 //
-// PROFILE=folder writes a CPU profile of each round and of each peer round there (see
+// HOLD_MS=n holds each tap of the app n ms. PROFILE=folder writes a CPU profile of each round and of each peer round there (see
 // cpu_profile_summary.ts), TRACE=folder a Chromium trace of each; IN_APP=1 also runs the peer's
 // own script inside the app's page (on top of the detail page), to tell the page apart from the
 // app's player path.
@@ -94,7 +94,9 @@ async function round(page: Page, index: number, name: string): Promise<Round> {
   const browser = process.env.TRACE ? page.context().browser() : null;
   if (browser)
     await browser.startTracing(page, { path: `${process.env.TRACE}/${name}.json`, screenshots: false });
-  await tile.click();
+  // HOLD_MS=n keeps the finger down that long, as a person's tap does (the marks still count from
+  // the finger going down; the click comes when it is lifted).
+  await tile.click({ delay: Number(process.env.HOLD_MS ?? 0) });
   const result = (await page.evaluate('window.__timeline')) as Round;
   if (browser) await browser.stopTracing();
   if (cdp) {
