@@ -86,6 +86,23 @@ describe('M3U8Proxy', () => {
     expect(await proxy.isServerRunning()).toBe(false);
   });
 
+  it('formats no request lines in a quiet worker (its printing would be discarded)', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const port = await proxy.start();
+    const stdout = proxy.worker!.stdout!;
+    let printed = '';
+    stdout.on('data', (piece: Buffer) => {
+      printed += piece.toString();
+    });
+    const ended = once(stdout, 'end');
+    await new Promise<void>((resolve) =>
+      http.get({ host: 'localhost', port, path: '/ok', agent: false }, (res) => res.resume().on('end', resolve)),
+    );
+    await stopped(proxy);
+    await ended;
+    expect(printed).not.toContain('\t/ok');
+  });
+
   it('answers a health check asked while the worker starts once the start is over (the host prints its address meanwhile)', async () => {
     const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
     const starting = proxy.start();

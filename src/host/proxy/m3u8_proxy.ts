@@ -199,6 +199,8 @@ export class M3U8Proxy {
       cacheDir: join(this.cacheDir(), 'm3u8'),
       pageOrigins: [...this.pageOrigins],
       prefetch: this.prefetch,
+      // Lines that would be discarded are not formatted at all.
+      ...(this.quiet ? { requestLog: false } : {}),
       ...(this.maxPlaylistBytes === undefined ? {} : { maxPlaylistBytes: this.maxPlaylistBytes }),
     } satisfies ProxyStart;
     methods.invokeMethod('start', start).then(

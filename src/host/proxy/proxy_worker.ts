@@ -37,7 +37,12 @@ const running = async (): Promise<ProxyServer | null> => (server ? await server 
 const handlers: CallHandlers<ProxyWorkerCalls> = {
   async start(start) {
     if (server) throw new Error('The proxy worker has started already');
-    const starting = startProxyServer({ ...start, log: logged, print: printed });
+    const { requestLog, ...options } = start;
+    const starting = startProxyServer({
+      ...options,
+      log: logged,
+      ...(requestLog === false ? {} : { print: printed }),
+    });
     server = starting.catch(() => null);
     try {
       return { port: (await starting).port };

@@ -30,9 +30,10 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Where the head ends in `bytes` (the index after its empty line), or -1 while it has not ended. */
 export function headEnd(bytes: Buffer): number {
   const crlf = bytes.indexOf('\r\n\r\n');
-  const lf = bytes.indexOf('\n\n');
+  // Only the head is searched for a bare empty line: the body after it can be megabytes.
+  const lf = (crlf < 0 ? bytes : bytes.subarray(0, crlf)).indexOf('\n\n');
   if (crlf < 0) return lf < 0 ? -1 : lf + 2;
-  return lf >= 0 && lf < crlf ? lf + 2 : crlf + 4;
+  return lf >= 0 ? lf + 2 : crlf + 4;
 }
 
 /**
