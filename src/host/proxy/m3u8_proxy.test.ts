@@ -96,7 +96,9 @@ describe('M3U8Proxy', () => {
     });
     const ended = once(stdout, 'end');
     await new Promise<void>((resolve) =>
-      http.get({ host: 'localhost', port, path: '/ok', agent: false }, (res) => res.resume().on('end', resolve)),
+      http.get({ host: 'localhost', port, path: '/ok', agent: false }, (res) =>
+        res.resume().on('end', resolve),
+      ),
     );
     await stopped(proxy);
     await ended;

@@ -14,7 +14,9 @@ export function logRequests(print: (line: string) => void): Middleware {
       if (done) return;
       done = true;
       const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      print(`${new Date(started).toISOString()}\t${ms.toFixed(3)} ms\t${req.method}\t[${status}]\t${req.url}`);
+      print(
+        `${new Date(started).toISOString()}\t${ms.toFixed(3)} ms\t${req.method}\t[${status}]\t${req.url}`,
+      );
     };
     res.once('finish', () => write(String(res.statusCode)));
     res.once('close', () =>
