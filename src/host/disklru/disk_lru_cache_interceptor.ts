@@ -133,15 +133,15 @@ export class DiskLruCacheInterceptor implements Interceptor {
     if (fromCache || (!saveCache && !imgCache)) return response;
     if (response.statusCode < 200 || response.statusCode > 299) return response;
     const started = Date.now();
-    const uri = response.request.uri.href;
-    if (response.request.responseType === 'stream') {
-      return this._pushToCache(response, imgCache, () =>
-        Log.diskLruCache(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`),
+    // The URL is parsed again only for the line, once the copy is stored.
+    const stored = () =>
+      Log.diskLruCache(
+        `DiskLruCache: save cache use time:${Date.now() - started} -> ${response.request.uri.href}`,
       );
-    }
-    const stored = await this._pushToCache(response, imgCache);
-    Log.diskLruCache(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`);
-    return stored;
+    if (response.request.responseType === 'stream') return this._pushToCache(response, imgCache, stored);
+    const answer = await this._pushToCache(response, imgCache);
+    stored();
+    return answer;
   }
 
   async onError(error: HttpError): Promise<HttpError | HttpResponse> {

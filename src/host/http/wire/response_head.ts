@@ -26,6 +26,7 @@ export const MAX_HEAD_BYTES = 64 * 1024;
 
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const DIGITS = /^\d{1,15}$/;
 
 /** Where the head ends in `bytes` (the index after its empty line), or -1 while it has not ended. */
 export function headEnd(bytes: Buffer): number {
@@ -94,6 +95,9 @@ export function framing(head: ResponseHead, method: string): Framing {
     return last === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
   const lengths = head.headers['content-length'];
+  // One plain length, as nearly every server sends it.
+  if (lengths?.length === 1 && DIGITS.test(lengths[0]!))
+    return { kind: 'length', length: Number(lengths[0]) };
   if (lengths) {
     const values = new Set(
       lengths
@@ -102,7 +106,7 @@ export function framing(head: ResponseHead, method: string): Framing {
         .map((v) => v.trim()),
     );
     const [value] = values;
-    if (values.size !== 1 || !/^\d{1,15}$/.test(value!))
+    if (values.size !== 1 || !DIGITS.test(value!))
       throw new HeadError('HPE_UNEXPECTED_CONTENT_LENGTH', 'Parse Error: Invalid Content-Length');
     return { kind: 'length', length: Number(value) };
   }
