@@ -32,17 +32,16 @@ Log.setSink(printed);
 let server: Promise<ProxyServer | null> | null = null;
 let stopping: Promise<null> | null = null;
 
+function ignore(): void {}
+
 const running = async (): Promise<ProxyServer | null> => (server ? await server : null);
 
 const handlers: CallHandlers<ProxyWorkerCalls> = {
   async start(start) {
     if (server) throw new Error('The proxy worker has started already');
-    const { requestLog, ...options } = start;
-    const starting = startProxyServer({
-      ...options,
-      log: logged,
-      ...(requestLog === false ? {} : { print: printed }),
-    });
+    const { quiet, ...options } = start;
+    if (quiet) Log.setSink(ignore);
+    const starting = startProxyServer({ ...options, log: logged, ...(quiet ? {} : { print: printed }) });
     server = starting.catch(() => null);
     try {
       return { port: (await starting).port };

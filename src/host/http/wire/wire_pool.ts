@@ -197,7 +197,9 @@ export class WirePool {
       socket.removeListener('close', dropIdle);
       socket.removeListener('error', dropIdle);
       socket.removeListener('end', dropIdle);
-      delete (socket as IdleSocket)[POOL];
+      // Cleared, not deleted: a deleted property turns the socket into a slow dictionary
+      // object for every later use of it.
+      (socket as IdleSocket)[POOL] = undefined;
       if (socket.destroyed || !socket.writable) continue;
       socket.ref();
       return socket;
