@@ -58,7 +58,7 @@ interface Route<C extends RequestContext> {
 
 const GET = new Set(['GET', 'HEAD']);
 
-function takes(route: Route<RequestContext>, method: string): boolean {
+function takes<C extends RequestContext>(route: Route<C>, method: string): boolean {
   return route.methods === null || route.methods.has(method);
 }
 
