@@ -21,6 +21,7 @@ import { favoriteCalls } from './calls/favorites';
 import { feedbackCalls } from './calls/feedback';
 import { historyCalls } from './calls/history';
 import { iconCalls } from './calls/icons';
+import { openingsCalls } from './calls/openings';
 import { playerCalls } from './calls/player';
 import { proxyCalls } from './calls/proxy';
 import { searchCalls } from './calls/search';
@@ -57,6 +58,7 @@ export function hostHandlers(host: HostContext): BridgeHandlers {
     ...historyCalls(host),
     ...iconCalls(host),
     ...playerCalls(host),
+    ...openingsCalls(host),
     ...proxyCalls(host),
     ...searchCalls(host),
     ...searchHistoryCalls(host),

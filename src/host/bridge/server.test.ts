@@ -101,6 +101,7 @@ function testHandlers(): BridgeHandlers {
     'player.progress': unused as never,
     'player.saveProgress': unused as never,
     'player.downloaded': unused as never,
+    'player.openings': unused as never,
     'player.autoLandscape': unused as never,
     'player.autoNext': unused as never,
     'player.setAutoNext': unused as never,

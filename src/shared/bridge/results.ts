@@ -6,6 +6,7 @@
  */
 import type { CastDeviceJson, CastStatusJson } from './calls/cast';
 import type { DownloadItemJson, DownloadRestartJson, DownloadStartJson } from './calls/downloads';
+import type { OpeningsJson } from './calls/player';
 import type { SkipTimesJson } from './calls/skip_times';
 import type { BridgeCallName, CallResult } from './contract';
 import { readIconValues, readProgress } from './events';
@@ -80,6 +81,18 @@ export const CALL_RESULTS: { [K in BridgeCallName]: ParamReader<CallResult<K>> }
   'player.progress': p.number,
   'player.saveProgress': p.nothing,
   'player.downloaded': p.nullable(p.string),
+  'player.openings': p.object<OpeningsJson>({
+    progress: p.number,
+    skipTimes: p.object<SkipTimesJson>({ intro: seconds, outro: seconds }),
+    quality: p.nullable(p.number),
+    episodes: p.array(
+      p.object<OpeningsJson['episodes'][number]>({
+        index: p.integer,
+        proxyUrl: p.string,
+        downloaded: p.nullable(p.string),
+      }),
+    ),
+  }),
   'player.autoLandscape': p.boolean,
   'player.autoNext': p.boolean,
   'player.setAutoNext': p.nothing,

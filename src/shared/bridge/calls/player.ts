@@ -1,4 +1,20 @@
 import type { JsonObject } from '../json';
+import type { SkipTimesJson } from './skip_times';
+
+/** Most episodes one `player.openings` call answers for. */
+export const MAX_OPENINGS = 24;
+
+/** What the players of some episodes of one play source open with (`player.openings`). */
+export interface OpeningsJson {
+  /** The video's saved position, as `player.progress` answers it. */
+  progress: number;
+  /** The video's intro and outro, as `skipTimes.get` answers them. */
+  skipTimes: SkipTimesJson;
+  /** The picture height chosen last, as `player.quality` answers it. */
+  quality: number | null;
+  /** Each episode asked for, in the order asked: its proxy URL and its finished download's folder. */
+  episodes: Array<{ index: number; proxyUrl: string; downloaded: string | null }>;
+}
 
 /**
  * What the player page asks the host: the saved position of a video (watch history), saving it,
@@ -21,6 +37,16 @@ export interface PlayerCalls {
    * `sid` of the video (`DownloadItem.getDownloaded`), or null. The player opens its "index.m3u8".
    */
   'player.downloaded': { params: { vodId: number; sid: number; index: number }; result: string | null };
+  /**
+   * The answers the players of some episodes of one play source open with, in one call: for each
+   * episode (`index`, stream `url`) its proxy URL for the source's `referer` (as `proxy.url`) and
+   * its finished download (as `player.downloaded`), and for the video its saved position, its
+   * intro and outro and the chosen height. At most `MAX_OPENINGS` episodes.
+   */
+  'player.openings': {
+    params: { vodId: number; sid: number; referer: string; episodes: Array<{ index: number; url: string }> };
+    result: OpeningsJson;
+  };
   /** The setting "player_auto_landscape": a full-screen player turns the screen to match the video (true when unset). */
   'player.autoLandscape': { params: Record<string, never>; result: boolean };
   /**
