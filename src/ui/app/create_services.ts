@@ -20,6 +20,7 @@ import { iconsMirror } from '../data/icons';
 import { NavigatorState } from '../nav/navigator';
 import { RouteNaviObserver } from '../nav/RouteNaviObserver';
 import { FirstPageData } from '../pages/home/first_page';
+import { dropStaleOpenings } from '../pages/player/openings_ahead';
 import { PlayerScreen } from '../pages/player/player_screen';
 import type { UiServices } from '../services/services';
 import { Signal } from '../services/signal';
@@ -70,6 +71,7 @@ export function createServices(bridgeSettings: Partial<BridgeSettings> = {}): Ru
         setUlogReporter(null);
       });
       stops.push(services.playerScreen.install());
+      stops.push(dropStaleOpenings(bridge));
       await appInfo.start(bridge);
       setAppVersion(appInfo.get().version);
     },

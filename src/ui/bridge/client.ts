@@ -60,10 +60,17 @@ const callKey = (name: string, params: unknown) => `${name} ${JSON.stringify(par
 
 type AnyHandler = (event: BridgeEvent) => void;
 
+interface EarlyAnswer {
+  until: number;
+  answer: Promise<unknown>;
+  /** Given by another call (`holdEarly`): when it fails, the taker asks the host itself. */
+  held?: true;
+}
+
 export class BridgeClient {
   private readonly settings: BridgeSettings;
   /** Calls started before a screen asks for them (see `callEarly`), by name and parameters. */
-  private readonly early = new Map<string, { until: number; answer: Promise<unknown> }>();
+  private readonly early = new Map<string, EarlyAnswer>();
   private readonly handlers = new Map<BridgeEventType, Set<AnyHandler>>();
   private source: EventSource | null = null;
   private readonly openWaiters: Array<() => void> = [];
@@ -101,9 +108,30 @@ export class BridgeClient {
     return answer;
   }
 
+  /**
+   * Keeps `answer`, which another call gives (one call answering for several), as the early
+   * answer of call `name` with these parameters for `keptMs`: the first `call` of them within
+   * that time takes it, and asks the host itself if it fails. It replaces one kept before.
+   */
+  holdEarly<K extends BridgeCallName>(
+    keptMs: number,
+    answer: Promise<CallResult<K>>,
+    name: K,
+    ...args: ParamsArg<K>
+  ): void {
+    answer.catch(() => undefined); // its taker asks again
+    this.early.set(callKey(name, args[0]), { until: Date.now() + keptMs, answer, held: true });
+  }
+
   /** Drops an early call that its screen took by other means: the next `call` asks the host. */
   forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
     this.early.delete(callKey(name, args[0]));
+  }
+
+  /** Drops every early answer of call `name`, whatever its parameters (they may have gone stale). */
+  forgetEarlyCalls(name: BridgeCallName): void {
+    const prefix = `${name} `;
+    for (const key of this.early.keys()) if (key.startsWith(prefix)) this.early.delete(key);
   }
 
   /** Calls the host; resolves with the call's result or rejects with a `BridgeCallError`. */
@@ -112,7 +140,10 @@ export class BridgeClient {
     const started = this.early.get(key);
     if (started) {
       this.early.delete(key);
-      if (Date.now() <= started.until) return started.answer as Promise<CallResult<K>>;
+      if (Date.now() <= started.until) {
+        const answer = started.answer as Promise<CallResult<K>>;
+        return started.held ? answer.catch(() => this.send(name, ...args)) : answer;
+      }
     }
     return this.send(name, ...args);
   }

@@ -102,7 +102,14 @@ export function cancelDownload(bridge: BridgeClient, taskId: string): Promise<bo
 
 /** Removes downloads with their files; resolves once they are no longer listed. */
 export async function removeDownloads(bridge: BridgeClient, taskIds: readonly string[]): Promise<void> {
-  await bridge.call('downloads.remove', { taskIds: [...taskIds] });
+  // A finished download looked up ahead for a player may be one of them (and one asked for
+  // while they go may still name it).
+  bridge.forgetEarlyCalls('player.downloaded');
+  try {
+    await bridge.call('downloads.remove', { taskIds: [...taskIds] });
+  } finally {
+    bridge.forgetEarlyCalls('player.downloaded');
+  }
 }
 
 /** Every task the downloader knows, as its latest report. */

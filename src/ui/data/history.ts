@@ -51,5 +51,13 @@ export async function saveProgress(
   sid: number,
   index: number,
 ): Promise<void> {
-  await bridge.call('player.saveProgress', { detail: detail.toJson(), position, duration, sid, index });
+  // A position asked for ahead (for a player about to open) is not the one being saved, nor is
+  // one asked for while it is saved.
+  const asked = { vodId: detail.vod_id };
+  bridge.forgetEarly('player.progress', asked);
+  try {
+    await bridge.call('player.saveProgress', { detail: detail.toJson(), position, duration, sid, index });
+  } finally {
+    bridge.forgetEarly('player.progress', asked);
+  }
 }

@@ -11,8 +11,14 @@ export async function isProxyRunning(bridge: BridgeClient): Promise<boolean> {
 }
 
 /** Stops the proxy and starts it again once stopped; resolves with its new port. */
-export function restartProxy(bridge: BridgeClient): Promise<number> {
-  return bridge.call('proxy.restart');
+export async function restartProxy(bridge: BridgeClient): Promise<number> {
+  // Proxy URLs asked for ahead name the old worker's port, which the new one may not take.
+  bridge.forgetEarlyCalls('proxy.url');
+  try {
+    return await bridge.call('proxy.restart');
+  } finally {
+    bridge.forgetEarlyCalls('proxy.url');
+  }
 }
 
 /** The proxy URL of a stream for the play source's referrer. */

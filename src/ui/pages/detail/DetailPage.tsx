@@ -34,6 +34,7 @@ import { Spinner } from '../../widgets/Spinner';
 import { ShareWidget } from '../../widgets/share/ShareWidget';
 import { openDownloadPanel } from '../download/DownloadPanel';
 import { LoginPage } from '../login/LoginPage';
+import { askOpeningsAhead, stripNeighbours } from '../player/openings_ahead';
 import type { ProxyVideoPlayerController } from '../player/ProxyVideoPlayerController';
 import { prepareEpisode } from '../player/player_host';
 import { VideoPlayerPage } from '../player/VideoPlayerPage';
@@ -148,6 +149,18 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       }
     })();
   }, [vodId, route, startIndex, bridge, navigator]);
+
+  // Once the strip shows, and again when a tap moves it on: what the players of the episodes
+  // around the current one open with is asked for in one call when the page is idle (not in the
+  // way of the current episode's start), so that a tap on one of them starts its stream at once.
+  useEffect(() => {
+    if (!detail || !currentSource) return;
+    const sid = currentSource.sid;
+    const indexes = stripNeighbours(currentSource.urls.length, index).filter(
+      (i) => !stored || stored.playable(sid, i),
+    );
+    return whenIdle(() => askOpeningsAhead(bridge, detail, sid, indexes));
+  }, [detail, currentSource, index, stored, bridge]);
 
   useEffect(() => {
     if (loading || coversShown) return;
@@ -419,4 +432,14 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
 /** The downloaded episodes of a source of a stored detail, as the episode strip asks. */
 function playableIn(stored: StoredDetail, source: VodPlayList): (index: number) => boolean {
   return (index) => stored.playable(source.sid, index);
+}
+
+/** Runs `work` once the page is idle (within a second at the latest); the returned function cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
 }

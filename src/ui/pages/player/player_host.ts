@@ -15,8 +15,7 @@ export function bridgePlayerHost({ bridge, historySaved }: UiServices): PlayerHo
       bridge.call('player.downloaded', { vodId: detail.vod_id, sid, index }),
     getProgress: (vodId) => bridge.call('player.progress', { vodId }),
     saveProgress: async (detail, position, duration, sid, index) => {
-      // A position asked for ahead is not the one being saved.
-      bridge.forgetEarly('player.progress', { vodId: detail.vod_id });
+      // The save drops a position asked for ahead (`saveProgress`).
       await saveProgress(bridge, detail, position, duration, sid, index);
       historySaved.emit();
     },
@@ -26,11 +25,15 @@ export function bridgePlayerHost({ bridge, historySaved }: UiServices): PlayerHo
     autoNext: () => bridge.call('player.autoNext'),
     quality: () => bridge.call('player.quality'),
     setQuality: async (height) => {
+      bridge.forgetEarly('player.quality');
       await bridge.call('player.setQuality', { height });
+      bridge.forgetEarly('player.quality');
     },
     getSkipTimes: (vodId) => bridge.call('skipTimes.get', { vodId }),
     setSkipTimes: async (vodId, times) => {
+      bridge.forgetEarly('skipTimes.get', { vodId });
       await bridge.call('skipTimes.set', { vodId, intro: times.intro, outro: times.outro });
+      bridge.forgetEarly('skipTimes.get', { vodId });
     },
   };
 }
