@@ -209,27 +209,66 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
       const sid = Number(await top().locator('.vx-detail-chip.is-current').first().getAttribute('data-sid'));
       const kind = series.sources.find((s) => s.sid === sid)!.kind;
       const at = Number(await top().locator('.vx-detail-ep.is-current').first().getAttribute('data-episode'));
-      const tile = top().locator(`[data-section="episodes"] .vx-detail-ep[data-episode="${at + 1}"]`);
+      // An episode further on than the strip's answers asked for ahead when it showed.
+      const far = at + 15;
+      const tile = top().locator(`[data-section="episodes"] .vx-detail-ep[data-episode="${far}"]`);
       await tile.scrollIntoViewIfNeeded();
       const early = page.waitForRequest((r) => r.url().endsWith('/bridge/call/proxy.url'));
       await tile.dispatchEvent('pointerdown');
       await early;
       await clearStreams(page);
       await tile.click();
-      await waitForStream(page, streamPath(kind, series.id, at + 2));
-      await top()
-        .locator(`.vx-detail-ep.is-current[data-episode="${at + 1}"]`)
-        .first()
-        .waitFor();
+      await waitForStream(page, streamPath(kind, series.id, far + 1));
+      await top().locator(`.vx-detail-ep.is-current[data-episode="${far}"]`).first().waitFor();
     } finally {
       page.off('request', onRequest);
     }
-    // The press asked once; the tap (whose own press shares the answers kept) took them.
-    for (const name of ['proxy.url', 'player.downloaded', 'player.progress'])
+    // The press asked once for the episode's own answers; the tap (whose own press shares the
+    // answers kept) took them. The video's saved position the strip's call may hold already.
+    for (const name of ['proxy.url', 'player.downloaded'])
       expect(
         asked.filter((a) => a === name),
         name,
       ).toHaveLength(1);
+    expect(asked.filter((a) => a === 'player.progress').length).toBeLessThanOrEqual(1);
+  });
+
+  it('a tap on a tile of the strip once it shows asks the host nothing before its stream', async () => {
+    const sid = Number(await top().locator('.vx-detail-chip.is-current').first().getAttribute('data-sid'));
+    const kind = series.sources.find((s) => s.sid === sid)!.kind;
+    const at = Number(await top().locator('.vx-detail-ep.is-current').first().getAttribute('data-episode'));
+    const tileOf = (i: number) =>
+      top().locator(`[data-section="episodes"] .vx-detail-ep[data-episode="${i}"]`);
+    // A tap moves the strip on, and what its next episodes open with is asked for in one call.
+    const ahead = page.waitForResponse((r) => {
+      if (!r.url().endsWith('/bridge/call/player.openings')) return false;
+      const body = JSON.parse(r.request().postData() ?? '{}') as { episodes?: Array<{ index: number }> };
+      return body.episodes?.some((e) => e.index === at + 2) === true;
+    });
+    await clearStreams(page);
+    await tileOf(at + 1).click();
+    await waitForStream(page, streamPath(kind, series.id, at + 2));
+    expect((await ahead).ok()).toBe(true);
+
+    const asked: string[] = [];
+    const onRequest = (request: Request) => {
+      const name = /\/bridge\/call\/([\w.]+)$/.exec(request.url())?.[1];
+      if (name) asked.push(name);
+    };
+    page.on('request', onRequest);
+    try {
+      await clearStreams(page);
+      await tileOf(at + 2).click();
+      await waitForStream(page, streamPath(kind, series.id, at + 3));
+    } finally {
+      page.off('request', onRequest);
+    }
+    await top()
+      .locator(`.vx-detail-ep.is-current[data-episode="${at + 2}"]`)
+      .first()
+      .waitFor();
+    for (const name of ['proxy.url', 'player.downloaded', 'player.progress'])
+      expect(asked, name).not.toContain(name);
   });
 });
 
