@@ -86,6 +86,9 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const [isFavs, setIsFavs] = useState(0);
   const [coversShown, setCoversShown] = useState(false);
+  /** The episode ("sid:index") whose player opened last (or failed to), and the one shown now. */
+  const [openedEpisode, setOpenedEpisode] = useState<string | null>(null);
+  const shownEpisode = useRef<string | null>(null);
   // The detail stored with the downloads, when the content server could not be asked.
   const [stored, setStored] = useState<StoredDetail | null>(null);
   const playerController = useRef<ProxyVideoPlayerController | null>(null);
@@ -151,16 +154,19 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
   }, [vodId, route, startIndex, bridge, navigator]);
 
   // Once the strip shows, and again when a tap moves it on: what the players of the episodes
-  // around the current one open with is asked for in one call when the page is idle (not in the
-  // way of the current episode's start), so that a tap on one of them starts its stream at once.
+  // around the current one open with is asked for in one call, once the current episode's player
+  // has opened and the page is idle (not in the way of its start), so that a tap on one of them
+  // starts its stream at once.
+  const episodeKey = currentSource ? `${currentSource.sid}:${index}` : null;
+  shownEpisode.current = episodeKey;
   useEffect(() => {
-    if (!detail || !currentSource) return;
+    if (!detail || !currentSource || openedEpisode !== `${currentSource.sid}:${index}`) return;
     const sid = currentSource.sid;
     const indexes = stripNeighbours(currentSource.urls.length, index).filter(
       (i) => !stored || stored.playable(sid, i),
     );
     return whenIdle(() => askOpeningsAhead(bridge, detail, sid, indexes));
-  }, [detail, currentSource, index, stored, bridge]);
+  }, [detail, currentSource, index, stored, bridge, openedEpisode]);
 
   useEffect(() => {
     if (loading || coversShown) return;
@@ -181,7 +187,9 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     const opened = () => {
       if (!c.value.isInitialized && c.value.errorDescription === null) return;
       c.removeListener(opened);
-      if (shown.current) setCoversShown(true);
+      if (!shown.current) return;
+      setCoversShown(true);
+      setOpenedEpisode(shownEpisode.current);
     };
     c.addListener(opened);
   }, []);
