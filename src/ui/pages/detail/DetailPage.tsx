@@ -155,8 +155,9 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
 
   // Once the strip shows, and again when a tap moves it on: what the players of the episodes
   // around the current one open with is asked for in one call, once the current episode's player
-  // has opened and the page is idle (not in the way of its start), so that a tap on one of them
-  // starts its stream at once.
+  // has opened (not in the way of its start), so that a tap on one of them starts its stream at
+  // once. Not left to an idle moment: a page that goes to the background at once (another tab)
+  // would ask only when it comes back, in the way of the next tap.
   const episodeKey = currentSource ? `${currentSource.sid}:${index}` : null;
   shownEpisode.current = episodeKey;
   useEffect(() => {
@@ -165,7 +166,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     const indexes = stripNeighbours(currentSource.urls.length, index).filter(
       (i) => !stored || stored.playable(sid, i),
     );
-    return whenIdle(() => askOpeningsAhead(bridge, detail, sid, indexes));
+    askOpeningsAhead(bridge, detail, sid, indexes);
   }, [detail, currentSource, index, stored, bridge, openedEpisode]);
 
   useEffect(() => {
@@ -442,12 +443,3 @@ function playableIn(stored: StoredDetail, source: VodPlayList): (index: number) 
   return (index) => stored.playable(source.sid, index);
 }
 
-/** Runs `work` once the page is idle (within a second at the latest); the returned function cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
-}
