@@ -442,4 +442,3 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
 function playableIn(stored: StoredDetail, source: VodPlayList): (index: number) => boolean {
   return (index) => stored.playable(source.sid, index);
 }
-

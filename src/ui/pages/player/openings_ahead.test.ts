@@ -124,7 +124,7 @@ describe('the answers asked for ahead', () => {
     expect(asked).toEqual(['player.openings', 'player.progress', 'skipTimes.get', 'player.quality']);
   });
 
-  it.each<[string, () => Promise<unknown> | void, string, unknown]>([
+  it.each<[string, () => unknown, string, unknown]>([
     [
       'a download finishes',
       () => FakeEventSource.send(progress(DownloadStatus.completed)),
