@@ -123,9 +123,15 @@ export class BridgeClient {
     this.early.set(callKey(name, args[0]), { until: Date.now() + keptMs, answer, held: true });
   }
 
-  /** Drops an early call that its screen took by other means: the next `call` asks the host. */
-  forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): void {
-    this.early.delete(callKey(name, args[0]));
+  /**
+   * Drops an early call that its screen took by other means: the next `call` asks the host.
+   * Answers until when the dropped answer would have been kept (null when none was).
+   */
+  forgetEarly<K extends BridgeCallName>(name: K, ...args: ParamsArg<K>): number | null {
+    const key = callKey(name, args[0]);
+    const kept = this.early.get(key);
+    this.early.delete(key);
+    return kept && Date.now() <= kept.until ? kept.until : null;
   }
 
   /** Drops every early answer of call `name`, whatever its parameters (they may have gone stale). */

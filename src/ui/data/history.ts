@@ -52,12 +52,15 @@ export async function saveProgress(
   index: number,
 ): Promise<void> {
   // A position asked for ahead (for a player about to open) is not the one being saved, nor is
-  // one asked for while it is saved.
+  // one asked for while it is saved: it is asked for again once the save is written, and kept as
+  // long as the old one would have been.
   const asked = { vodId: detail.vod_id };
-  bridge.forgetEarly('player.progress', asked);
+  const kept = bridge.forgetEarly('player.progress', asked);
   try {
     await bridge.call('player.saveProgress', { detail: detail.toJson(), position, duration, sid, index });
   } finally {
-    bridge.forgetEarly('player.progress', asked);
+    const until = Math.max(kept ?? 0, bridge.forgetEarly('player.progress', asked) ?? 0);
+    const left = until - Date.now();
+    if (left > 0) void bridge.callEarlyFor(left, 'player.progress', asked).catch(() => undefined);
   }
 }

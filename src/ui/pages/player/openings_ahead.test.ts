@@ -166,6 +166,15 @@ describe('the answers asked for ahead', () => {
     expect(asked).toContain(call);
   });
 
+  it('are asked for again once a save of the position is written, and the player takes the new one', async () => {
+    askOpeningsAhead(bridge, detail, 2, [3]);
+    await saveProgress(bridge, { vod_id: 7, toJson: () => ({ vod_id: 7 }) } as never, 300, 1440, 2, 3);
+    const progressAsked = () => asked.filter((n) => n === 'player.progress').length;
+    expect(progressAsked()).toBe(1);
+    expect(await bridge.call('player.progress', { vodId: 7 })).toBe(300);
+    expect(progressAsked()).toBe(1);
+  });
+
   it('leave the player to ask the host when the call for them fails', async () => {
     vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
       const name = url.split('/').pop()!;
