@@ -86,6 +86,13 @@ describe('M3U8Proxy', () => {
     expect(await proxy.isServerRunning()).toBe(false);
   });
 
+  it('starts its worker with a small young generation (what the engine grows under load stays resident)', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    await proxy.start();
+    expect(proxy.worker!.resourceLimits?.maxYoungGenerationSizeMb).toBe(12);
+    await stopped(proxy);
+  });
+
   it('answers a health check asked while the worker starts once the start is over (the host prints its address meanwhile)', async () => {
     const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
     const starting = proxy.start();
