@@ -18,7 +18,8 @@ import { median } from './median';
 import { report } from './report';
 import { openTapPeer } from './tap_peer';
 
-const ROUNDS = 10;
+// PLAYER_ROUNDS=n sets the rounds (for an A/B of a change, where ten rounds are too few to tell).
+const ROUNDS = Math.max(1, Number(process.env.PLAYER_ROUNDS ?? 10) || 10);
 /** Episodes of the series: episode 1 as the tile opens it, then a fresh one for every round of two arms and the warm-up. */
 const EPISODES = 2 * ROUNDS + 4;
 

@@ -69,7 +69,7 @@ const PEER_HTML = `<!doctype html>
 <script src="${PATH}peer.js"></script>
 </body></html>`;
 
-async function peerScript(): Promise<string> {
+export async function peerScript(): Promise<string> {
   const out = await build({
     stdin: { contents: PEER_SOURCE, resolveDir: ROOT, sourcefile: 'bench-peer.js', loader: 'js' },
     bundle: true,

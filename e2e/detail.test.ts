@@ -6,7 +6,7 @@
  * "该集暂不可播放"; the skeleton, the failure dialog, the description, related videos and the
  * favourite with its guest rule.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue, DemoVideo } from '../src/demo/catalogue';
 import {
@@ -195,6 +195,41 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
     await sheet.waitFor({ state: 'detached' });
     await waitForStream(page, streamPath('plain', series.id, 21));
     await playedPast(page, 0.5);
+  });
+
+  it('asks for what an episode opens while the finger is still down on its tile, and the tap asks no more', async () => {
+    const asked: string[] = [];
+    const onRequest = (request: Request) => {
+      const name = /\/bridge\/call\/([\w.]+)$/.exec(request.url())?.[1];
+      if (name) asked.push(name);
+    };
+    page.on('request', onRequest);
+    try {
+      // The next episode of the source that plays now.
+      const sid = Number(await top().locator('.vx-detail-chip.is-current').first().getAttribute('data-sid'));
+      const kind = series.sources.find((s) => s.sid === sid)!.kind;
+      const at = Number(await top().locator('.vx-detail-ep.is-current').first().getAttribute('data-episode'));
+      const tile = top().locator(`[data-section="episodes"] .vx-detail-ep[data-episode="${at + 1}"]`);
+      await tile.scrollIntoViewIfNeeded();
+      const early = page.waitForRequest((r) => r.url().endsWith('/bridge/call/proxy.url'));
+      await tile.dispatchEvent('pointerdown');
+      await early;
+      await clearStreams(page);
+      await tile.click();
+      await waitForStream(page, streamPath(kind, series.id, at + 2));
+      await top()
+        .locator(`.vx-detail-ep.is-current[data-episode="${at + 1}"]`)
+        .first()
+        .waitFor();
+    } finally {
+      page.off('request', onRequest);
+    }
+    // The press asked once; the tap (whose own press shares the answers kept) took them.
+    for (const name of ['proxy.url', 'player.downloaded', 'player.progress'])
+      expect(
+        asked.filter((a) => a === name),
+        name,
+      ).toHaveLength(1);
   });
 });
 

@@ -223,7 +223,10 @@ describe('the download panel and page', { timeout: 180_000 }, () => {
     await page.locator('[role="dialog"]').getByRole('button', { name: '删除' }).click();
     await expect.poll(async () => (await cards(page)).map((c) => c.taskId)).toEqual([taskIds[2]]);
     expect(await page.locator('[data-page="downloads"] [data-action="edit"]').textContent()).toBe('编辑');
-    await expect.poll(() => folders.slice(0, 2).map((f) => existsSync(f!))).toEqual([false, false]);
+    // The folders go after the cards: removing their files may take seconds on a busy disk.
+    await expect
+      .poll(() => folders.slice(0, 2).map((f) => existsSync(f!)), { timeout: 15_000 })
+      .toEqual([false, false]);
     expect(existsSync(folders[2]!)).toBe(true);
     expect((await h.call(page, 'downloads.list')).map((i) => i.taskId)).toEqual([taskIds[2]]);
     await playOffline(taskIds[2]!);

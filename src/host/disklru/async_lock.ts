@@ -7,10 +7,21 @@
  */
 export class AsyncLock {
   private tail: Promise<unknown> = Promise.resolve();
+  private held = 0;
+
+  /** No work holds the lock or waits for it: work run now would begin at once. */
+  get idle(): boolean {
+    return this.held === 0;
+  }
 
   run<T>(work: () => Promise<T> | T): Promise<T> {
+    this.held += 1;
     const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
+    this.tail = result.then(this.leave, this.leave);
     return result;
   }
+
+  private readonly leave = (): void => {
+    this.held -= 1;
+  };
 }

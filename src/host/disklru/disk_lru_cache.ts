@@ -509,6 +509,10 @@ export class DiskExpireLruCache {
 
   /** A reader of the key's values, or null when it is absent or not readable. */
   get(key: string): Promise<CacheSnapshot | null> {
+    // A key the loaded index has no copy of, asked while no operation holds or awaits the
+    // lock, is answered at once: the operation would begin at once and find the same.
+    if (this.initialized && this.lock.idle && KEY_PATTERN.test(key) && !this.lruEntries.get(key)?.readable)
+      return Promise.resolve(null);
     return this._op(async () => {
       await this._lazyInit();
       const entry = this.lruEntries.get(checkKey(key));

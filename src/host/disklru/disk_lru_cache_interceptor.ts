@@ -133,15 +133,15 @@ export class DiskLruCacheInterceptor implements Interceptor {
     if (fromCache || (!saveCache && !imgCache)) return response;
     if (response.statusCode < 200 || response.statusCode > 299) return response;
     const started = Date.now();
-    const uri = response.request.uri.href;
-    if (response.request.responseType === 'stream') {
-      return this._pushToCache(response, imgCache, () =>
-        Log.diskLruCache(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`),
+    // The URL is parsed again only for the line, once the copy is stored.
+    const stored = () =>
+      Log.diskLruCache(
+        `DiskLruCache: save cache use time:${Date.now() - started} -> ${response.request.uri.href}`,
       );
-    }
-    const stored = await this._pushToCache(response, imgCache);
-    Log.diskLruCache(`DiskLruCache: save cache use time:${Date.now() - started} -> ${uri}`);
-    return stored;
+    if (response.request.responseType === 'stream') return this._pushToCache(response, imgCache, stored);
+    const answer = await this._pushToCache(response, imgCache);
+    stored();
+    return answer;
   }
 
   async onError(error: HttpError): Promise<HttpError | HttpResponse> {
@@ -206,8 +206,10 @@ export class DiskLruCacheInterceptor implements Interceptor {
   _getKey(request: HttpRequest): string {
     const given = request.extra[CacheKeys.cacheKey];
     if (typeof given === 'string') return given;
+    // Without separate parameters the key is the URL's, as the relay's lookup just made it.
     const params = request.queryParameters.map(([name, value]) => `${name}=${value}`).join('&');
-    const key = md5(`${request.uri.href}?${params}`);
+    const key =
+      request.queryParameters.length === 0 ? keyed(request.url).key : md5(`${request.uri.href}?${params}`);
     request.extra[CacheKeys.cacheKey] = key;
     return key;
   }
@@ -333,8 +335,11 @@ export class DiskLruCacheInterceptor implements Interceptor {
     const writer = new OrderedWriter(() => open().then((r) => r?.sink ?? null));
     const tee = new CacheTee(response.data as Readable, writer, {
       ended: () => {
-        writer.start();
         const committed = (async () => {
+          // The reader has had the end, but not yet written it on: the copy's file steps
+          // wait for the next turn, after the player's last bytes have gone out.
+          await nextTurn();
+          writer.start();
           const target = await open();
           if (!target) return;
           try {
@@ -413,6 +418,10 @@ export class DiskLruCacheInterceptor implements Interceptor {
       realUri: redirects.length > 0 ? redirects[redirects.length - 1]!.location : request.uri,
     });
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A stored body in the response type asked for (a copy that is not UTF-8 fails as text). */

@@ -336,19 +336,27 @@ function releaseBody(response: HttpResponse | undefined): void {
 
 /** Defaults first (unless the request names them), then the request's own headers. */
 function mergeHeaders(defaults: HeaderInput, own: HeaderInput): [string, string | string[]][] {
-  const ownNames = new Set(Object.keys(own).map((n) => n.toLowerCase()));
   const out: [string, string | string[]][] = [];
-  const add = (name: string, value: HeaderInput[string]) => {
-    if (value === undefined || value === null) return;
-    out.push([
-      name,
-      typeof value === 'number' ? String(value) : Array.isArray(value) ? [...value] : (value as string),
-    ]);
-  };
-  for (const [name, value] of Object.entries(defaults))
-    if (!ownNames.has(name.toLowerCase())) add(name, value);
-  for (const [name, value] of Object.entries(own)) add(name, value);
+  const ownNames = Object.keys(own);
+  for (const name of Object.keys(defaults))
+    if (!namedIn(ownNames, name)) addHeader(out, name, defaults[name]);
+  for (const name of ownNames) addHeader(out, name, own[name]);
   return out;
+}
+
+/** Whether `names` holds `name` without regard to case (a client has a few defaults, a request a few headers). */
+function namedIn(names: readonly string[], name: string): boolean {
+  const lower = name.toLowerCase();
+  for (const one of names) if (one.length === lower.length && one.toLowerCase() === lower) return true;
+  return false;
+}
+
+function addHeader(out: [string, string | string[]][], name: string, value: HeaderInput[string]): void {
+  if (value === undefined || value === null) return;
+  out.push([
+    name,
+    typeof value === 'number' ? String(value) : Array.isArray(value) ? [...value] : (value as string),
+  ]);
 }
 
 function queryList(query: QueryInput | undefined): [string, string][] {

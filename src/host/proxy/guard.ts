@@ -30,7 +30,7 @@ export function guardLocal(port: () => number, pageOrigins: () => readonly strin
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('content-security-policy', 'sandbox');
-    if ((req.headersDistinct.host?.length ?? 0) > 1) {
+    if (hostHeaders(req.rawHeaders) > 1) {
       sendText(res, 400, 'Bad request: more than one Host header');
       return;
     }
@@ -68,6 +68,20 @@ export function guardLocal(port: () => number, pageOrigins: () => readonly strin
     }
     await next(context);
   };
+}
+
+/**
+ * How many Host headers a request has, from its raw list (names and values in turn): the
+ * request's own header objects keep only the first, and building the object of every
+ * header's values for this one count costs more than the scan.
+ */
+function hostHeaders(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
 }
 
 export function isLocalHost(host: string, port: number): boolean {

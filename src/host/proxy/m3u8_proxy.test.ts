@@ -93,6 +93,32 @@ describe('M3U8Proxy', () => {
     await stopped(proxy);
   });
 
+  it('prints nothing in a quiet worker (its console would be discarded)', async () => {
+    // An upstream whose segment the worker stores (a line of the disk cache's own).
+    const upstream = http.createServer((_req, res) => res.end(Buffer.alloc(2000, 0x47)));
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    const segment = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}/seg.ts`;
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    const port = await proxy.start();
+    const stdout = proxy.worker!.stdout!;
+    let printed = '';
+    stdout.on('data', (piece: Buffer) => {
+      printed += piece.toString();
+    });
+    const ended = once(stdout, 'end');
+    const path = `/proxy.ts?url=${encodeURIComponent(segment)}&referer=`;
+    const status = await new Promise<number>((resolve) =>
+      http.get({ host: 'localhost', port, path, agent: false }, (res) =>
+        res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+      ),
+    );
+    await stopped(proxy);
+    await ended;
+    upstream.close();
+    expect([status, printed]).toEqual([200, '']);
+  });
+
   it('answers a health check asked while the worker starts once the start is over (the host prints its address meanwhile)', async () => {
     const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
     const starting = proxy.start();

@@ -206,6 +206,8 @@ export class M3U8Proxy {
       cacheDir: join(this.cacheDir(), 'm3u8'),
       pageOrigins: [...this.pageOrigins],
       prefetch: this.prefetch,
+      // Lines that would be discarded are not formatted or sent at all.
+      ...(this.quiet ? { quiet: true } : {}),
       ...(this.maxPlaylistBytes === undefined ? {} : { maxPlaylistBytes: this.maxPlaylistBytes }),
     } satisfies ProxyStart;
     methods.invokeMethod('start', start).then(

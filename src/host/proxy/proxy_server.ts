@@ -77,6 +77,9 @@ const FAILURE_TEXTS: Readonly<Record<string, { log: string; answer: string }>> =
 
 // The proxy fetches http and https only (never file:, data: or anything else).
 function refuseScheme(context: RequestContext, url: string, log: (text: string) => void): boolean {
+  // What a playlist names (nearly always): http or https whatever else the URL holds, or no
+  // URL at all, which the fetch reports. Only other texts are parsed.
+  if (url.startsWith('http://') || url.startsWith('https://')) return false;
   let protocol: string;
   try {
     protocol = new URL(url).protocol;

@@ -18,12 +18,18 @@ import {
 
 if (!parentPort) throw new Error('proxy_worker must run in a worker');
 
-const LOG_WINDOW_MS = 25;
+/**
+ * A worker's lines go on in batches of this long: each batch is a message to another
+ * thread, and a message costs the worker more than a request's lines (at a segment every
+ * few milliseconds a short window sent one for every other request). A quarter of a second
+ * is still no delay to whoever reads the log.
+ */
+const LOG_WINDOW_MS = 250;
 
 const hub = new ChannelHub(parentPort);
 const events = hub.eventChannel(PROXY_EVENTS_CHANNEL);
-// A few lines for every request: each batch of them (those of 25 ms) is one message, one
-// console write.
+// A few lines for every request: each batch of them (those of `LOG_WINDOW_MS`) is one
+// message, one console write.
 const printed = lineBatch((lines) => console.log(lines.join('\n')), LOG_WINDOW_MS);
 const logged = lineBatch((texts) => events.send({ log: texts } satisfies ProxyWorkerEvent), LOG_WINDOW_MS);
 Log.setSink(printed);
@@ -32,12 +38,16 @@ Log.setSink(printed);
 let server: Promise<ProxyServer | null> | null = null;
 let stopping: Promise<null> | null = null;
 
+function ignore(): void {}
+
 const running = async (): Promise<ProxyServer | null> => (server ? await server : null);
 
 const handlers: CallHandlers<ProxyWorkerCalls> = {
   async start(start) {
     if (server) throw new Error('The proxy worker has started already');
-    const starting = startProxyServer({ ...start, log: logged, print: printed });
+    const { quiet, ...options } = start;
+    if (quiet) Log.setSink(ignore);
+    const starting = startProxyServer({ ...options, log: logged, ...(quiet ? {} : { print: printed }) });
     server = starting.catch(() => null);
     try {
       return { port: (await starting).port };

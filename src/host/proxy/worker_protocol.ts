@@ -4,7 +4,7 @@
  * ends speak over the named channels of ../platform/channel.ts, type their calls by the map
  * below, and read what arrives with its reader.
  *
- *   host -> worker  start {port, cacheDir, pageOrigins, prefetch} -> {port} once the server runs
+ *   host -> worker  start {port, cacheDir, pageOrigins, prefetch, quiet?} -> {port} once the server runs
  *                   (fails with "Error starting server: …" when it cannot start)
  *   host -> worker  pageOrigins {origins}: the origins of the app's own pages are replaced
  *   host -> worker  memory -> {heapUsed, external} (bytes)
@@ -26,6 +26,11 @@ export interface ProxyStart {
   prefetch: boolean;
   /** The largest playlist taken, in bytes (absent: the server's own limit). */
   maxPlaylistBytes?: number;
+  /**
+   * The worker's console is discarded: it prints nothing, neither its request lines nor its
+   * log lines (absent: false).
+   */
+  quiet?: boolean;
 }
 
 /** The worker's heap figures, in bytes. */
@@ -61,6 +66,7 @@ export const PROXY_CALL_READERS: CallReaders<ProxyWorkerCalls> = {
       pageOrigins: p.array(p.string),
       prefetch: p.boolean,
       maxPlaylistBytes: p.optional(p.positive),
+      quiet: p.optional(p.boolean),
     })(args, 'start'),
   pageOrigins: (args) => p.object({ origins: p.array(p.string) })(args, 'pageOrigins'),
   memory: nothing,

@@ -61,6 +61,8 @@ describe('prepareVideo (a video being opened)', () => {
       'proxy.url': 'http://localhost:1/p',
       'player.downloaded': null,
       'player.quality': 240,
+      'player.progress': 95,
+      'skipTimes.get': { intro: 30, outro: null },
     });
     prepareVideo(bridge, 7, 1);
     await settle();
@@ -69,6 +71,8 @@ describe('prepareVideo (a video being opened)', () => {
       'proxy.url {"url":"http://cdn.test/7/2/index.m3u8","referer":"http://ref.test/"}',
       'player.downloaded {"vodId":7,"sid":3,"index":1}',
       'player.quality {}',
+      'player.progress {"vodId":7}',
+      'skipTimes.get {"vodId":7}',
     ]);
     const detail = await getVodDetail(bridge, 7);
     expect(detail.vod_name).toBe('七');
@@ -77,10 +81,29 @@ describe('prepareVideo (a video being opened)', () => {
     ).toBe('http://localhost:1/p');
     expect(await bridgePlayerHost(services).getDownloadedFolder(detail, 3, 1)).toBeNull();
     expect(await bridgePlayerHost(services).quality()).toBe(240);
-    expect(asked).toHaveLength(4);
+    // Where the player opens is in hand too.
+    expect(await bridgePlayerHost(services).getProgress(7)).toBe(95);
+    expect(await bridgePlayerHost(services).getSkipTimes(7)).toEqual({ intro: 30, outro: null });
+    expect(asked).toHaveLength(6);
     // Taken once: opening the video again asks again.
     await getVodDetail(bridge, 7);
-    expect(asked).toHaveLength(5);
+    expect(asked).toHaveLength(7);
+  });
+
+  it('a save drops the saved position asked for ahead', async () => {
+    const asked = fakeBridge({
+      'detail.get': DETAIL,
+      'player.progress': 95,
+      'player.saveProgress': null,
+    });
+    prepareVideo(bridge, 7, 1);
+    await settle();
+    const detail = await getVodDetail(bridge, 7);
+    await bridgePlayerHost(services).saveProgress(detail, 200, 600, 3, 1);
+    await bridgePlayerHost(services)
+      .getProgress(7)
+      .catch(() => undefined);
+    expect(asked.filter((a) => a.startsWith('player.progress'))).toHaveLength(2);
   });
 
   it('shares one request between two taps, and asks nothing more for an episode that does not exist', async () => {

@@ -6,7 +6,7 @@ import type { Middleware } from './router';
  */
 export function logRequests(print: (line: string) => void): Middleware {
   return (next) => async (context) => {
-    const started = new Date();
+    const started = Date.now();
     const t0 = process.hrtime.bigint();
     const { req, res } = context;
     let done = false;
@@ -14,7 +14,9 @@ export function logRequests(print: (line: string) => void): Middleware {
       if (done) return;
       done = true;
       const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      print(`${started.toISOString()}\t${ms.toFixed(3)} ms\t${req.method}\t[${status}]\t${req.url}`);
+      print(
+        `${new Date(started).toISOString()}\t${ms.toFixed(3)} ms\t${req.method}\t[${status}]\t${req.url}`,
+      );
     };
     res.once('finish', () => write(String(res.statusCode)));
     res.once('close', () =>

@@ -58,6 +58,10 @@ interface Route<C extends RequestContext> {
 
 const GET = new Set(['GET', 'HEAD']);
 
+function takes<C extends RequestContext>(route: Route<C>, method: string): boolean {
+  return route.methods === null || route.methods.has(method);
+}
+
 /**
  * The one path router of the bridge, the proxy and the demo server: exact paths, path
  * prefixes and path patterns, each for a set of methods (GET routes also answer HEAD); exact
@@ -112,17 +116,16 @@ export class Router<C extends RequestContext = RequestContext> {
   }
 
   private find(method: string, path: string): RouteHandler<C> {
-    const takes = (r: Route<C>) => r.methods === null || r.methods.has(method);
     let pathTaken = false;
     const exact = this.exact.get(path);
     if (exact) {
-      for (const r of exact) if (takes(r)) return r.handler as RouteHandler<C>;
+      for (const r of exact) if (takes(r, method)) return r.handler as RouteHandler<C>;
       pathTaken = true;
     }
     for (const r of this.ordered) {
       const match = r.pattern?.exec(path) ?? null;
       if (r.pattern ? match === null : !path.startsWith(r.path)) continue;
-      if (!takes(r)) {
+      if (!takes(r, method)) {
         pathTaken = true;
         continue;
       }

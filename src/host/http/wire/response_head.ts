@@ -26,13 +26,15 @@ export const MAX_HEAD_BYTES = 64 * 1024;
 
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const DIGITS = /^\d{1,15}$/;
 
 /** Where the head ends in `bytes` (the index after its empty line), or -1 while it has not ended. */
 export function headEnd(bytes: Buffer): number {
   const crlf = bytes.indexOf('\r\n\r\n');
-  const lf = bytes.indexOf('\n\n');
+  // Only the head is searched for a bare empty line: the body after it can be megabytes.
+  const lf = (crlf < 0 ? bytes : bytes.subarray(0, crlf)).indexOf('\n\n');
   if (crlf < 0) return lf < 0 ? -1 : lf + 2;
-  return lf >= 0 && lf < crlf ? lf + 2 : crlf + 4;
+  return lf >= 0 ? lf + 2 : crlf + 4;
 }
 
 /**
@@ -69,8 +71,17 @@ export function parseHead(text: string): ResponseHead {
   };
 }
 
+/** The value without the spaces and tabs around it (nothing else counts as white space here). */
 function trim(value: string): string {
-  return value.replace(/^[ \t]+|[ \t]+$/g, '');
+  let start = 0;
+  let end = value.length;
+  while (start < end && isBlank(value.charCodeAt(start))) start++;
+  while (end > start && isBlank(value.charCodeAt(end - 1))) end--;
+  return start === 0 && end === value.length ? value : value.slice(start, end);
+}
+
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09;
 }
 
 /** How the body of a response is delimited. */
@@ -93,6 +104,9 @@ export function framing(head: ResponseHead, method: string): Framing {
     return last === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
   const lengths = head.headers['content-length'];
+  // One plain length, as nearly every server sends it.
+  if (lengths?.length === 1 && DIGITS.test(lengths[0]!))
+    return { kind: 'length', length: Number(lengths[0]) };
   if (lengths) {
     const values = new Set(
       lengths
@@ -101,7 +115,7 @@ export function framing(head: ResponseHead, method: string): Framing {
         .map((v) => v.trim()),
     );
     const [value] = values;
-    if (values.size !== 1 || !/^\d{1,15}$/.test(value!))
+    if (values.size !== 1 || !DIGITS.test(value!))
       throw new HeadError('HPE_UNEXPECTED_CONTENT_LENGTH', 'Parse Error: Invalid Content-Length');
     return { kind: 'length', length: Number(value) };
   }

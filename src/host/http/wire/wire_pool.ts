@@ -197,7 +197,9 @@ export class WirePool {
       socket.removeListener('close', dropIdle);
       socket.removeListener('error', dropIdle);
       socket.removeListener('end', dropIdle);
-      delete (socket as IdleSocket)[POOL];
+      // Cleared, not deleted: a deleted property turns the socket into a slow dictionary
+      // object for every later use of it.
+      (socket as IdleSocket)[POOL] = undefined;
       if (socket.destroyed || !socket.writable) continue;
       socket.ref();
       return socket;
@@ -236,8 +238,15 @@ export class WirePool {
  * piece for every read would keep a whole piece in memory for each small part of a body.
  */
 const READ_TAIL_BYTES = 16 * 1024;
-/** An idle connection reads into a small buffer of its own (it should receive nothing). */
-const IDLE_READ_BYTES = 16 * 1024;
+/**
+ * Idle connections read into one buffer that they all share (an idle connection should
+ * receive nothing, and what it receives is dropped at once). A connection lent again reads
+ * its answer's first bytes there too (its next buffer was chosen while it was idle): they
+ * are copied into a piece of its own at once, before the next read. The buffer holds a
+ * small answer whole, so that the head and its body come in one read.
+ */
+const IDLE_READ_BYTES = SMALL_READ_PIECE_BYTES;
+let idleRead: Buffer | null = null;
 
 /**
  * A plain connection whose reads land in pooled pieces (handed on without a copy), one
@@ -254,18 +263,20 @@ function plainConnection(host: string, port: number): Socket {
     if (current) release(current);
     current = null;
   };
+  const fresh = () => {
+    drop();
+    current = busy.size > MANY_BODIES ? smallReadPiece() : readPiece();
+    retain(current);
+    used = 0;
+  };
   const next = (): Buffer => {
     if (!socket?.[RECEIVER]) {
       drop();
-      return Buffer.allocUnsafeSlow(IDLE_READ_BYTES);
+      idleRead ??= Buffer.allocUnsafeSlow(IDLE_READ_BYTES);
+      return idleRead;
     }
-    if (!current || current.length - used < READ_TAIL_BYTES) {
-      drop();
-      current = busy.size > MANY_BODIES ? smallReadPiece() : readPiece();
-      retain(current);
-      used = 0;
-    }
-    return current.subarray(used);
+    if (!current || current.length - used < READ_TAIL_BYTES) fresh();
+    return current!.subarray(used);
   };
   const connection: WireSocket = net.connect({
     host,
@@ -273,6 +284,14 @@ function plainConnection(host: string, port: number): Socket {
     onread: {
       buffer: next,
       callback: (count: number, buffer: Uint8Array) => {
+        if (buffer === idleRead && connection[RECEIVER]) {
+          // The shared buffer is read into by the next connection that reads.
+          fresh();
+          idleRead.copy(current!, 0, 0, count);
+          used = count;
+          deliver(connection, current!.subarray(0, count));
+          return true;
+        }
         if (current && buffer.buffer === current.buffer) used += count;
         deliver(connection, (buffer as Buffer).subarray(0, count));
         // Pausing is the body's and the turn's to decide (see `pauseReading`, `countRead`).

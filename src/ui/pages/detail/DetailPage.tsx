@@ -35,6 +35,7 @@ import { ShareWidget } from '../../widgets/share/ShareWidget';
 import { openDownloadPanel } from '../download/DownloadPanel';
 import { LoginPage } from '../login/LoginPage';
 import type { ProxyVideoPlayerController } from '../player/ProxyVideoPlayerController';
+import { prepareEpisode } from '../player/player_host';
 import { VideoPlayerPage } from '../player/VideoPlayerPage';
 import { DescPage } from './DescPage';
 import { DetailInfo } from './DetailInfo';
@@ -272,6 +273,14 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     setIndex(i);
   };
 
+  // A finger down on another episode: what its player opens is asked for while the finger is
+  // still down, so that the tap's player has the answers and starts its stream at once.
+  const pressEpisode = (i: number) => {
+    if (!detail || !currentSource || i === index) return;
+    if (stored && !stored.playable(currentSource.sid, i)) return;
+    prepareEpisode(bridge, detail, currentSource.sid, i);
+  };
+
   const pickSource = (source: VodPlayList) => {
     if (stored && source !== currentSource) {
       if (!stored.hasEpisodes(source.sid)) return;
@@ -307,6 +316,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
     showSelectSource,
     openRelated,
     pickEpisode,
+    pressEpisode,
     pickSource,
   };
   const latest = useRef(handlers);
@@ -321,6 +331,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
       showSelectSource: () => void latest.current.showSelectSource(),
       openRelated: (vod: VodDetail) => latest.current.openRelated(vod),
       pickEpisode: (i: number) => latest.current.pickEpisode(i),
+      pressEpisode: (i: number) => latest.current.pressEpisode(i),
       pickSource: (source: VodPlayList) => latest.current.pickSource(source),
     }),
     [],
@@ -343,6 +354,7 @@ export function DetailPage({ vodId, index: startIndex }: DetailPageProps) {
           stripRef={episodeStrip}
           available={stored && lower.currentSource ? playableIn(stored, lower.currentSource) : undefined}
           onPick={actions.pickEpisode}
+          onPress={actions.pressEpisode}
           onOpenSheet={actions.showSelectSeries}
         />
         <SourceStrip

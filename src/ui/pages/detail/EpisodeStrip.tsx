@@ -18,6 +18,8 @@ export interface EpisodeStripProps {
   /** Which episodes can be played (all when not given). */
   available?: (index: number) => boolean;
   onPick(index: number): void;
+  /** The finger (or the button) went down on a tile: a tap on it may follow. */
+  onPress?(index: number): void;
   onOpenSheet(): void;
 }
 
@@ -28,6 +30,7 @@ export function EpisodeStrip({
   stripRef,
   available,
   onPick,
+  onPress,
   onOpenSheet,
 }: EpisodeStripProps) {
   if (!episodeStripShown(loading, source)) return null;
@@ -51,6 +54,7 @@ export function EpisodeStrip({
             aria-pressed={i === index}
             disabled={available?.(i) === false}
             data-episode={i}
+            onPointerDown={onPress ? () => onPress(i) : undefined}
             onClick={() => onPick(i)}
           >
             {i + 1}

@@ -96,6 +96,11 @@ export class ProxyVideoPlayerController extends ValueNotifier<PlayerValue> {
     this.inner.preferHeight(height);
   }
 
+  /** The position in seconds to open at, before `initialize`. */
+  startAt(seconds: number): void {
+    this.inner.startAt(seconds);
+  }
+
   /** Plays variant `index` from the same position; -1 is "自动". */
   selectVariant(index: number): Promise<void> {
     return this.inner.selectVariant(index);

@@ -14,12 +14,18 @@ import type { Listener } from './value_notifier';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
 
+type HlsModule = typeof import('hls.js');
+
+/** hls.js once its part has loaded: a later player starts it in the same task, not after a wait. */
+let loadedHls: HlsModule | null = null;
+
 /**
  * hls.js, loaded with the first player rather than with the app's first page (it is half
  * of the bundle, and the home page does not need it). The module loader keeps it once loaded.
  */
-export function loadHls(): Promise<typeof import('hls.js')> {
-  return import('hls.js');
+export async function loadHls(): Promise<HlsModule> {
+  loadedHls ??= await import('hls.js');
+  return loadedHls;
 }
 
 /**
@@ -102,6 +108,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
   private recoveredMedia = false;
   private pendingSeeks: (() => void)[] = [];
   private preferredHeight: number | null = null;
+  private startSeconds = 0;
   /** hls.js's event names, once it has loaded. */
   private events: typeof import('hls.js').Events | null = null;
   private variants: readonly number[] = [];
@@ -157,6 +164,10 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
 
   preferHeight(height: number | null): void {
     this.preferredHeight = height;
+  }
+
+  startAt(seconds: number): void {
+    this.startSeconds = Math.max(0, seconds);
   }
 
   async selectVariant(index: number): Promise<void> {
@@ -260,7 +271,7 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
 
   async initialize(): Promise<void> {
     if (this.disposed) throw new Error('The player has been released');
-    const { default: HlsPlayer, ErrorTypes, Events } = await loadHls();
+    const { default: HlsPlayer, ErrorTypes, Events } = loadedHls ?? (await loadHls());
     this.events = Events;
     if (this.disposed) throw new Error('The player has been released');
     const video = this.video;
@@ -287,7 +298,9 @@ export class HtmlVideoPlayer implements PlatformVideoPlayer {
       video.addEventListener('error', onError);
 
       if (HlsPlayer.isSupported()) {
-        const hls = new HlsPlayer(this.hlsConfig);
+        // A start past 0 is loaded first (no segment of the start is fetched only to be left).
+        const start = this.startSeconds;
+        const hls = new HlsPlayer(start > 0 ? { ...this.hlsConfig, startPosition: start } : this.hlsConfig);
         this.hls = hls;
         hls.on(Events.MANIFEST_PARSED, (_event, data) => {
           this.variants = data.levels.map((level) => level.height);

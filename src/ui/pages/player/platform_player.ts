@@ -29,6 +29,11 @@ export interface PlatformVideoPlayer {
    * stream offers several; null leaves the choice to the player. Given before `initialize`.
    */
   preferHeight(height: number | null): void;
+  /**
+   * The position in seconds to open at, given before `initialize`: the player loads from there
+   * first instead of from the start (0, the default, is the start).
+   */
+  startAt(seconds: number): void;
   /** Plays variant `index` of `value.variants` from the same position; -1 gives the choice back to the player. */
   selectVariant(index: number): Promise<void>;
   /**

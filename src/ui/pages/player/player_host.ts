@@ -15,6 +15,8 @@ export function bridgePlayerHost({ bridge, historySaved }: UiServices): PlayerHo
       bridge.call('player.downloaded', { vodId: detail.vod_id, sid, index }),
     getProgress: (vodId) => bridge.call('player.progress', { vodId }),
     saveProgress: async (detail, position, duration, sid, index) => {
+      // A position asked for ahead is not the one being saved.
+      bridge.forgetEarly('player.progress', { vodId: detail.vod_id });
       await saveProgress(bridge, detail, position, duration, sid, index);
       historySaved.emit();
     },
@@ -34,9 +36,9 @@ export function bridgePlayerHost({ bridge, historySaved }: UiServices): PlayerHo
 }
 
 /**
- * Asks the host ahead for the answers that decide what a player of this episode opens (its proxy
- * URL, a finished download, the picture height chosen last), so that a player made within 10 s
- * finds them in hand.
+ * Asks the host ahead for the answers that decide what a player of this episode opens and where
+ * (its proxy URL, a finished download, the picture height chosen last, the video's saved position
+ * and its intro), so that a player made within 10 s finds them in hand.
  */
 export function prepareEpisode(bridge: BridgeClient, detail: VodDetail, sid: number, index: number): void {
   const found = findEpisode(detail, sid, index);
@@ -45,4 +47,6 @@ export function prepareEpisode(bridge: BridgeClient, detail: VodDetail, sid: num
   void bridge.callEarly('player.downloaded', { vodId: detail.vod_id, sid, index }).catch(() => undefined);
   // The height chosen last decides the variant the player starts at, and so is wanted with them.
   void bridge.callEarly('player.quality').catch(() => undefined);
+  void bridge.callEarly('player.progress', { vodId: detail.vod_id }).catch(() => undefined);
+  void bridge.callEarly('skipTimes.get', { vodId: detail.vod_id }).catch(() => undefined);
 }

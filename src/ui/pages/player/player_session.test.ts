@@ -129,7 +129,7 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('opens the proxy URL, resumes at the saved position and plays', async () => {
+  it('opens the proxy URL at the saved position and plays', async () => {
     const w = world({}, (w) => {
       w.progress = 125;
     });
@@ -143,15 +143,18 @@ describe('opening', () => {
       },
     ]);
     expect(w.session.title).toBe('长河 - 第1集');
-    expect(w.players[0]!.calls).toEqual(['initialize', 'setLooping false', 'seekTo 125000', 'play']);
+    // The player opens at the saved position and is asked to play with the opening.
+    expect(w.players[0]!.startedAt).toBe(125);
+    expect(w.players[0]!.calls).toEqual(['initialize', 'play', 'setLooping false', 'seekTo 125000']);
     expect(c.value.position).toBe(125_000);
     expect(c.realPlaying).toBe(true);
     expect(w.session.initialized).toBe(true);
+    // The wake lock comes with the play intent, asked for as the media opens.
     expect(w.log).toEqual([
       'orientation landscapeSensor',
+      'wakeLock true',
       'immersiveSticky',
       'orientation landscapeSensor',
-      'wakeLock true',
       'playLog',
     ]);
   });
@@ -664,7 +667,8 @@ describe('playing on', () => {
     await settle();
     expect(w.session.index).toBe(1);
     expect(w.sources[1]).toEqual({ kind: 'file', path: '/data/m3u8_downloads/e2/index.m3u8' });
-    expect(w.players[1]!.calls).toEqual(['initialize', 'setLooping false', 'seekTo 20000', 'play']);
+    expect(w.players[1]!.startedAt).toBe(20);
+    expect(w.players[1]!.calls).toEqual(['initialize', 'play', 'setLooping false', 'seekTo 20000']);
     expect(w.saved.at(-1)).toMatchObject({ index: 1, position: 18 });
     // After the last episode the end state stays.
     w.session.selectEpisode(2);

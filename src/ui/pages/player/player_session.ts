@@ -140,7 +140,7 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   private epoch = 0;
   private skipTimesRead: { vodId: number; times: Promise<SkipTimes> } | null = null;
   private qualityRead: Promise<number | null> | null = null;
-  /** "自动连播", read again at each opening so that a change on the settings page counts from the next episode. */
+  /** "自动连播", read again as each episode starts playing, so that a change on the settings page counts from the next episode. */
   private autoNextOn = false;
   /** The episode that playing on moves to: it starts from its start (or its intro), not the saved position. */
   private playOnIndex: number | null = null;
@@ -255,15 +255,10 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.startFromBeginning = this.playOnIndex === this.index;
     this.playOnIndex = null;
     const { source, episode } = this.episode;
-    this.deps.host.autoNext().then(
-      (on) => {
-        if (epoch === this.epoch) this.autoNextOn = on;
-      },
-      () => {},
-    );
     this.qualityRead ??= this.deps.host.quality().catch(() => null);
-    // Both host questions go out at once: the answers decide together what to open.
+    // The host questions go out at once: the answers decide together what to open and where.
     const download = this.lookupDownload();
+    const start = this.readStart();
     try {
       this.url = await this.deps.host.getProxyUrl(episode.url, source.player_info.parse);
     } catch (error) {
@@ -272,7 +267,16 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     }
     if (epoch !== this.epoch || this.disposed) return;
     this.generation += 1;
-    await this.initController(epoch, download);
+    await this.initController(epoch, download, start);
+  }
+
+  /**
+   * The saved position and the intro and outro times, both wanted before the media opens.
+   * Playing on starts the next episode from its start, whatever was saved for the video.
+   */
+  private readStart(): Promise<[number, SkipTimes]> {
+    const saved = this.startFromBeginning ? Promise.resolve(0) : this.readSavedPosition();
+    return Promise.all([saved, this.readSkipTimes()]);
   }
 
   /** The folder of a finished download of the current episode, or null (also when the lookup fails). */
@@ -294,7 +298,11 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     if (previous) this.deps.platform.afterNextFrame(() => void previous.dispose().catch(() => {}));
   }
 
-  private async initController(epoch: number, download = this.lookupDownload()): Promise<void> {
+  private async initController(
+    epoch: number,
+    download = this.lookupDownload(),
+    start = this.readStart(),
+  ): Promise<void> {
     const previous = this.controller;
     this.detachController?.();
     this.detachController = null;
@@ -319,14 +327,18 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.args.onCreatedController?.(controller);
     this.controllerReady = true;
     this.rebuild();
-    await this.controllerInitialize(controller, epoch);
+    await this.controllerInitialize(controller, epoch, start);
   }
 
   private isCurrent(controller: ProxyVideoPlayerController, epoch: number): boolean {
     return !this.disposed && this.controller === controller && this.epoch === epoch;
   }
 
-  private async controllerInitialize(controller: ProxyVideoPlayerController, epoch: number): Promise<void> {
+  private async controllerInitialize(
+    controller: ProxyVideoPlayerController,
+    epoch: number,
+    start: Promise<[number, SkipTimes]>,
+  ): Promise<void> {
     this.initialized = false;
     this.loading = true;
     this.rebuild();
@@ -359,14 +371,24 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
 
     if (this.detail.is_downloaded) await this.deps.platform.delay(100);
     if (!this.isCurrent(controller, epoch)) return;
-    // The saved position and the intro are asked for while the media opens; used once it has.
-    // Playing on starts the next episode from its start, whatever was saved for the video.
-    const saved = this.startFromBeginning ? Promise.resolve(0) : this.readSavedPosition();
-    const skip = this.readSkipTimes();
+    // The media opens where it will play (the saved position, or the intro's end): nothing of
+    // the start is fetched only to be left.
+    const [resume, times] = await start;
+    if (!this.isCurrent(controller, epoch)) return;
+    controller.startAt(startPosition(resume, times.intro).seconds);
+    const opening = controller.initialize();
+    // Playback is asked for with the opening, so that the first picture shows as soon as it is
+    // in (a paused element waits for a seek where a stream's first frame lies just after 0).
+    const playing = controller.play().then(
+      () => null,
+      (error: unknown) => error,
+    );
     try {
-      await controller.initialize();
+      await opening;
     } catch (error) {
       if (!this.isCurrent(controller, epoch)) return;
+      // A player that could not open does not mean to play.
+      this.quietly(controller.pause());
       this.loading = false;
       this.rebuild();
       Log.e('VideoPlayer', 'cant init video player', error);
@@ -381,24 +403,29 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
     this.initialized = true;
     this.rebuild();
     this.quietly(controller.setLooping(false));
-    await this._useSavedPosition(controller, saved, skip);
+    await this._useSavedPosition(controller, resume, times);
     if (!this.isCurrent(controller, epoch)) return;
     // The opening ends only now, together with the play intent: ending it before the seek to the
     // saved position would flash the pause ad (shown while paused and not opening) at every open.
     this.loading = false;
-    try {
-      const playing = controller.play();
-      this.rebuild();
-      await playing;
-    } catch (error) {
+    this.rebuild();
+    const refused = await playing;
+    if (refused !== null) {
       // A browser may refuse to start without a user gesture: show the paused player so that
       // the play button (a gesture) starts it.
-      Log.e('VideoPlayer', 'cant start playback', error);
+      Log.e('VideoPlayer', 'cant start playback', refused);
       if (this.isCurrent(controller, epoch)) this.quietly(controller.pause());
     }
     // The watch history names the episode that playing on moved to.
     if (this.startFromBeginning && this.isCurrent(controller, epoch)) void this.savePosition();
     this.deps.host.playLog(this.detail);
+    // Asked once the episode plays (each call costs the page's thread a moment while it opens).
+    this.deps.host.autoNext().then(
+      (on) => {
+        if (epoch === this.epoch) this.autoNextOn = on;
+      },
+      () => {},
+    );
   }
 
   private onValue(controller: ProxyVideoPlayerController, value: PlayerValue): void {
@@ -575,15 +602,15 @@ export class PlayerSession<V extends VideoLike = VideoLike> {
   }
 
   /**
-   * Seeks to the position saved for the video (by its id alone, whatever the episode), or to the
-   * intro's end when that position lies before it.
+   * Stands at the position saved for the video (by its id alone, whatever the episode), or at the
+   * intro's end when that position lies before it: the player opened there already, unless the
+   * intro turns out longer than the episode (or the platform cannot open at a position).
    */
   private async _useSavedPosition(
     controller: ProxyVideoPlayerController,
-    saved: Promise<number>,
-    skip: Promise<SkipTimes>,
+    resume: number,
+    times: SkipTimes,
   ): Promise<void> {
-    const [resume, times] = await Promise.all([saved, skip]);
     if (controller.isDisposed) return;
     const start = startPosition(resume, times.intro);
     const durationMs = controller.value.duration;

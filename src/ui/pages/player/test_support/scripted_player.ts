@@ -70,9 +70,11 @@ export class ScriptedPlayer implements PlatformVideoPlayer {
       this.report({ errorDescription: this.failWith });
       throw new Error(this.failWith);
     }
+    const duration = this.opens.duration ?? 0;
     this.report({
       isInitialized: true,
-      duration: this.opens.duration ?? 0,
+      duration,
+      position: clampSeekMs(this.startedAt * 1000, duration),
       size: { width: this.opens.width ?? 0, height: this.opens.height ?? 0 },
     });
   }
@@ -123,6 +125,13 @@ export class ScriptedPlayer implements PlatformVideoPlayer {
 
   preferHeight(height: number | null): void {
     this.preferredHeight = height;
+  }
+
+  /** Where `initialize` opens, in seconds. */
+  startedAt = 0;
+
+  startAt(seconds: number): void {
+    this.startedAt = seconds;
   }
 
   async selectVariant(index: number): Promise<void> {
