@@ -1,8 +1,9 @@
-// The programs that run the HLS proxy start node with the allocator's setting that lets a
+// The programs that run the HLS proxy start node with the allocator's settings that let a
 // burst's memory go back to the system: blocks of 64 KiB and more (the proxy's read
 // pieces) always have memory of their own, unmapped when freed, instead of coming from the
-// allocator's heap (and staying there) once the first of them has been freed. A user's own
-// settings are kept beside it.
+// allocator's heap (and staying there) once the first of them has been freed; the heap's
+// free top is given back only past 4 MiB, so that it is not shrunk and grown again all the
+// time. A user's own settings are kept beside them.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,18 +104,27 @@ describe.skipIf(!linux)('the settings node starts with', () => {
   ])('%s', async (_name, given, ready) => {
     const args = given.map((arg) => (arg === '<cache>' ? temporary('vyxo-launch-cache-') : arg));
     const found = await programEnvironment(args, ready, {});
+    // glibc cuts its copy in /proc at the first ':' (the whole setting is checked below).
     expect(found.get('GLIBC_TUNABLES')).toBe('glibc.malloc.mmap_threshold=65536');
   });
 
-  // The program's own view of its environment (glibc cuts the copy in /proc at the first ':').
+  // The program's own view of its environment.
   const scripts = (
     JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
   ).scripts;
   it.each([
-    ['start', undefined, 'glibc.malloc.mmap_threshold=65536'],
-    ['proxy', undefined, 'glibc.malloc.mmap_threshold=65536'],
-    ['start', 'glibc.malloc.arena_max=2', 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=65536'],
-    ['proxy', 'glibc.malloc.arena_max=2', 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=65536'],
+    ['start', undefined, 'glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304'],
+    ['proxy', undefined, 'glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304'],
+    [
+      'start',
+      'glibc.malloc.arena_max=2',
+      'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304',
+    ],
+    [
+      'proxy',
+      'glibc.malloc.arena_max=2',
+      'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304',
+    ],
   ])("the %s script after the user's tunables %s", (name, own, expected) => {
     const line = scripts[name]!;
     const launch = `exec node scripts/run_built.mjs ${name}`;
