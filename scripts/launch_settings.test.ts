@@ -1,6 +1,6 @@
 // The programs that run the HLS proxy start node with the allocator's settings that let a
-// burst's memory go back to the system: blocks of 64 KiB and more (the proxy's read
-// pieces) always have memory of their own, unmapped when freed, instead of coming from the
+// burst's memory go back to the system: blocks of 68 KiB and more (the proxy's read
+// pieces, not node's 64 KiB socket reads) always have memory of their own, unmapped when freed, instead of coming from the
 // allocator's heap (and staying there) once the first of them has been freed; the heap's
 // free top is given back only past 4 MiB, so that it is not shrunk and grown again all the
 // time. A user's own settings are kept beside them.
@@ -105,7 +105,7 @@ describe.skipIf(!linux)('the settings node starts with', () => {
     const args = given.map((arg) => (arg === '<cache>' ? temporary('vyxo-launch-cache-') : arg));
     const found = await programEnvironment(args, ready, {});
     // glibc cuts its copy in /proc at the first ':' (the whole setting is checked below).
-    expect(found.get('GLIBC_TUNABLES')).toBe('glibc.malloc.mmap_threshold=65536');
+    expect(found.get('GLIBC_TUNABLES')).toBe('glibc.malloc.mmap_threshold=69632');
   });
 
   // The program's own view of its environment.
@@ -113,17 +113,17 @@ describe.skipIf(!linux)('the settings node starts with', () => {
     JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
   ).scripts;
   it.each([
-    ['start', undefined, 'glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304'],
-    ['proxy', undefined, 'glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304'],
+    ['start', undefined, 'glibc.malloc.mmap_threshold=69632:glibc.malloc.trim_threshold=4194304'],
+    ['proxy', undefined, 'glibc.malloc.mmap_threshold=69632:glibc.malloc.trim_threshold=4194304'],
     [
       'start',
       'glibc.malloc.arena_max=2',
-      'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304',
+      'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=69632:glibc.malloc.trim_threshold=4194304',
     ],
     [
       'proxy',
       'glibc.malloc.arena_max=2',
-      'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=65536:glibc.malloc.trim_threshold=4194304',
+      'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=69632:glibc.malloc.trim_threshold=4194304',
     ],
   ])("the %s script after the user's tunables %s", (name, own, expected) => {
     const line = scripts[name]!;
