@@ -3,6 +3,7 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { delimiter, dirname } from 'node:path';
 
 /** Starts a benchmark module as a process; resolves with it and its first message. */
 export async function startProcess<T>(
@@ -59,15 +60,28 @@ export async function peakDuring<T>(
   }
 }
 
-/** The proxy as `npm run proxy` runs it (the built program, built first when stale). */
+/**
+ * The proxy as `npm run proxy` runs it: its script's line from package.json (the settings it
+ * starts node with, then the launcher, which runs the built program, built first when stale)
+ * run by the shell as npm runs it, without npm in front (its `exec` makes the shell the
+ * program, so that the process started here is the proxy's).
+ */
 export async function startBuiltProxy(cacheDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const launcher = new URL('../scripts/run_built.mjs', import.meta.url);
+  const root = new URL('..', import.meta.url);
+  const scripts = (
+    JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
   const port = 40_000 + Math.floor(Math.random() * 20_000);
   const child = spawn(
-    process.execPath,
-    [launcher.pathname, 'proxy', '--port', String(port), '--cache-dir', cacheDir],
+    'sh',
+    ['-c', `${scripts.proxy} "$@"`, 'sh', '--port', String(port), '--cache-dir', cacheDir],
     {
+      cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
+      // npm puts the node that runs it first on the path.
+      env: { ...process.env, PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}` },
     },
   );
   let output = '';

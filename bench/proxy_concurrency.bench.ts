@@ -3,8 +3,9 @@
 // stream hosts and through nginx (one worker process; proxy_pass, and proxy_cache with
 // every request a miss) in the same run. So that the proxy is what is measured, the load
 // comes from four client processes and the segments from four stream host processes, and
-// the proxy runs in a process of its own as `npm run proxy` runs it (the built program: its
-// host thread and its worker).
+// the proxy runs in a process of its own as `npm run proxy` runs it (its script's line from
+// package.json, with the settings it starts node with; the built program: its host thread
+// and its worker).
 // Each path is warmed by a wave of its own first (open keep-alive connections; the proxy's
 // cache already full and trimming), then the waves of each size alternate between the
 // paths; the figures are medians. Resident memory is read from the system alike for both

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { piecePool, release, retain } from './piece_pool';
+import { dropFreePieces, piecePool, release, retain } from './piece_pool';
 
 describe('piece pool', () => {
   it('lends memory again only once every hold on it has been given back', () => {
@@ -44,5 +44,20 @@ describe('piece pool', () => {
     for (const piece of pieces) release(piece);
     const again = [few(), many(), few(), many()].map((piece) => piece.buffer);
     expect(new Set(again)).toEqual(new Set(pieces.map((piece) => piece.buffer)));
+  });
+
+  it('lets go of its free pieces when asked, and lends fresh memory afterwards', () => {
+    const lend = piecePool(16384, 8);
+    const pieces = [lend(), lend(), lend()];
+    for (const piece of pieces) retain(piece);
+    for (const piece of pieces) release(piece);
+    const out = lend();
+    retain(out);
+    expect(dropFreePieces()).toBeGreaterThanOrEqual(2 * 16384);
+    const after = [lend(), lend(), lend()].map((piece) => piece.buffer);
+    for (const piece of pieces) expect(after).not.toContain(piece.buffer);
+    // A piece lent out before comes back into the pool as usual.
+    release(out);
+    expect(lend().buffer).toBe(out.buffer);
   });
 });

@@ -63,3 +63,17 @@ export function release(piece: Uint8Array): void {
   holds.delete(memory);
   if (size.free.length < size.most) size.free.push(new Uint8Array(memory, 0, size.bytes));
 }
+
+/**
+ * Lets go of every free piece of every pool (the collector frees them), for a program gone
+ * quiet after a burst: what the pools keep for the next pieces would otherwise stay resident
+ * until the next load. Pieces lent out are untouched, and later pieces are made afresh.
+ */
+export function dropFreePieces(): number {
+  let bytes = 0;
+  for (const size of sizes.values()) {
+    bytes += size.free.length * size.bytes;
+    size.free.length = 0;
+  }
+  return bytes;
+}

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { piecePool, release, retain } from '../ext/piece_pool';
 import { idleCollector } from './idle_collect';
 
 beforeEach(() => {
@@ -48,4 +49,17 @@ it('waits while an answer is still open after a burst', () => {
   late[0]!();
   vi.advanceTimersByTime(1000);
   expect(run).toHaveBeenCalledTimes(1);
+});
+
+it('lets the pools go of their free pieces once idle after a burst', () => {
+  const lend = piecePool(24 * 1024, 8);
+  const kept = lend();
+  retain(kept);
+  release(kept);
+  const collector = idleCollector();
+  for (const close of answers(collector, 40)) close();
+  vi.advanceTimersByTime(1000);
+  // What the pool kept is gone: the next piece is new memory.
+  expect(lend().buffer).not.toBe(kept.buffer);
+  collector.close();
 });

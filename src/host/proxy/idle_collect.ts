@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { dropFreePieces } from '../ext/piece_pool';
 
 /**
  * Gives the memory of a burst back: once a worker that served many answers at once has been
- * idle for a moment, one full collection. An idle worker allocates nothing, so the garbage
- * collector has no reason to run, and what the burst left (the pieces of a thousand bodies,
- * their heads and promises) would stay resident, with the heap grown to hold it, until the
- * next load.
+ * idle for a moment, the pools let go of their free pieces and a full collection runs. An
+ * idle worker allocates nothing, so the garbage collector has no reason to run, and what the
+ * burst left (the pieces of a thousand bodies and those kept for the next ones, their heads
+ * and promises) would stay resident, with the heap grown to hold it, until the next load.
  */
 export interface IdleCollector {
   /** Counts one request until its answer closes. */
@@ -35,7 +36,19 @@ function fullCollection(): (() => void) | null {
   return collect;
 }
 
-export function idleCollector(run: (() => void) | null = fullCollection()): IdleCollector {
+/**
+ * What runs once the worker is idle after a burst. A collection finds the buffers nobody
+ * uses and leaves freeing their memory to a sweep that runs beside the program, which a
+ * second collection completes at once.
+ */
+function giveBack(): void {
+  dropFreePieces();
+  const run = fullCollection();
+  run?.();
+  run?.();
+}
+
+export function idleCollector(run: (() => void) | null = giveBack): IdleCollector {
   let open = 0;
   let busiest = 0;
   let timer: NodeJS.Timeout | null = null;

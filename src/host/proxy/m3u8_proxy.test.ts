@@ -86,6 +86,13 @@ describe('M3U8Proxy', () => {
     expect(await proxy.isServerRunning()).toBe(false);
   });
 
+  it('starts its worker with a small young generation (what the engine grows under load stays resident)', async () => {
+    const proxy = new M3U8Proxy({ cacheDir: root, port: freshRange(), quiet: true });
+    await proxy.start();
+    expect(proxy.worker!.resourceLimits?.maxYoungGenerationSizeMb).toBe(12);
+    await stopped(proxy);
+  });
+
   it('prints nothing in a quiet worker (its console would be discarded)', async () => {
     // An upstream whose segment the worker stores (a line of the disk cache's own).
     const upstream = http.createServer((_req, res) => res.end(Buffer.alloc(2000, 0x47)));

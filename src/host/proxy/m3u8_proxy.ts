@@ -21,6 +21,13 @@ export type { ProxyMemory } from './worker_protocol';
 
 export const DEFAULT_PROXY_PORT = 8688;
 
+/**
+ * The worker's young generation is kept small: under many players the engine would grow it
+ * to 48 MiB, resident while the load lasts, for objects (an answer's heads, promises and
+ * pieces' views) that live for a few milliseconds each.
+ */
+const PROXY_WORKER_LIMITS = { maxYoungGenerationSizeMb: 12 };
+
 export interface M3U8ProxyOptions {
   /** The app's cache directory (the proxy keeps its disk cache in its "m3u8" folder). */
   cacheDir: string | (() => string);
@@ -149,10 +156,10 @@ export class M3U8Proxy {
     const port = found;
     Log.tag('M3U8Proxy', `Trying to start proxy server on port ${port}`);
 
-    const worker = spawnWorker(
-      workerEntry(new URL('./proxy_worker.ts', import.meta.url), 'proxy_worker'),
-      this.quiet ? { stdout: true } : {},
-    );
+    const worker = spawnWorker(workerEntry(new URL('./proxy_worker.ts', import.meta.url), 'proxy_worker'), {
+      ...(this.quiet ? { stdout: true } : {}),
+      resourceLimits: PROXY_WORKER_LIMITS,
+    });
     if (this.quiet) worker.stdout?.resume();
     const hub = new ChannelHub(worker);
     const methods = hub.methodChannel(PROXY_METHODS_CHANNEL);

@@ -19,9 +19,11 @@ const readPiece = piecePool(READ_PIECE_BYTES, 64);
 /**
  * While many connections carry bodies at once, each reads into a smaller piece: every one
  * holds its current piece, and a thousand players would hold a quarter of a gigabyte of
- * them, most of it empty.
+ * them, most of it empty. 72 KiB, not 64: the launch scripts have blocks of 68 KiB and more
+ * mapped on their own, so that these go back to the system after a burst, while node's
+ * 64 KiB socket reads stay on the allocator's heap.
  */
-const SMALL_READ_PIECE_BYTES = 64 * 1024;
+const SMALL_READ_PIECE_BYTES = 72 * 1024;
 const smallReadPiece = piecePool(SMALL_READ_PIECE_BYTES, 64);
 const MANY_BODIES = 64;
 
