@@ -12,9 +12,10 @@ import type { Page } from 'playwright-core';
 import { startFaultyStream } from '../e2e/faulty_stream';
 import { Harness } from '../e2e/harness';
 import { enterHome } from '../e2e/home_support';
-import { clipFor, type DemoVideo } from '../src/demo/catalogue';
+import { clipFor } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
 import { median } from './median';
+import { plainSeriesOnHome } from './plain_series';
 import { report } from './report';
 import { openTapPeer } from './tap_peer';
 
@@ -86,17 +87,7 @@ try {
   const page = await enterHome(h);
   // A proxy of this host's own (a host started at the same moment elsewhere may hold the port it found).
   await h.call(page, 'proxy.restart');
-  const ids = await page
-    .locator('[data-page="home"] .vx-card[data-vod-id]')
-    .evaluateAll((cards) => [...new Set(cards.map((c) => Number(c.getAttribute('data-vod-id'))))]);
-  const series: DemoVideo | undefined = ids
-    .map((id) => catalogue.byId.get(id))
-    .find((v) => v?.sources.some((s) => s.kind === 'plain'));
-  if (!series) throw new Error('no video with a plain source on the home page');
-  // Its plain source first (what a tap plays), with an episode for every round.
-  const at = series.sources.findIndex((s) => s.kind === 'plain');
-  series.sources.unshift(...series.sources.splice(at, 1));
-  series.episodes = EPISODES;
+  const series = await plainSeriesOnHome(page, catalogue, EPISODES);
   const answer = await fetch(`${h.demo.directUrl}/api.php/v2.vod/detail?vod_id=${series.id}&rel_limit=10`);
   const detail = (
     (await answer.json()) as {

@@ -16,8 +16,9 @@
 import type { Page } from 'playwright-core';
 import { Harness } from '../e2e/harness';
 import { enterHome } from '../e2e/home_support';
-import { clipFor, type DemoVideo } from '../src/demo/catalogue';
+import { clipFor } from '../src/demo/catalogue';
 import { startCorsCopy } from './cors_stream_copy';
+import { plainSeriesOnHome } from './plain_series';
 import { openTapPeer, peerScript } from './tap_peer';
 
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 5) || 5);
@@ -118,16 +119,7 @@ try {
     if (m.text().startsWith('SEEK')) console.log(m.text());
   });
   await h.call(page, 'proxy.restart');
-  const ids = await page
-    .locator('[data-page="home"] .vx-card[data-vod-id]')
-    .evaluateAll((cards) => [...new Set(cards.map((c) => Number(c.getAttribute('data-vod-id'))))]);
-  const series: DemoVideo | undefined = ids
-    .map((id) => catalogue.byId.get(id))
-    .find((v) => v?.sources.some((s) => s.kind === 'plain'));
-  if (!series) throw new Error('no video with a plain source on the home page');
-  const at = series.sources.findIndex((s) => s.kind === 'plain');
-  series.sources.unshift(...series.sources.splice(at, 1));
-  series.episodes = ROUNDS + 4;
+  const series = await plainSeriesOnHome(page, catalogue, ROUNDS + 4);
   await page.locator(`[data-page="home"] .vx-card[data-vod-id="${series.id}"]`).first().click();
   await page.locator(`[data-page="detail"][data-vod-id="${series.id}"]:not([data-loading])`).waitFor({
     timeout: 30_000,

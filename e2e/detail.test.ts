@@ -8,7 +8,7 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Catalogue, DemoVideo } from '../src/demo/catalogue';
+import type { Catalogue, DemoVideo, StreamKind } from '../src/demo/catalogue';
 import {
   clearStreams,
   firstKind,
@@ -109,6 +109,14 @@ describe('from a tile to moving pictures', { timeout: 120_000 }, () => {
 describe('episodes and sources', { timeout: 120_000 }, () => {
   let series: DemoVideo;
 
+  /** The stream kind of the source that plays now and the index of its current episode. */
+  const currentEpisode = async (): Promise<{ kind: StreamKind; at: number }> => {
+    const sid = Number(await top().locator('.vx-detail-chip.is-current').first().getAttribute('data-sid'));
+    const kind = series.sources.find((s) => s.sid === sid)!.kind;
+    const at = Number(await top().locator('.vx-detail-ep.is-current').first().getAttribute('data-episode'));
+    return { kind, at };
+  };
+
   beforeAll(async () => {
     series = await pickTile(page, catalogue, taken, (v) => firstKind(v) === 'plain' && v.sources.length >= 2);
     // Enough episodes for the strip and the sheet's grid to scroll.
@@ -198,17 +206,10 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
   });
 
   it('asks for what an episode opens while the finger is still down on its tile, and the tap asks no more', async () => {
-    const asked: string[] = [];
-    const onRequest = (request: Request) => {
-      const name = /\/bridge\/call\/([\w.]+)$/.exec(request.url())?.[1];
-      if (name) asked.push(name);
-    };
-    page.on('request', onRequest);
+    const { asked, stop } = recordBridgeCalls(page);
     try {
       // The next episode of the source that plays now.
-      const sid = Number(await top().locator('.vx-detail-chip.is-current').first().getAttribute('data-sid'));
-      const kind = series.sources.find((s) => s.sid === sid)!.kind;
-      const at = Number(await top().locator('.vx-detail-ep.is-current').first().getAttribute('data-episode'));
+      const { kind, at } = await currentEpisode();
       // An episode further on than the strip's answers asked for ahead when it showed.
       const far = at + 15;
       const tile = top().locator(`[data-section="episodes"] .vx-detail-ep[data-episode="${far}"]`);
@@ -221,7 +222,7 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
       await waitForStream(page, streamPath(kind, series.id, far + 1));
       await top().locator(`.vx-detail-ep.is-current[data-episode="${far}"]`).first().waitFor();
     } finally {
-      page.off('request', onRequest);
+      stop();
     }
     // The press asked once for the episode's own answers; the tap (whose own press shares the
     // answers kept) took them. The video's saved position the strip's call may hold already.
@@ -234,9 +235,7 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
   });
 
   it('a tap on a tile of the strip once it shows asks the host nothing before its stream', async () => {
-    const sid = Number(await top().locator('.vx-detail-chip.is-current').first().getAttribute('data-sid'));
-    const kind = series.sources.find((s) => s.sid === sid)!.kind;
-    const at = Number(await top().locator('.vx-detail-ep.is-current').first().getAttribute('data-episode'));
+    const { kind, at } = await currentEpisode();
     const tileOf = (i: number) =>
       top().locator(`[data-section="episodes"] .vx-detail-ep[data-episode="${i}"]`);
     // A tap moves the strip on, and what its next episodes open with is asked for in one call.
@@ -250,18 +249,13 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
     await waitForStream(page, streamPath(kind, series.id, at + 2));
     expect((await ahead).ok()).toBe(true);
 
-    const asked: string[] = [];
-    const onRequest = (request: Request) => {
-      const name = /\/bridge\/call\/([\w.]+)$/.exec(request.url())?.[1];
-      if (name) asked.push(name);
-    };
-    page.on('request', onRequest);
+    const { asked, stop } = recordBridgeCalls(page);
     try {
       await clearStreams(page);
       await tileOf(at + 2).click();
       await waitForStream(page, streamPath(kind, series.id, at + 3));
     } finally {
-      page.off('request', onRequest);
+      stop();
     }
     await top()
       .locator(`.vx-detail-ep.is-current[data-episode="${at + 2}"]`)
@@ -271,6 +265,17 @@ describe('episodes and sources', { timeout: 120_000 }, () => {
       expect(asked, name).not.toContain(name);
   });
 });
+
+/** The names of the bridge calls `page` sends from now until `stop`. */
+function recordBridgeCalls(page: Page): { asked: string[]; stop: () => void } {
+  const asked: string[] = [];
+  const onRequest = (request: Request) => {
+    const name = /\/bridge\/call\/([\w.]+)$/.exec(request.url())?.[1];
+    if (name) asked.push(name);
+  };
+  page.on('request', onRequest);
+  return { asked, stop: () => page.off('request', onRequest) };
+}
 
 /** Seeks the top detail page's video back near its start, on the same element. */
 async function rewind(p: Page): Promise<void> {
